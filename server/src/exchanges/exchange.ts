@@ -1,0 +1,20 @@
+import type { Store } from '../store.js';
+
+export interface ExchangeContext {
+  store: Store;
+}
+
+/** One exchange of the app: POST /index.php?s=<s> with a JSON body. */
+export interface Exchange<Body = unknown> {
+  /** The value of the query parameter "s" that selects this exchange. */
+  s: string;
+  /** JSON schema the body must meet; failing it answers 400. */
+  body: object;
+  /** JSON schema of the answer, used to serialise it. */
+  response?: object;
+  handle(body: Body, ctx: ExchangeContext): unknown;
+}
+
+export function defineExchange<Body>(exchange: Exchange<Body>): Exchange<Body> {
+  return exchange;
+}

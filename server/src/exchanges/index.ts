@@ -1,0 +1,5 @@
+import type { Exchange } from './exchange.js';
+import { updateExercise } from './updateExercise.js';
+
+/** Every exchange served at POST /index.php, selected by its "s". */
+export const exchanges: readonly Exchange<never>[] = [updateExercise];

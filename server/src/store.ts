@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Question {
+  id: number;
+  subject: number;
+  type: string;
+  question: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+  answer: string;
+  explain: string;
+  pic: string | null;
+  chapter: string;
+  style: number;
+  promise: number;
+}
+
+/** Every member of a question record, in the order the app and the bank files use. */
+export const QUESTION_KEYS = [
+  'id', 'subject', 'type', 'question', 'option1', 'option2', 'option3', 'option4',
+  'answer', 'explain', 'pic', 'chapter', 'style', 'promise',
+] as const satisfies readonly (keyof Question)[];
+
+// "explain" is an SQL keyword, so every column is quoted.
+const COLUMNS = QUESTION_KEYS.map((k) => `"${k}"`).join(', ');
+
+const SCHEMA_V1 = `
+CREATE TABLE questions (
+  "id"       INTEGER PRIMARY KEY,
+  "subject"  INTEGER NOT NULL CHECK ("subject" IN (1, 4)),
+  "type"     TEXT    NOT NULL,
+  "question" TEXT    NOT NULL,
+  "option1"  TEXT    NOT NULL,
+  "option2"  TEXT    NOT NULL,
+  "option3"  TEXT    NOT NULL,
+  "option4"  TEXT    NOT NULL,
+  "answer"   TEXT    NOT NULL,
+  "explain"  TEXT    NOT NULL,
+  "pic"      TEXT,
+  "chapter"  TEXT    NOT NULL,
+  "style"    INTEGER NOT NULL CHECK ("style" IN (1, 2, 3)),
+  "promise"  INTEGER NOT NULL
+);
+CREATE INDEX questions_pic ON questions ("pic") WHERE "pic" IS NOT NULL;
+`;
+
+export interface Store {
+  readonly dataDir: string;
+  readonly uploadsDir: string;
+  count(): number;
+  hasId(id: number): boolean;
+  isPicUsed(pic: string): boolean;
+  questionsAbove(id: number): Question[];
+  insertAll(questions: readonly Question[]): void;
+  close(): void;
+}
+
+/** Opens (creating on first use) the database of a data folder. */
+export function openStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const db = new Database(join(dataDir, 'tarvelo.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  // The bank command may write while the server reads.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const countStmt = db.prepare('SELECT COUNT(*) AS n FROM questions').pluck();
+  const hasIdStmt = db.prepare('SELECT 1 FROM questions WHERE "id" = ?').pluck();
+  const picStmt = db.prepare('SELECT 1 FROM questions WHERE "pic" = ? LIMIT 1').pluck();
+  const aboveStmt = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE "id" > ? ORDER BY "id"`);
+  const insertStmt = db.prepare(
+    `INSERT INTO questions (${COLUMNS}) VALUES (${QUESTION_KEYS.map((k) => '@' + k).join(', ')})`,
+  );
+  const insertAll = db.transaction((questions: readonly Question[]) => {
+    for (const q of questions) insertStmt.run(q);
+  });
+
+  return {
+    dataDir,
+    uploadsDir,
+    count: () => countStmt.get() as number,
+    hasId: (id) => hasIdStmt.get(id) !== undefined,
+    isPicUsed: (pic) => picStmt.get(pic) !== undefined,
+    questionsAbove: (id) => aboveStmt.all(id) as Question[],
+    insertAll: (questions) => insertAll(questions),
+    close: () => db.close(),
+  };
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version < 1) {
+    db.transaction(() => {
+      db.exec(SCHEMA_V1);
+      db.pragma('user_version = 1');
+    })();
+  }
+}

@@ -1,0 +1,222 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { pictureSegments } from '../src/pictures.js';
+import { QUESTION_KEYS } from '../src/store.js';
+import { png, record, SVG, tempDir, writeBank } from './fixture.js';
+
+const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
+
+const root = tempDir('server');
+const dataDir = join(root, 'data');
+const staticDir = join(root, 'dist');
+const stopPng = png(7);
+// Out of order in the file: the answer must still come in ascending id.
+const bankFile = writeBank(
+  join(root, 'bank'),
+  [
+    record(10, { pic: 'uploads/signs/stop.png', style: 1, answer: '对', option1: '正确', option2: '错误', option3: '', option4: '' }),
+    record(2),
+    record(3, { subject: 4, style: 3, answer: 'ACD', pic: 'uploads/lane.svg', promise: 1 }),
+    record(1),
+  ],
+  { 'uploads/signs/stop.png': stopPng, 'uploads/lane.svg': SVG },
+);
+
+let app: FastifyInstance;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(join(staticDir, 'assets'), { recursive: true });
+  for (const f of ['index.html', 'sw.js', 'manifest.webmanifest', 'icon.png', 'assets/index-3f2a.js']) {
+    writeFileSync(join(staticDir, f), `content of ${f}`);
+  }
+  app = buildServer({ dataDir, staticDir, bankFile, log: (l) => logged.push(l) });
+  await app.ready();
+});
+afterAll(() => app.close());
+
+const update = (payload: string | object, contentType = 'application/json') =>
+  app.inject({
+    method: 'POST',
+    url: UPDATE,
+    headers: { 'content-type': contentType },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+
+describe('question update', () => {
+  it.each([
+    [0, [1, 2, 3, 10]],
+    [2, [3, 10]],
+    [9, [10]],
+    [10, []],
+    [1_000_000, []],
+  ])('exercise_id %i answers ids %j', async (after, ids) => {
+    const res = await update({ page_number: 1, exercise_id: after });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.data.map((q: { id: number }) => q.id)).toEqual(ids);
+    expect(body.total_count).toBe(ids.length);
+    expect(body.page_count).toBe(1);
+  });
+
+  it('answers records with exactly the app members and relative pictures', async () => {
+    const { data } = (await update({ exercise_id: 0 })).json();
+    for (const q of data) expect(Object.keys(q).sort()).toEqual([...QUESTION_KEYS].sort());
+    expect(data.map((q: { pic: unknown }) => q.pic)).toEqual([null, null, 'uploads/lane.svg', 'uploads/signs/stop.png']);
+    expect(data[2]).toMatchObject({ id: 3, subject: 4, style: 3, answer: 'ACD', promise: 1, option3: '关闭所有灯光' });
+    expect(data[3]).toMatchObject({ style: 1, answer: '对', option3: '', option4: '' });
+  });
+
+  it('reads a JSON body whatever its content type', async () => {
+    const res = await update({ exercise_id: 3 }, 'text/plain;charset=UTF-8');
+    expect(res.json().data.map((q: { id: number }) => q.id)).toEqual([10]);
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{"exercise_id": 1'],
+    ['JSON array', '[1]'],
+    ['JSON null', 'null'],
+    ['JSON number', '5'],
+    ['empty body', ''],
+    ['missing exercise_id', '{"page_number": 1}'],
+    ['negative exercise_id', '{"exercise_id": -1}'],
+    ['fractional exercise_id', '{"exercise_id": 1.5}'],
+    ['string exercise_id', '{"exercise_id": "3"}'],
+    ['boolean exercise_id', '{"exercise_id": true}'],
+    ['null exercise_id', '{"exercise_id": null}'],
+    ['huge exercise_id', '{"exercise_id": 1e300}'],
+    ['page_number 0', '{"exercise_id": 0, "page_number": 0}'],
+    ['string page_number', '{"exercise_id": 0, "page_number": "1"}'],
+    ['fractional page_number', '{"exercise_id": 0, "page_number": 1.5}'],
+    ['oversized body', JSON.stringify({ exercise_id: 0, pad: 'x'.repeat(20_000) })],
+  ])('refuses %s with 400 and an error message', async (_name, payload) => {
+    const res = await update(payload);
+    expect(res.statusCode).toBe(400);
+    const body = res.json();
+    expect(Object.keys(body)).toEqual(['error']);
+    expect(body.error).toEqual(expect.any(String));
+  });
+
+  it.each(['/index.php?s=/api/Nothing/Here', '/index.php', '/index.php?s='])('answers 404 JSON for %s', async (url) => {
+    const res = await app.inject({ method: 'POST', url, payload: { exercise_id: 0 } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('CORS', () => {
+  it('allows any origin on answers and preflights', async () => {
+    const origin = 'http://localhost:5173';
+    const res = await app.inject({ method: 'POST', url: UPDATE, headers: { origin }, payload: { exercise_id: 0 } });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: UPDATE,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('*');
+    expect(pre.headers['access-control-allow-methods']).toContain('POST');
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['uploads/signs/stop.png', 'image/png', stopPng],
+    ['uploads/lane.svg', 'image/svg+xml', Buffer.from(SVG)],
+  ])('serves %s as %s with caching headers', async (pic, type, bytes) => {
+    const res = await app.inject({ method: 'GET', url: '/' + pic });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.headers['last-modified']).toBeTruthy();
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+    const again = await app.inject({ method: 'GET', url: '/' + pic, headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['/uploads/none.png', 404],
+    ['/uploads/signs', 404],
+    ['/uploads/signs%2fstop.png', 400],
+    ['/uploads/signs%5Cstop.png', 400],
+    ['/uploads//etc/passwd', 400],
+    ['/uploads/%2Fetc%2Fpasswd', 400],
+    ['/uploads/..%2ftarvelo.db', 400],
+    ['/uploads/stop.png%00.png', 400],
+  ])('refuses %s', async (url, status) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  // Clients that send dot segments unnormalised reach the route as is; inject would normalise them.
+  it.each(['..', '../tarvelo.db', 'signs/../../tarvelo.db', './stop.png', 'a\\..\\b.png', '%2e%2e/tarvelo.db', '%zz.png'])(
+    'refuses the raw picture path %s',
+    (raw) => expect(() => pictureSegments(raw)).toThrow('bad picture path'),
+  );
+
+  it('splits a good raw path into decoded segments', () => {
+    expect(pictureSegments('signs/%E5%81%9C.png')).toEqual(['signs', '停.png']);
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'index.html', 'no-cache'],
+    ['/sw.js', 'sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
+    ['/assets/index-3f2a.js', 'assets/index-3f2a.js', 'public, max-age=31536000, immutable'],
+  ])('serves %s with Cache-Control %s', async (url, file, cache) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(`content of ${file}`);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('answers 404 JSON for a missing file', async () => {
+    const res = await app.inject({ method: 'GET', url: '/nothing.js' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('start-up', () => {
+  const ids = async (server: FastifyInstance) =>
+    (await server.inject({ method: 'POST', url: UPDATE, payload: { exercise_id: 0 } }))
+      .json()
+      .data.map((q: { id: number }) => q.id);
+
+  it('imported the bank on first start', () => {
+    expect(logged.join('\n')).toContain('Imported 4 questions and 2 pictures');
+    expect(readFileSync(join(dataDir, 'uploads/signs/stop.png')).equals(stopPng)).toBe(true);
+  });
+
+  it('keeps its data over a restart and imports a bank only into an empty database', async () => {
+    const dir = join(root, 'restart');
+    const first = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-a'), [record(1), record(2)]), log: () => {} });
+    expect(await ids(first)).toEqual([1, 2]);
+    await first.close();
+
+    // A second bank with fresh ids would be accepted, so only the rule keeps it out.
+    const notes: string[] = [];
+    const second = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-b'), [record(5)]), log: (l) => notes.push(l) });
+    expect(await ids(second)).toEqual([1, 2]);
+    expect(notes).toEqual([]);
+    await second.close();
+  });
+
+  it.each([
+    ['a missing bank', () => join(root, 'no-such-bank.json'), 'No question bank at'],
+    ['a faulty bank', () => writeBank(join(root, 'bank-bad'), [record(1), record(2, { answer: 'E' })]), 'nothing imported'],
+  ])('starts empty with %s and says why', async (_name, bank, note) => {
+    const notes: string[] = [];
+    const server = buildServer({ dataDir: tempDir('empty'), bankFile: bank(), log: (l) => notes.push(l) });
+    expect(await ids(server)).toEqual([]);
+    expect(notes.join('\n')).toContain(note);
+    await server.close();
+  });
+});
