@@ -1,0 +1,14 @@
+import type { ComponentChildren } from 'preact';
+
+/** The blue bar at the top of every screen; the back control sits at its left. */
+export function TitleBar(props: { title: string; onBack: () => void; arrow?: boolean; children?: ComponentChildren }) {
+  return (
+    <header class="titlebar">
+      <button type="button" class={props.arrow === false ? 'back back-plain' : 'back'} aria-label="返回" onClick={props.onBack}>
+        {props.arrow === false ? null : <span class="back-arrow" aria-hidden="true" />}
+      </button>
+      <h1 class="title">{props.title}</h1>
+      <div class="titlebar-end">{props.children}</div>
+    </header>
+  );
+}

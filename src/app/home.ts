@@ -1,0 +1,115 @@
+// The home screen: start-up, the subject switch, the ring entries, the header picture and the
+// tab bar. It stays at the bottom of the stack for as long as the app runs.
+import { signal } from '@preact/signals';
+import type { ScreenContext } from '../platform/types';
+import { SqlHelper } from '../store/sql';
+import { InItTable } from '../store/schema';
+import type { AppConfig } from './config';
+import { installBack, openScreen } from './navigation';
+import { setServerUrl } from './settings';
+
+export type Subject = 1 | 4;
+
+export interface RingEntry {
+  readonly place: 'top' | 'middle' | 'left' | 'right';
+  readonly picture: string;
+  readonly label: string;
+  readonly id: string;
+  readonly page: string;
+}
+
+export function ringEntries(subject: Subject): readonly RingEntry[] {
+  return [
+    { place: 'top', picture: 'img/top.png', label: '模拟考试', id: 'monikaoshi', page: 'monikaoshi' },
+    { place: 'middle', picture: 'img/middle.png', label: '精品课程', id: 'jingpinkecheng', page: 'jingpinkecheng' },
+    subject === 1
+      ? { place: 'left', picture: 'img/left.png', label: '顺序练习', id: 'shunxulianxi', page: 'shunxulianxi' }
+      : { place: 'left', picture: 'img/left.png', label: '顺序练习', id: 'shunxulianxiFour', page: 'shunxulianxiFour' },
+    { place: 'right', picture: 'img/right.png', label: '章节练习', id: 'zhangjielianxi', page: 'zhangjielianxi' },
+  ];
+}
+
+export interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  readonly iconOn: string;
+  readonly id: string;
+  readonly page: string;
+}
+
+export const TABS: readonly Tab[] = [
+  { label: '首页', icon: 'img/w1.png', iconOn: 'img/w11.png', id: 'index', page: 'index' },
+  { label: '保过', icon: 'img/w2.png', iconOn: 'img/w22.png', id: 'jingpinkecheng', page: 'jingpinkecheng' },
+  { label: '发现', icon: 'img/w3.png', iconOn: 'img/w33.png', id: 'faxianliebiao', page: 'faxianliebiao' },
+  { label: '我的', icon: 'img/w4.png', iconOn: 'img/w44.png', id: 'wodezhongxin', page: 'wodezhongxin' },
+];
+
+export const HEADER_ENTRY = { picture: 'img/header.png', id: 'jingpingkecheng', page: 'jingpinkecheng' } as const;
+
+export interface ProgressOverlay {
+  readonly visible: boolean;
+  readonly text: string;
+  /** 0 to 100. */
+  readonly percent: number;
+}
+
+export const OVERLAY_AT_START: ProgressOverlay = { visible: false, text: '正在下载数据0/0', percent: 0 };
+
+/** What start-up calls once the tables are queued: the question-bank update. */
+export type StartUpdate = (home: HomeController) => void;
+
+export class HomeController {
+  /** The subject of the visible panel; every start begins with subject 1. */
+  readonly subject = signal<Subject>(1);
+  readonly overlay = signal<ProgressOverlay>(OVERLAY_AT_START);
+  /** Entries react to taps once start-up has wired them. */
+  readonly wired = signal(false);
+  readonly sql: SqlHelper;
+
+  constructor(
+    readonly ctx: ScreenContext,
+    readonly config: AppConfig,
+    private readonly startUpdate: StartUpdate,
+    /** Runs when the controller loads, before the runtime is ready (the downloader set-up). */
+    onLoad: (home: HomeController) => void = () => {},
+  ) {
+    this.sql = new SqlHelper(ctx.platform);
+    onLoad(this);
+    installBack(ctx);
+    ctx.onReady(() => this.start());
+  }
+
+  private start(): void {
+    const { platform } = this.ctx;
+    setServerUrl(platform.kv, this.config.serverUrl);
+    this.sql.CreateDB();
+    InItTable(this.sql, platform.logger);
+    this.startUpdate(this);
+    this.wired.value = true;
+  }
+
+  selectSubject(subject: Subject): void {
+    this.subject.value = subject;
+  }
+
+  tapRing(entry: RingEntry): void {
+    if (!this.wired.value) return;
+    openScreen(this.ctx, entry.id, entry.page, { subject: this.subject.value });
+  }
+
+  tapHeader(): void {
+    if (!this.wired.value) return;
+    openScreen(this.ctx, HEADER_ENTRY.id, HEADER_ENTRY.page, { subject: this.subject.value });
+  }
+
+  tapTab(tab: Tab): void {
+    if (!this.wired.value) return;
+    openScreen(this.ctx, tab.id, tab.page, { subject: this.subject.value });
+  }
+
+  /** The title bar's back control carries no screen: it only runs the back action. */
+  tapBack(): void {
+    if (!this.wired.value) return;
+    this.ctx.back();
+  }
+}

@@ -1,0 +1,72 @@
+import type { HomeController, Subject } from './home';
+import { HEADER_ENTRY, TABS, ringEntries } from './home';
+import { TitleBar } from './components';
+
+function Panel(props: { home: HomeController; subject: Subject }) {
+  const { home, subject } = props;
+  const visible = home.subject.value === subject;
+  return (
+    <div class="home-panel" hidden={!visible} data-subject={subject} role="tabpanel" aria-label={subject === 1 ? '科一' : '科四'}>
+      <button type="button" class="home-header" onClick={() => home.tapHeader()} aria-label="精品课程">
+        <img src={HEADER_ENTRY.picture} alt="" width={375} height={120} />
+      </button>
+      <div class="ring-area">
+        <img class="ring-bg" src="img/bg.png" alt="" />
+        <img class="ring" src={subject === 1 ? 'img/circle1.png' : 'img/circle.png'} alt="" />
+        {ringEntries(subject).map((entry) => (
+          <button type="button" class={`ring-entry ring-${entry.place}`} key={entry.id} onClick={() => home.tapRing(entry)}>
+            <img src={entry.picture} alt={entry.label} width={96} height={96} />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function HomeView(props: { home: HomeController }) {
+  const { home } = props;
+  const overlay = home.overlay.value;
+  return (
+    <div class="page home">
+      <TitleBar title="Tarvelo" onBack={() => home.tapBack()} arrow={false} />
+      <div class="home-body">
+        <div class="subject-switch" role="tablist">
+          {([1, 4] as const).map((s) => (
+            <button
+              type="button"
+              role="tab"
+              key={s}
+              aria-selected={home.subject.value === s}
+              class={home.subject.value === s ? 'segment selected' : 'segment'}
+              onClick={() => home.selectSubject(s)}
+            >
+              {s === 1 ? '科一' : '科四'}
+            </button>
+          ))}
+        </div>
+        <Panel home={home} subject={1} />
+        <Panel home={home} subject={4} />
+      </div>
+      <nav class="tabbar">
+        {TABS.map((tab) => {
+          const on = tab.id === 'index';
+          return (
+            <button type="button" key={tab.id} class={on ? 'tab on' : 'tab'} onClick={() => home.tapTab(tab)}>
+              <img src={on ? tab.iconOn : tab.icon} alt="" width={26} height={26} />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+      <div class="progress-overlay" hidden={!overlay.visible} data-testid="progress-overlay">
+        <div class="progress-box" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={overlay.percent}>
+          <div class="progress-text">{overlay.text}</div>
+          <div class="progress-track">
+            <div class="progress-fill" style={{ width: `${overlay.percent}%` }} />
+          </div>
+          <div class="progress-percent">{overlay.percent}%</div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,9 @@
+// Values that outlive a restart, in the key-value store.
+import type { KeyValueStore } from '../platform/types';
+
+export const SERVER_URL_KEY = '$serverUrl';
+export const USER_ID_KEY = '$userId';
+
+export function setServerUrl(kv: KeyValueStore, url: string): void {
+  kv.set(SERVER_URL_KEY, url);
+}

@@ -1,0 +1,19 @@
+// Starts the app in the browser: the web platform, then the home screen.
+import './app/styles.css';
+import { createWebPlatform } from './platform/web';
+import { createPages } from './app/registry';
+import { resolveServerUrl } from './app/config';
+
+declare const __SERVER_URL__: string;
+declare const __SERVICE_TEL__: string;
+
+const root = document.getElementById('app') as HTMLElement;
+const layer = document.getElementById('layer') as HTMLElement;
+const config = { serverUrl: resolveServerUrl(__SERVER_URL__, window.location.origin), serviceTel: __SERVICE_TEL__ };
+const web = createWebPlatform({
+  root,
+  layer,
+  pages: createPages({ config, startUpdate: () => {} }),
+});
+web.launch(web.platform.launch.launchPage);
+document.getElementById('splash')?.remove();

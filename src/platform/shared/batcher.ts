@@ -1,0 +1,67 @@
+// Gathers the statements that every handle of one database issues, in issue order, and sends
+// them to the engine in batches: one batch in flight at a time, and what is issued meanwhile
+// (including from callbacks) joins the next one. Outcomes settle in issue order.
+import type { SqlConnection, SqlOutcome, SqlValue } from '../types';
+import type { Statement } from './sqlite-batch';
+
+export type BatchTransport = (statements: readonly Statement[]) => Promise<readonly SqlOutcome[]>;
+
+interface Pending extends Statement {
+  resolve(outcome: SqlOutcome): void;
+}
+
+/** Large enough that a burst of inserts shares one commit, small enough to keep callbacks prompt. */
+const MAX_BATCH = 400;
+
+export class StatementBatcher {
+  private queue: Pending[] = [];
+  private inFlight = false;
+  private scheduled = false;
+
+  constructor(
+    private readonly transport: BatchTransport,
+    /** Runs `fn` as a task of its own, after the current task and its microtasks. */
+    private readonly nextTask: (fn: () => void) => void,
+  ) {}
+
+  execute(sql: string, args: readonly SqlValue[]): Promise<SqlOutcome> {
+    return new Promise((resolve) => {
+      this.queue.push({ sql, args: [...args], resolve });
+      this.schedule();
+    });
+  }
+
+  /** Statements issued and not yet settled. */
+  get backlog(): number {
+    return this.queue.length + (this.inFlight ? 1 : 0);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    this.nextTask(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private async flush(): Promise<void> {
+    if (this.inFlight || this.queue.length === 0) return;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    this.inFlight = true;
+    let outcomes: readonly SqlOutcome[];
+    try {
+      outcomes = await this.transport(batch.map(({ sql, args }) => ({ sql, args })));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      outcomes = batch.map(() => ({ ok: false, message }));
+    }
+    this.inFlight = false;
+    batch.forEach((p, i) => p.resolve(outcomes[i] ?? { ok: false, message: 'no outcome' }));
+    this.schedule();
+  }
+}
+
+export function connectionOn(batcher: StatementBatcher, name: string): SqlConnection {
+  return { name, execute: (sql, args) => batcher.execute(sql, args) };
+}

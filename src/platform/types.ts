@@ -1,0 +1,255 @@
+// The runtime the screens stand on. Every screen controller talks to these interfaces only;
+// `web/` implements them in the browser and `sim/` deterministically for tests.
+import type { ComponentChild } from 'preact';
+
+// ---------------------------------------------------------------- screen stack
+
+/** Named values handed to a screen when it is opened. */
+export type Extras = Readonly<Record<string, string | number | undefined>>;
+
+export interface ScreenRef {
+  readonly id: string;
+  readonly page: string;
+  readonly extras: Extras;
+  /** The screen it was opened from; none for the first screen the runtime opened. */
+  readonly opener: ScreenRef | undefined;
+  readonly closed: boolean;
+}
+
+export interface OpenOptions {
+  /** Text of the waiting dialog that shows by itself until the new screen shows; null for none. */
+  waiting?: string | null;
+}
+
+/** What a page gives the runtime: its controller and how to draw it. */
+export interface ScreenInstance {
+  readonly view: () => ComponentChild;
+}
+
+export type PageFactory = (ctx: ScreenContext) => ScreenInstance;
+
+export interface ScreenStack {
+  /** Opens `page` under `id`; an id that is already open is shown unchanged instead. */
+  open(id: string, page: string, extras?: Extras, options?: OpenOptions): void;
+  current(): ScreenRef | undefined;
+  find(id: string): ScreenRef | undefined;
+  /** Every open screen, bottom first. */
+  all(): readonly ScreenRef[];
+  close(screen: ScreenRef | string): void;
+  show(screen: ScreenRef | string): void;
+  /** Delivers a named event to an open screen's listeners. */
+  send(screen: ScreenRef | string, event: string, data?: unknown): void;
+  /** Loads another page in the place of an open screen, keeping its id and opener. */
+  replacePage(screen: ScreenRef | string, page: string, extras?: Extras): void;
+  /** The phone's back: the current screen's back action, then the default close. */
+  back(): void;
+}
+
+/** What a screen's controller receives from the runtime. */
+export interface ScreenContext {
+  readonly self: ScreenRef;
+  readonly extras: Extras;
+  readonly platform: Platform;
+  /** Timers owned by this screen: closing the screen cancels them. */
+  readonly timers: Timers;
+  /** Runs once, when the runtime reports the screen ready (shown and drawn). */
+  onReady(fn: () => void): void;
+  onEvent(event: string, fn: (data: unknown) => void): void;
+  /** Runs when the screen closes, after its timers were cancelled. */
+  onClose(fn: () => void): void;
+  /** Installs the screen's back action (title-bar arrow and the phone's back). */
+  setBackAction(fn: () => void): void;
+  /** Runs the installed back action, as the title-bar arrow does. */
+  back(): void;
+}
+
+// ---------------------------------------------------------------- launch, status bar
+
+export interface LaunchSettings {
+  readonly displayName: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly launchPage: string;
+}
+
+export interface StatusBar {
+  setBackground(colour: string): void;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface Dialogs {
+  toast(text: string): void;
+  /** A modal alert with one button; resolves when it is dismissed. */
+  alert(text: string, options?: { title?: string; button?: string }): Promise<void>;
+  /** A modal message dialog with buttons; resolves with the index of the button tapped. */
+  message(text: string, options?: { title?: string; buttons?: readonly string[] }): Promise<number>;
+  /** A waiting dialog with a text; the returned function closes it. */
+  waiting(text: string): () => void;
+}
+
+// ---------------------------------------------------------------- timers, clock, random
+
+export type Cancel = () => void;
+
+export interface Timers {
+  /** Runs `fn` once, `ms` milliseconds from now. */
+  after(ms: number, fn: () => void): Cancel;
+  /** Runs `fn` every `ms` milliseconds until cancelled. */
+  every(ms: number, fn: () => void): Cancel;
+}
+
+export interface Clock {
+  /** The phone's local date and time now. */
+  now(): Date;
+  /** A monotonic reading in milliseconds, for measuring intervals. */
+  monotonic(): number;
+}
+
+export interface RandomSource {
+  /** A uniform number in [0, 1). */
+  next(): number;
+}
+
+// ---------------------------------------------------------------- SQL database
+
+export type SqlValue = string | number | null;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export type SqlOutcome =
+  | { readonly ok: true; readonly rows: readonly SqlRow[]; readonly rowsAffected: number; readonly insertId: number }
+  | { readonly ok: false; readonly message: string };
+
+/** An open database. Statements of every handle onto one name run one at a time, in issue order. */
+export interface SqlConnection {
+  readonly name: string;
+  /**
+   * Runs one statement atomically. The outcome is settled only once the statement is durable
+   * (or rolled back), and outcomes settle in the order the statements were issued.
+   */
+  execute(sql: string, args: readonly SqlValue[]): Promise<SqlOutcome>;
+}
+
+export interface SqlDatabase {
+  open(name: string, version: string, displayName: string, estimatedSize: number): SqlConnection;
+}
+
+// ---------------------------------------------------------------- key-value store
+
+export interface KeyValueStore {
+  /** The stored text, or undefined when the key was never written. */
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- HTTP, network
+
+export type HttpBody =
+  | { readonly json: unknown }
+  | { readonly form: Readonly<Record<string, string>> };
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly body: HttpBody;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly timeoutMs: number;
+}
+
+export type HttpReply =
+  | { readonly ok: true; readonly status: number; readonly data: unknown }
+  | { readonly ok: false; readonly error: string };
+
+export interface HttpClient {
+  /** POSTs and parses the reply as JSON; a time-out, an HTTP error or a non-JSON reply fails. */
+  post(request: HttpRequest): Promise<HttpReply>;
+}
+
+export interface NetworkStatus {
+  /** Whether a network can be used now. */
+  usable(): boolean;
+}
+
+// ---------------------------------------------------------------- downloader
+
+export interface DownloaderOptions {
+  readonly downloadStoragePath: string;
+  readonly fileCacheTimeStamp: number;
+  readonly concurrentDownloadCount: number;
+  readonly timeout: number;
+  readonly retryInterval: number;
+  readonly maxTimeSingleDownloadTaskSpend: number;
+  readonly getRelativePathFromLoadUrlCallback: (url: string) => string;
+}
+
+export interface DownloadHandlers {
+  /** Before a download starts. */
+  readonly onStart?: () => void;
+  /** With the path relative to the app's private storage; also when served from the local copy. */
+  readonly onSuccess: (relativePath: string) => void;
+  readonly onFailure: (message: string) => void;
+}
+
+export interface Downloader {
+  setOptions(options: DownloaderOptions): void;
+  downloadFileWidthLocalCache(url: string, handlers: DownloadHandlers): void;
+}
+
+export interface LocalFiles {
+  /** Turns a path relative to the app's private storage into an absolute local path. */
+  convertLocalFileSystemURL(relativePath: string): string;
+}
+
+// ---------------------------------------------------------------- social login, dialler
+
+export interface SocialProfile {
+  readonly [field: string]: string | number | undefined;
+}
+
+export interface SocialLoginError {
+  readonly message: string;
+  readonly code: number;
+}
+
+export interface SocialLogin {
+  /** Finds the login service; undefined when the phone has none. */
+  findService(id: string): Promise<SocialLoginService | undefined>;
+}
+
+export interface SocialLoginService {
+  readonly id: string;
+  /** Whether an authorisation result is held. */
+  authorised(): boolean;
+  authorise(): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
+  profile(): Promise<{ ok: true; profile: SocialProfile } | { ok: false; error: SocialLoginError }>;
+}
+
+export interface Dialler {
+  dial(number: string): void;
+}
+
+// ---------------------------------------------------------------- logging, the whole
+
+export interface Logger {
+  log(line: string): void;
+}
+
+export interface Platform {
+  readonly launch: LaunchSettings;
+  readonly screens: ScreenStack;
+  readonly statusBar: StatusBar;
+  readonly dialogs: Dialogs;
+  /** App-wide timers; screens use their own (`ScreenContext.timers`). */
+  readonly timers: Timers;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly sql: SqlDatabase;
+  readonly kv: KeyValueStore;
+  readonly http: HttpClient;
+  readonly network: NetworkStatus;
+  readonly downloader: Downloader;
+  readonly files: LocalFiles;
+  readonly socialLogin: SocialLogin;
+  readonly dialler: Dialler;
+  readonly logger: Logger;
+}

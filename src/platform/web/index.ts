@@ -1,0 +1,107 @@
+// The browser platform: every interface of the contract, over the DOM and the web APIs.
+import type { PageFactory, Platform, ScreenRef } from '../types';
+import { CoreScreenStack } from '../shared/screen-stack';
+import { domPresenter } from './screens';
+import { domDialogs } from './dialogs';
+import { WebSqlDatabase } from './sql';
+import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webRandom, webStatusBar, webTimers } from './services';
+import { webDownloader, webFiles } from './downloader';
+
+export interface WebPlatform {
+  readonly platform: Platform;
+  readonly stack: CoreScreenStack;
+  launch(page: string): ScreenRef;
+}
+
+export function createWebPlatform(options: { pages: (page: string) => PageFactory; root: HTMLElement; layer: HTMLElement }): WebPlatform {
+  const dialogs = domDialogs(options.layer);
+  const logger = { log: (line: string) => console.log(line) };
+  let warnedFull = false;
+
+  const blocker = (text: string, button?: { label: string; action: () => void }) => {
+    const el = document.createElement('div');
+    el.className = 'blocker';
+    el.setAttribute('role', 'alertdialog');
+    const p = document.createElement('p');
+    p.textContent = text;
+    el.appendChild(p);
+    if (button) {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = button.label;
+      b.addEventListener('click', () => {
+        el.remove();
+        button.action();
+      });
+      el.appendChild(b);
+    }
+    options.layer.appendChild(el);
+    return el;
+  };
+
+  let lostNotice: HTMLElement | undefined;
+  const sql = new WebSqlDatabase({
+    lost(reclaim) {
+      lostNotice?.remove();
+      lostNotice = blocker('Tarvelo 已在另一个标签页中打开。为保护你的答题记录，这个页面已暂停使用。', {
+        label: '在此页面继续使用',
+        action: reclaim,
+      });
+    },
+    regained() {
+      lostNotice?.remove();
+      lostNotice = undefined;
+    },
+    unavailable(message) {
+      blocker(message);
+    },
+    full() {
+      if (warnedFull) return;
+      warnedFull = true;
+      void dialogs.alert('手机存储空间已满，刚才的答题记录没有保存。请清理存储空间后再继续练习。', { title: '存储空间不足' });
+    },
+  });
+
+  const kv = webKeyValueStore((message) => dialogs.toast(message));
+
+  const platform: Platform = {
+    launch: { displayName: 'Tarvelo', versionName: '2.1', versionCode: 88, launchPage: 'index' },
+    get screens() {
+      return stack;
+    },
+    statusBar: webStatusBar,
+    dialogs,
+    timers: webTimers,
+    clock: webClock,
+    random: webRandom,
+    sql,
+    kv,
+    http: webHttp,
+    network: webNetwork,
+    downloader: webDownloader(logger),
+    files: webFiles,
+    socialLogin: { findService: async () => undefined },
+    dialler: webDialler,
+    logger,
+  };
+
+  const stack = new CoreScreenStack({
+    platform: () => platform,
+    pages: options.pages,
+    presenter: domPresenter(options.root),
+    dialogs,
+    timers: webTimers,
+    logger,
+  });
+
+  // The phone's back (history back, back gesture) runs the app's back action. A guard entry
+  // keeps the app in place, so back on the first screen does nothing of its own.
+  history.replaceState({ tarvelo: 'base' }, '');
+  history.pushState({ tarvelo: 'guard' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ tarvelo: 'guard' }, '');
+    stack.back();
+  });
+
+  return { platform, stack, launch: (page) => stack.launch(page) };
+}

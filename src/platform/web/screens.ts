@@ -1,0 +1,50 @@
+// Draws the screen stack in the page: one <section> per screen, only the one on top shown.
+import { h, render } from 'preact';
+import type { Presenter, ScreenEntry } from '../shared/screen-stack';
+
+export function domPresenter(root: HTMLElement): Presenter {
+  const sections = new Map<ScreenEntry, HTMLElement>();
+  const draw = (entry: ScreenEntry, el: HTMLElement) => {
+    const instance = entry.instance;
+    if (!instance) return;
+    const Screen = () => instance.view();
+    render(h(Screen, null), el);
+  };
+  return {
+    mount(entry) {
+      const el = document.createElement('section');
+      el.className = 'screen';
+      el.dataset.screenId = entry.id;
+      el.dataset.page = entry.page;
+      root.appendChild(el);
+      sections.set(entry, el);
+      draw(entry, el);
+    },
+    remount(entry) {
+      const el = sections.get(entry);
+      if (!el) return;
+      render(null, el);
+      el.dataset.page = entry.page;
+      draw(entry, el);
+    },
+    unmount(entry) {
+      const el = sections.get(entry);
+      if (!el) return;
+      render(null, el);
+      el.remove();
+      sections.delete(entry);
+    },
+    restack(entries) {
+      entries.forEach((entry, i) => {
+        const el = sections.get(entry);
+        if (!el) return;
+        el.style.zIndex = String(i + 1);
+        el.hidden = i !== entries.length - 1;
+      });
+    },
+    whenShown(_entry, fn) {
+      // Two frames: the first lays the screen out, the second has painted it.
+      requestAnimationFrame(() => requestAnimationFrame(fn));
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// The small browser services: timers, clock, random, key-value store, HTTP, network, dialler.
+import type { Clock, Dialler, HttpClient, KeyValueStore, NetworkStatus, RandomSource, StatusBar, Timers } from '../types';
+
+export const webTimers: Timers = {
+  after(ms, fn) {
+    const id = window.setTimeout(fn, ms);
+    return () => window.clearTimeout(id);
+  },
+  every(ms, fn) {
+    const id = window.setInterval(fn, ms);
+    return () => window.clearInterval(id);
+  },
+};
+
+export const webClock: Clock = { now: () => new Date(), monotonic: () => performance.now() };
+
+export const webRandom: RandomSource = { next: () => Math.random() };
+
+/** localStorage; when the browser refuses it, values live for the session and `onFailure` says so. */
+export function webKeyValueStore(onFailure: (message: string) => void): KeyValueStore {
+  const memory = new Map<string, string>();
+  let storage: Storage | undefined;
+  try {
+    storage = window.localStorage;
+    storage.getItem('$probe');
+  } catch {
+    storage = undefined;
+  }
+  return {
+    get(key) {
+      if (!storage) return memory.get(key);
+      return storage.getItem(key) ?? undefined;
+    },
+    set(key, value) {
+      if (!storage) {
+        memory.set(key, value);
+        onFailure('此浏览器禁止保存设置，关闭 Tarvelo 后登录状态将不会保留。');
+        return;
+      }
+      try {
+        storage.setItem(key, value);
+      } catch {
+        memory.set(key, value);
+        onFailure('存储空间已满，设置未能保存。请清理手机存储空间后重试。');
+      }
+    },
+    remove(key) {
+      memory.delete(key);
+      storage?.removeItem(key);
+    },
+  };
+}
+
+export const webHttp: HttpClient = {
+  async post(request) {
+    const controller = new AbortController();
+    const timer = window.setTimeout(() => controller.abort(), request.timeoutMs);
+    try {
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      let body: string | URLSearchParams;
+      if ('json' in request.body) {
+        headers['Content-Type'] = 'application/json';
+        body = JSON.stringify(request.body.json);
+      } else {
+        body = new URLSearchParams(request.body.form);
+      }
+      const response = await fetch(request.url, { method: 'POST', headers, body, signal: controller.signal });
+      const text = await response.text();
+      if (!response.ok) return { ok: false, error: `HTTP ${response.status}` };
+      try {
+        return { ok: true, status: response.status, data: JSON.parse(text) as unknown };
+      } catch {
+        return { ok: false, error: 'reply is not JSON' };
+      }
+    } catch (error) {
+      return { ok: false, error: controller.signal.aborted ? 'timeout' : error instanceof Error ? error.message : String(error) };
+    } finally {
+      window.clearTimeout(timer);
+    }
+  },
+};
+
+export const webNetwork: NetworkStatus = { usable: () => navigator.onLine };
+
+export const webDialler: Dialler = {
+  dial(number) {
+    const digits = number.replace(/[^0-9+]/g, '');
+    if (digits) window.location.href = `tel:${digits}`;
+  },
+};
+
+export const webStatusBar: StatusBar = {
+  setBackground(colour) {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.appendChild(meta);
+    }
+    meta.content = colour;
+  },
+};

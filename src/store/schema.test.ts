@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { createSimPlatform, type Sim } from '../platform/sim';
+import { placeholderPage } from '../app/placeholder';
+import { SqlHelper } from './sql';
+import { CreateCollectTable, CreateErrorTable, CreateQuestionsTable, CreateRecordsTable, InItTable, deleterecord, gettime, testRecord } from './schema';
+
+async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
+  const sim = await createSimPlatform({ pages: () => placeholderPage });
+  const sql = new SqlHelper(sim.platform);
+  sql.CreateDB();
+  return { sim, sql };
+}
+
+const tables = (sim: Sim) => sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
+
+describe('schema', () => {
+  it('creates the eight tables in order, then logs', async () => {
+    const { sim, sql } = await opened();
+    InItTable(sql, sim.platform.logger);
+    await sim.settle();
+    expect(tables(sim)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
+    expect(sim.logs.at(-1)).toBe('---------创建表完成------------');
+    expect(sim.query('PRAGMA table_info(Records)').map((c) => c.name)).toEqual(['id', 'questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise']);
+  });
+
+  it('leaves existing tables and rows alone, even with other columns', async () => {
+    const { sim, sql } = await opened();
+    sim.query('CREATE TABLE Collections (id INTEGER PRIMARY KEY, questionsId INTEGER, extra TEXT)');
+    sim.query("INSERT INTO Collections (questionsId, extra) VALUES (7, 'kept')");
+    InItTable(sql, sim.platform.logger);
+    InItTable(sql, sim.platform.logger);
+    await sim.settle();
+    expect(sim.query('SELECT questionsId, extra FROM Collections')).toEqual([{ questionsId: 7, extra: 'kept' }]);
+    expect(sim.toasts).toEqual([]);
+  });
+});
+
+describe('record writers', () => {
+  it('write one row each with bound values, logging before and after issuing', async () => {
+    const { sim, sql } = await opened();
+    const log = sim.platform.logger;
+    InItTable(sql, log);
+    await sim.settle();
+    sim.logs.length = 0;
+    CreateRecordsTable(sql, log, 11, 'A', '1', 't', '顺序练习', 1, 3);
+    CreateRecordsTable(sql, log, 12, 'B', '0', 't', '保过试题', 4, 0, 1);
+    CreateErrorTable(sql, log, 11, '0', 't', 1, 3);
+    CreateCollectTable(sql, log, 13, '1', 't', 4, 2);
+    testRecord(sql, log, 14, 'ABD', '1', 't', 1, 1);
+    await sim.settle();
+    expect(sim.query('SELECT questionsId, tempoption, Result, chapter, subject, maxNumber, promise FROM Records')).toEqual([
+      { questionsId: 11, tempoption: 'A', Result: '1', chapter: '顺序练习', subject: 1, maxNumber: 3, promise: null },
+      { questionsId: 12, tempoption: 'B', Result: '0', chapter: '保过试题', subject: 4, maxNumber: 0, promise: 1 },
+    ]);
+    expect(sim.query('SELECT questionsId, Result, subject, maxNumber FROM SubjectErrors')).toEqual([{ questionsId: 11, Result: '0', subject: 1, maxNumber: 3 }]);
+    expect(sim.query('SELECT questionsId, Result, subject, maxNumber FROM CollectRecord')).toEqual([{ questionsId: 13, Result: '1', subject: 4, maxNumber: 2 }]);
+    expect(sim.query('SELECT questionsId, tempoption, Result, subject, status FROM Simulation')).toEqual([{ questionsId: 14, tempoption: 'ABD', Result: '1', subject: 1, status: 1 }]);
+    const first = sim.logs.slice(0, 3);
+    expect(first[0]).toBe('---------插入答题记录------------');
+    expect(first[1]).toMatch(/^executeSql: INSERT INTO Records/);
+    expect(first[2]).toBe('---------插入答题完成------------');
+  });
+
+  it('deleterecord empties one table of the question, whatever its chapter or subject', async () => {
+    const { sim, sql } = await opened();
+    const log = sim.platform.logger;
+    InItTable(sql, log);
+    for (const [q, chapter, subject] of [[5, '顺序练习', 1], [5, '第一章', 4], [6, '顺序练习', 1]] as const) {
+      CreateRecordsTable(sql, log, q, 'A', '1', 't', chapter, subject, 0);
+      CreateErrorTable(sql, log, q, '0', 't', subject, 0);
+    }
+    deleterecord(sql, log, 'Records', 5);
+    await sim.settle();
+    expect(sim.query('SELECT questionsId FROM Records')).toEqual([{ questionsId: 6 }]);
+    expect(sim.query('SELECT COUNT(*) AS n FROM SubjectErrors')).toEqual([{ n: 3 }]);
+    expect(sim.logs).toContain('---------删除答题记录成功------------');
+  });
+
+  it('stores texts with quotation marks unchanged and reports progress only after the insert', async () => {
+    const { sim, sql } = await opened();
+    InItTable(sql, sim.platform.logger);
+    const progress: number[][] = [];
+    const q = { questionsId: 9, subjectId: 1, type: 'C1', question: `"引号" and it's`, option1: "A、'x'", option2: 'B', option3: 'C', option4: 'D', answer: 'A', explain: `说明"x"`, pic: '', chapter: `章"节"`, style: 2, promise: 0 };
+    CreateQuestionsTable(sql, sim.platform.logger, q, 1, 2, (k, n) => progress.push([k, n]));
+    expect(progress).toEqual([]);
+    await sim.settle();
+    const [row] = sim.query('SELECT question, option1, explain, chapter FROM Questions');
+    expect(row).toEqual({ question: q.question, option1: q.option1, explain: q.explain, chapter: q.chapter });
+    expect(progress).toEqual([[1, 2]]);
+  });
+});
+
+describe('gettime', () => {
+  it.each([
+    [new Date(2016, 2, 5, 9, 7, 3), '2016-3-5-9:7:3', '2016年3月5日9:7:3'],
+    [new Date(2016, 11, 1, 23, 5, 9), '2016-12-1-23:5:9', '2016年12月1日23:5:9'],
+    [new Date(2026, 0, 31, 0, 0, 0), '2026-1-31-0:0:0', '2026年1月31日0:0:0'],
+  ])('%s', (date, hyphen, chinese) => {
+    const clock = { now: () => date, monotonic: () => 0 };
+    expect(gettime(clock)).toBe(hyphen);
+    expect(gettime(clock, 'chinese')).toBe(chinese);
+  });
+});

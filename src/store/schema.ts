@@ -1,0 +1,141 @@
+// The eight tables of the local database and the writers several screens share.
+import type { Clock, Logger } from '../platform/types';
+import type { SqlCallback, SqlHelper } from './sql';
+
+export const CREATE_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS Subjects (id INTEGER PRIMARY KEY AUTOINCREMENT, subjectsId INTEGER, Name TEXT)`,
+  `CREATE TABLE IF NOT EXISTS Records (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, tempoption TEXT, Result TEXT, createTime TEXT, chapter TEXT, subject INTEGER, maxNumber INTEGER, promise INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS SubjectErrors (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, Result TEXT, createTime TEXT, subject INTEGER, maxNumber INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS Collections (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, createTime TEXT, subject INTEGER, maxNumber INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS CollectRecord (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, Result TEXT, createTime TEXT, subject INTEGER, maxNumber INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS Nobles (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT)`,
+  `CREATE TABLE IF NOT EXISTS Simulation (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, tempoption TEXT, Result TEXT, createTime TEXT, subject INTEGER, status INTEGER)`,
+];
+
+export function InItTable(sql: SqlHelper, logger: Logger): void {
+  for (const statement of CREATE_TABLES) sql.ExeSql(statement);
+  logger.log('---------创建表完成------------');
+}
+
+/** Writers that log a line before issuing their one statement and another right after. */
+function write(sql: SqlHelper, logger: Logger, lines: readonly [string, string], statement: string, args: (string | number | null)[], callback?: SqlCallback): void {
+  logger.log(lines[0]);
+  sql.ExeSql(statement, args, callback);
+  logger.log(lines[1]);
+}
+
+export interface QuestionValues {
+  questionsId: number;
+  subjectId: number;
+  type: string;
+  question: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+  answer: string;
+  explain: string;
+  pic: string;
+  chapter: string;
+  style: number;
+  promise: number;
+}
+
+/** Inserts one question; once stored, `progress` runs with the running count and the total. */
+export function CreateQuestionsTable(
+  sql: SqlHelper,
+  logger: Logger,
+  q: QuestionValues,
+  tempcount: number,
+  total_count: number,
+  progress: (tempcount: number, total_count: number) => void = () => {},
+): void {
+  write(
+    sql,
+    logger,
+    ['---------插入试题------------', '---------插入试题完成------------'],
+    'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+    [q.questionsId, q.subjectId, q.type, q.question, q.option1, q.option2, q.option3, q.option4, q.answer, q.explain, q.pic, q.chapter, q.style, q.promise],
+    () => progress(tempcount, total_count),
+  );
+}
+
+export function CreateRecordsTable(
+  sql: SqlHelper,
+  logger: Logger,
+  questionsId: number,
+  tempoption: string,
+  Result: string,
+  createTime: string,
+  chapter: string,
+  subject: number,
+  maxNumber: number,
+  promise?: number,
+): void {
+  const withFlag = promise !== undefined;
+  write(
+    sql,
+    logger,
+    ['---------插入答题记录------------', '---------插入答题完成------------'],
+    withFlag
+      ? 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise) VALUES (?,?,?,?,?,?,?,?)'
+      : 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber) VALUES (?,?,?,?,?,?,?)',
+    withFlag
+      ? [questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise]
+      : [questionsId, tempoption, Result, createTime, chapter, subject, maxNumber],
+  );
+}
+
+export function CreateErrorTable(sql: SqlHelper, logger: Logger, questionsId: number, Result: string, createTime: string, subject: number, maxNumber: number): void {
+  write(
+    sql,
+    logger,
+    ['---------插入错题答题记录------------', '---------插入错题答题完成------------'],
+    'INSERT INTO SubjectErrors (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)',
+    [questionsId, Result, createTime, subject, maxNumber],
+  );
+}
+
+export function CreateCollectTable(sql: SqlHelper, logger: Logger, questionsId: number, Result: string, createTime: string, subject: number, maxNumber: number): void {
+  write(
+    sql,
+    logger,
+    ['---------插入收藏答题记录------------', '---------插入收藏答题完成------------'],
+    'INSERT INTO CollectRecord (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)',
+    [questionsId, Result, createTime, subject, maxNumber],
+  );
+}
+
+export function testRecord(sql: SqlHelper, logger: Logger, questionsId: number, tempoption: string, Result: string, createTime: string, subject: number, status: number): void {
+  write(
+    sql,
+    logger,
+    ['---------插入模拟答题记录------------', '---------插入模拟答题完成------------'],
+    'INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) VALUES (?,?,?,?,?,?)',
+    [questionsId, tempoption, Result, createTime, subject, status],
+  );
+}
+
+/** The record table each practising screen deletes a question's rows from before it writes. */
+export type RecordTable = 'SubjectErrors' | 'Records' | 'CollectRecord';
+
+export function deleterecord(sql: SqlHelper, logger: Logger, table: RecordTable, questionsId: number): void {
+  write(
+    sql,
+    logger,
+    ['---------删除答题记录------------', '---------删除答题记录成功------------'],
+    // The table name comes from the fixed set above, never from outside input.
+    `DELETE FROM ${table} WHERE questionsId = ?`,
+    [questionsId],
+  );
+}
+
+export type TimeForm = 'hyphen' | 'chinese';
+
+/** The time-stamp text: no leading zeros, no blanks. */
+export function gettime(clock: Clock, form: TimeForm = 'hyphen'): string {
+  const d = clock.now();
+  const [y, mo, day, h, mi, s] = [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+  return form === 'chinese' ? `${y}年${mo}月${day}日${h}:${mi}:${s}` : `${y}-${mo}-${day}-${h}:${mi}:${s}`;
+}

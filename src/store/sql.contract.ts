@@ -1,0 +1,167 @@
+// Behaviour every platform's database must show through the SQL helper. Run by Vitest on the
+// sim platform and inside Chromium on the web platform, so it asserts with plain checks.
+import type { SqlHelper } from './sql';
+
+export interface ContractEnv {
+  /** A helper as a new screen holds it, not yet opened. */
+  helper(): SqlHelper;
+  /** A database name no other case uses. */
+  readonly dbName: string;
+  toasts(): readonly string[];
+  logs(): readonly string[];
+  /** Resolves once every statement issued so far has settled and its callback ran. */
+  settle(): Promise<void>;
+}
+
+export interface ContractCase {
+  readonly name: string;
+  run(env: ContractEnv): Promise<void>;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  check(a === e, `${what}: expected ${e}, got ${a}`);
+}
+
+function opened(env: ContractEnv): SqlHelper {
+  const h = env.helper();
+  h.CreateDataBase(env.dbName);
+  return h;
+}
+
+export const sqlHelperContract: readonly ContractCase[] = [
+  {
+    name: 'runs statements in issue order; a count sees the insert issued before it',
+    async run(env) {
+      const h = opened(env);
+      const seen: string[] = [];
+      h.ExeSql('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)', [], () => seen.push('create'));
+      h.ExeSql('INSERT INTO t (v) VALUES (?)', ['old'], () => seen.push('insert old'));
+      h.ExeSql('DELETE FROM t WHERE v = ?', ['old'], (_tx, rs) => seen.push(`delete ${rs.rowsAffected}`));
+      h.ExeSql('INSERT INTO t (v) VALUES (?)', ['new'], (_tx, rs) => seen.push(`insert new ${rs.insertId > 0}`));
+      h.ExeSql('SELECT COUNT(*) AS n FROM t', [], (_tx, rs) => seen.push(`count ${rs.rows.item(0).n}`));
+      await env.settle();
+      same(seen, ['create', 'insert old', 'delete 1', 'insert new true', 'count 1'], 'callbacks');
+    },
+  },
+  {
+    name: 'a statement issued from a callback joins the end of the queue',
+    async run(env) {
+      const h = opened(env);
+      const seen: string[] = [];
+      h.ExeSql('CREATE TABLE IF NOT EXISTS q (v TEXT)');
+      h.ExeSql('INSERT INTO q VALUES (?)', ['first'], () => {
+        h.ExeSql('INSERT INTO q VALUES (?)', ['third'], () => seen.push('third'));
+        seen.push('first');
+      });
+      h.ExeSql('INSERT INTO q VALUES (?)', ['second'], () => seen.push('second'));
+      await env.settle();
+      await env.settle();
+      let rows: unknown[] = [];
+      h.ExeSql('SELECT v FROM q ORDER BY rowid', [], (_tx, rs) => {
+        rows = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i).v);
+      });
+      await env.settle();
+      same(seen, ['first', 'second', 'third'], 'callbacks');
+      same(rows, ['first', 'second', 'third'], 'stored order');
+    },
+  },
+  {
+    name: 'a failing statement reports, rolls back, skips its callback, and the queue goes on',
+    async run(env) {
+      const h = opened(env);
+      h.ExeSql('CREATE TABLE IF NOT EXISTS pos (v INTEGER CHECK (v > 0))');
+      await env.settle();
+      const toastsBefore = env.toasts().length;
+      const logsBefore = env.logs().length;
+      let failedCallback = false;
+      let missingCallback = false;
+      let count = -1;
+      // The third row breaks the constraint: the whole statement must leave no row behind.
+      const bad = 'INSERT INTO pos (v) VALUES (1), (2), (-1)';
+      h.ExeSql(bad, [], () => (failedCallback = true));
+      h.ExeSql('SELECT * FROM Nope', [], () => (missingCallback = true));
+      h.ExeSql('SELECT COUNT(*) AS n FROM pos', [], (_tx, rs) => (count = Number(rs.rows.item(0).n)));
+      await env.settle();
+      check(!failedCallback && !missingCallback, 'the callback of a failed statement ran');
+      same(count, 0, 'rows left by the failed insert');
+      const toasts = env.toasts().slice(toastsBefore);
+      same(toasts.length, 2, 'toasts');
+      check(toasts[0] === 'Error:CHECK constraint failed: v > 0', `first toast: ${toasts[0]}`);
+      check(toasts[1] === 'Error:no such table: Nope', `second toast: ${toasts[1]}`);
+      const logs = env.logs().slice(logsBefore);
+      check(logs.includes('Error:CHECK constraint failed: v > 0'), 'log line with the message');
+      check(logs.includes('Error:' + bad), 'log line with the statement');
+      check(logs.includes('Error:no such table: Nope') && logs.includes('Error:SELECT * FROM Nope'), 'log lines of the second failure');
+    },
+  },
+  {
+    name: 'a statement issued before the database is opened is dropped without a word',
+    async run(env) {
+      const opener = opened(env);
+      opener.ExeSql('CREATE TABLE IF NOT EXISTS early (v TEXT)');
+      await env.settle();
+      const toastsBefore = env.toasts().length;
+      const logsBefore = env.logs().length;
+      const h = env.helper();
+      let called = false;
+      h.ExeSql('INSERT INTO early VALUES (?)', ['x'], () => (called = true));
+      h.ExeSql('SELECT * FROM Nope', [], () => (called = true));
+      let count = -1;
+      opener.ExeSql('SELECT COUNT(*) AS n FROM early', [], (_tx, rs) => (count = Number(rs.rows.item(0).n)));
+      await env.settle();
+      check(!called, 'a dropped statement called back');
+      same(count, 0, 'rows stored by a dropped statement');
+      same(env.toasts().length - toastsBefore, 0, 'toasts');
+      same(env.logs().slice(logsBefore).filter((l) => /early|Nope/.test(l) && !/COUNT/.test(l)), [], 'log lines of dropped statements');
+    },
+  },
+  {
+    name: 'bound texts with quotation marks come back unchanged, and integers stay integers',
+    async run(env) {
+      const h = opened(env);
+      const text = `It's a "quoted" 'text'; DROP TABLE x; --`;
+      let back: unknown[] = [];
+      h.ExeSql('CREATE TABLE IF NOT EXISTS quotes (t TEXT, n INTEGER, r TEXT)');
+      h.ExeSql('INSERT INTO quotes VALUES (?, ?, ?)', [text, 42, '1']);
+      h.ExeSql('SELECT t, n, r FROM quotes', [], (_tx, rs) => {
+        const row = rs.rows.item(0);
+        back = [row.t, row.n, row.r, rs.rows.length];
+      });
+      await env.settle();
+      same(back, [text, 42, '1', 1], 'row read back');
+    },
+  },
+  {
+    name: 'a statement without a callback runs and reports nothing on success',
+    async run(env) {
+      const h = opened(env);
+      const toastsBefore = env.toasts().length;
+      h.ExeSql('CREATE TABLE IF NOT EXISTS silent (v TEXT)');
+      h.ExeSql('INSERT INTO silent VALUES (?)', ['ok']);
+      let count = -1;
+      h.ExeSql('SELECT COUNT(*) AS n FROM silent', [], (_tx, rs) => (count = Number(rs.rows.item(0).n)));
+      await env.settle();
+      same(count, 1, 'rows');
+      same(env.toasts().length - toastsBefore, 0, 'toasts');
+    },
+  },
+  {
+    name: 'two screens that opened the database see the same rows',
+    async run(env) {
+      const a = opened(env);
+      const b = opened(env);
+      a.ExeSql('CREATE TABLE IF NOT EXISTS shared (v TEXT)');
+      a.ExeSql('INSERT INTO shared VALUES (?)', ['from a']);
+      let seen: unknown = undefined;
+      b.ExeSql('SELECT v FROM shared', [], (_tx, rs) => (seen = rs.rows.item(0)?.v));
+      await env.settle();
+      same(seen, 'from a', 'row seen by the second screen');
+    },
+  },
+];
