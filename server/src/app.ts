@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { formatFault, importBank } from './bankfile.js';
 import { BODY_LIMIT, EXCHANGE_PATH, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
@@ -36,6 +36,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routerOptions: { constraints: { exchange: exchangeConstraint } },
     // A string "5" is not an id: no coercion of body values.
     ajv: { customOptions: { coerceTypes: false } },
+    // Malformed URLs are refused before routing; keep the same error shape for them.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ error: error.message });
+    },
   });
   app.addHook('onClose', async () => store.close());
 

@@ -2,7 +2,7 @@
 // constraint on "s", so each gets its own body schema and a wrong "s" finds no route.
 import type { FastifyInstance, FastifyPluginCallback, FastifyServerOptions } from 'fastify';
 import { ClientError } from './errors.js';
-import type { Exchange, ExchangeContext } from './exchanges/exchange.js';
+import { JsonText, type Exchange, type ExchangeContext } from './exchanges/exchange.js';
 
 export const EXCHANGE_PATH = '/index.php';
 export const BODY_LIMIT = 16 * 1024;
@@ -61,7 +61,11 @@ export function registerExchanges(
           bodyLimit: BODY_LIMIT,
           schema: { body: ex.body, ...(ex.response ? { response: { 200: ex.response } } : {}) },
         },
-        async (request) => ex.handle(request.body as never, ctx),
+        async (request, reply) => {
+          const answer = ex.handle(request.body as never, ctx);
+          if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
+          return answer;
+        },
       );
     }
     done();

@@ -55,6 +55,8 @@ export interface Store {
   hasId(id: number): boolean;
   isPicUsed(pic: string): boolean;
   questionsAbove(id: number): Question[];
+  /** The same questions as a JSON array text, with their count; built by SQLite, far quicker for big banks. */
+  questionsAboveJson(id: number): { json: string; count: number };
   insertAll(questions: readonly Question[]): void;
   close(): void;
 }
@@ -76,6 +78,11 @@ export function openStore(dataDir: string): Store {
   const hasIdStmt = db.prepare('SELECT 1 FROM questions WHERE "id" = ?').pluck();
   const picStmt = db.prepare('SELECT 1 FROM questions WHERE "pic" = ? LIMIT 1').pluck();
   const aboveStmt = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE "id" > ? ORDER BY "id"`);
+  const aboveJsonStmt = db.prepare(
+    `SELECT json_group_array(json_object(${QUESTION_KEYS.map((k) => `'${k}', "${k}"`).join(', ')}) ORDER BY "id") AS json,
+            COUNT(*) AS count
+     FROM questions WHERE "id" > ?`,
+  );
   const insertStmt = db.prepare(
     `INSERT INTO questions (${COLUMNS}) VALUES (${QUESTION_KEYS.map((k) => '@' + k).join(', ')})`,
   );
@@ -90,6 +97,7 @@ export function openStore(dataDir: string): Store {
     hasId: (id) => hasIdStmt.get(id) !== undefined,
     isPicUsed: (pic) => picStmt.get(pic) !== undefined,
     questionsAbove: (id) => aboveStmt.all(id) as Question[],
+    questionsAboveJson: (id) => aboveJsonStmt.get(id) as { json: string; count: number },
     insertAll: (questions) => insertAll(questions),
     close: () => db.close(),
   };

@@ -147,6 +147,7 @@ describe('pictures', () => {
     ['/uploads/%2Fetc%2Fpasswd', 400],
     ['/uploads/..%2ftarvelo.db', 400],
     ['/uploads/stop.png%00.png', 400],
+    ['/uploads/%zz.png', 400],
   ])('refuses %s', async (url, status) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);

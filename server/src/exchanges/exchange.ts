@@ -12,7 +12,13 @@ export interface Exchange<Body = unknown> {
   body: object;
   /** JSON schema of the answer, used to serialise it. */
   response?: object;
+  /** The answer: an object to serialise, or a JsonText. */
   handle(body: Body, ctx: ExchangeContext): unknown;
+}
+
+/** An answer already serialised as JSON, sent as is. */
+export class JsonText {
+  constructor(readonly text: string) {}
 }
 
 export function defineExchange<Body>(exchange: Exchange<Body>): Exchange<Body> {

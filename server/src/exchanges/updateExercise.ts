@@ -1,30 +1,5 @@
 // The question update: every question newer than the newest the app holds.
-import { defineExchange } from './exchange.js';
-
-const text = { type: 'string' } as const;
-
-const question = {
-  type: 'object',
-  required: ['id', 'subject', 'type', 'question', 'option1', 'option2', 'option3', 'option4',
-    'answer', 'explain', 'pic', 'chapter', 'style', 'promise'],
-  additionalProperties: false,
-  properties: {
-    id: { type: 'integer' },
-    subject: { type: 'integer' },
-    type: text,
-    question: text,
-    option1: text,
-    option2: text,
-    option3: text,
-    option4: text,
-    answer: text,
-    explain: text,
-    pic: { type: ['string', 'null'] },
-    chapter: text,
-    style: { type: 'integer' },
-    promise: { type: 'integer' },
-  },
-} as const;
+import { defineExchange, JsonText } from './exchange.js';
 
 export const updateExercise = defineExchange<{ exercise_id: number; page_number?: number }>({
   s: '/api/Updateexercise/Updateexercise',
@@ -36,18 +11,10 @@ export const updateExercise = defineExchange<{ exercise_id: number; page_number?
       page_number: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
-  response: {
-    type: 'object',
-    required: ['data', 'total_count', 'page_count'],
-    properties: {
-      data: { type: 'array', items: question },
-      total_count: { type: 'integer' },
-      page_count: { type: 'integer' },
-    },
-  },
   // The app asks for page 1 only and expects everything in it, so nothing is held back.
+  // A first start fetches the whole bank, so SQLite writes the JSON rather than Node.
   handle(body, { store }) {
-    const data = store.questionsAbove(body.exercise_id);
-    return { data, total_count: data.length, page_count: 1 };
+    const { json, count } = store.questionsAboveJson(body.exercise_id);
+    return new JsonText(`{"data":${json},"total_count":${count},"page_count":1}`);
   },
 });
