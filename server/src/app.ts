@@ -7,7 +7,7 @@ import { ClientError } from './errors.js';
 import { exchanges } from './exchanges/index.js';
 import { registerPictures } from './pictures.js';
 import { registerStaticApp } from './staticapp.js';
-import { openStore } from './store.js';
+import { openStore, type Store } from './store.js';
 
 export interface ServerOptions {
   /** Folder of the database and the pictures; created when missing. */
@@ -69,7 +69,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
-function importFirstBank(bankFile: string, log: (line: string) => void, store: ReturnType<typeof openStore>): void {
+function importFirstBank(bankFile: string, log: (line: string) => void, store: Store): void {
   if (!existsSync(bankFile)) {
     log(`No question bank at ${bankFile}; starting with an empty bank.`);
     return;
