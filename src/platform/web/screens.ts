@@ -16,6 +16,7 @@ export function domPresenter(root: HTMLElement): Presenter {
       el.className = 'screen';
       el.dataset.screenId = entry.id;
       el.dataset.page = entry.page;
+      el.dataset.extras = JSON.stringify(entry.extras);
       root.appendChild(el);
       sections.set(entry, el);
       draw(entry, el);
@@ -25,6 +26,7 @@ export function domPresenter(root: HTMLElement): Presenter {
       if (!el) return;
       render(null, el);
       el.dataset.page = entry.page;
+      el.dataset.extras = JSON.stringify(entry.extras);
       draw(entry, el);
     },
     unmount(entry) {

@@ -1,0 +1,10 @@
+// Builds the app once, with the test pages, for every browser test.
+import { build } from 'vite';
+
+export const E2E_DIST = 'dist-e2e';
+
+export default async function setup(): Promise<void> {
+  process.env.TARVELO_TEST_PAGES = '1';
+  process.env.TARVELO_OUT_DIR = E2E_DIST;
+  await build({ logLevel: 'warn' });
+}

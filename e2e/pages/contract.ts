@@ -1,0 +1,57 @@
+// Runs the SQL helper's contract on the web platform's database, inside the browser, and
+// offers a direct door to the database for the persistence tests.
+import type { Platform, SqlValue } from '../../src/platform/types';
+import { WebSqlDatabase } from '../../src/platform/web/sql';
+import { SqlHelper } from '../../src/store/sql';
+import { sqlHelperContract } from '../../src/store/sql.contract';
+
+const toasts: string[] = [];
+const logs: string[] = [];
+const notices: string[] = [];
+let reclaim: (() => void) | undefined;
+const sql = new WebSqlDatabase({
+  lost: (take) => {
+    reclaim = take;
+    notices.push('lost');
+  },
+  regained: () => notices.push('regained'),
+  unavailable: (m) => notices.push('unavailable ' + m),
+  full: () => notices.push('full'),
+});
+const platform = { sql, dialogs: { toast: (t: string) => toasts.push(t) }, logger: { log: (l: string) => logs.push(l) } } as unknown as Platform;
+
+function settleOn(name: string): () => Promise<void> {
+  const fence = new SqlHelper(platform);
+  fence.CreateDataBase(name);
+  return () => new Promise((resolve) => fence.ExeSql('SELECT 1', [], () => resolve()));
+}
+
+async function runContract(): Promise<{ name: string; error?: string }[]> {
+  const results: { name: string; error?: string }[] = [];
+  for (const [i, c] of sqlHelperContract.entries()) {
+    const dbName = `Contract-${Date.now()}-${i}`;
+    try {
+      await c.run({ helper: () => new SqlHelper(platform), dbName, toasts: () => toasts, logs: () => logs, settle: settleOn(dbName) });
+      results.push({ name: c.name });
+    } catch (error) {
+      results.push({ name: c.name, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return results;
+}
+
+function exec(name: string, statement: string, args: SqlValue[] = []): Promise<unknown> {
+  const h = new SqlHelper(platform);
+  h.CreateDataBase(name);
+  return new Promise((resolve) => {
+    const before = toasts.length;
+    h.ExeSql(statement, args, (_tx, rs) => resolve(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i))));
+    // A failure has no callback: report the toast instead of hanging.
+    h.ExeSql('SELECT 1', [], () => {
+      if (toasts.length > before) resolve({ error: toasts[toasts.length - 1] });
+    });
+  });
+}
+
+Object.assign(window, { tarveloTest: { runContract, exec, notices, toasts, reclaim: () => reclaim?.() } });
+(document.getElementById('out') as HTMLElement).textContent = 'ready';
