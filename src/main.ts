@@ -3,6 +3,8 @@ import './app/styles.css';
 import { createWebPlatform } from './platform/web';
 import { createPages } from './app/registry';
 import { resolveServerUrl } from './app/config';
+import { IsUpdataQuestions } from './update/update';
+import { configureDownloader } from './update/pictures';
 
 declare const __SERVER_URL__: string;
 declare const __SERVICE_TEL__: string;
@@ -13,7 +15,7 @@ const config = { serverUrl: resolveServerUrl(__SERVER_URL__, window.location.ori
 const web = createWebPlatform({
   root,
   layer,
-  pages: createPages({ config, startUpdate: () => {} }),
+  pages: createPages({ config, startUpdate: IsUpdataQuestions, onHomeLoad: (home) => configureDownloader(home.ctx.platform) }),
 });
 web.launch(web.platform.launch.launchPage);
 document.getElementById('splash')?.remove();

@@ -1,0 +1,32 @@
+// The whole app on the sim platform, as tests start it.
+import { createSimPlatform, type Sim } from '../platform/sim';
+import { createPages } from '../app/registry';
+import type { HomeController, StartUpdate } from '../app/home';
+import { IsUpdataQuestions } from '../update/update';
+import { configureDownloader } from '../update/pictures';
+
+export const TEST_CONFIG = { serverUrl: 'http://bank.test:8080', serviceTel: '400-000-0000' };
+
+export interface AppSim {
+  readonly sim: Sim;
+  readonly homes: HomeController[];
+}
+
+export async function startApp(options: { restartOf?: Sim; startUpdate?: StartUpdate; online?: boolean; prepare?: (sim: Sim) => void } = {}): Promise<AppSim> {
+  const homes: HomeController[] = [];
+  const sim = await createSimPlatform({
+    restartOf: options.restartOf,
+    online: options.online,
+    pages: createPages({
+      config: TEST_CONFIG,
+      startUpdate: options.startUpdate ?? IsUpdataQuestions,
+      onHomeLoad: (home) => {
+        homes.push(home);
+        configureDownloader(home.ctx.platform);
+      },
+    }),
+  });
+  options.prepare?.(sim);
+  sim.launch('index');
+  return { sim, homes };
+}

@@ -1,0 +1,245 @@
+import { describe, expect, it } from 'vitest';
+import type { Sim } from '../platform/sim';
+import type { HomeController } from '../app/home';
+import { TEST_CONFIG, startApp } from '../testing/app-sim';
+import { SERVER_ERROR_LOG, UPDATE_FROM_KEY } from './update';
+
+const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
+
+function rec(id: number, pic: string | null = null, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    subject: 1,
+    type: 'C1,C2,C3',
+    question: `第${id}题 "引号"`,
+    option1: 'A、一',
+    option2: 'B、二',
+    option3: 'C、三',
+    option4: 'D、四',
+    answer: 'B',
+    explain: '解析',
+    pic,
+    chapter: '道路交通信号',
+    style: 2,
+    promise: 0,
+    ...extra,
+  };
+}
+
+/** A server that answers the update with the questions above the id asked for. */
+function bank(sim: Sim, questions: ReturnType<typeof rec>[], opts: { total?: number; delay?: number } = {}) {
+  sim.http.route(UPDATE, (req) => {
+    const from = (req.body as { json: { exercise_id: number } }).json.exercise_id;
+    const data = questions.filter((q) => q.id > from);
+    return { data: { data, total_count: opts.total ?? data.length, page_count: 1 }, delay: opts.delay ?? 0 };
+  });
+}
+
+const picUrl = (pic: string) => `${TEST_CONFIG.serverUrl}/${pic}`;
+const storedIds = (sim: Sim) => sim.query('SELECT questionsId FROM Questions ORDER BY id').map((r) => r.questionsId);
+const asked = (sim: Sim) => sim.requests.map((r) => (r.body as { json: { exercise_id: number } }).json.exercise_id);
+
+/** Records every overlay state the home screen shows. */
+function watch(home: HomeController): string[] {
+  const seen: string[] = [];
+  let last = '';
+  home.overlay.subscribe((o) => {
+    const s = o.visible ? `${o.text} ${o.percent}%` : 'hidden';
+    if (s !== last) seen.push(s);
+    last = s;
+  });
+  return seen;
+}
+
+describe('question-bank update', () => {
+  it('asks from 0 on an empty table, with JSON and a 10 s limit, and stores what comes', async () => {
+    const { sim } = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2)]) });
+    await sim.advance(1000);
+    expect(sim.requests).toHaveLength(1);
+    expect(sim.requests[0]).toMatchObject({ url: TEST_CONFIG.serverUrl + UPDATE, body: { json: { page_number: 1, exercise_id: 0 } }, timeoutMs: 10000 });
+    expect(storedIds(sim)).toEqual([1, 2]);
+    const [row] = sim.query('SELECT * FROM Questions WHERE questionsId = 1');
+    expect(row).toMatchObject({ subjectId: 1, type: 'C1,C2,C3', question: '第1题 "引号"', option1: 'A、一', answer: 'B', pic: '', chapter: '道路交通信号', style: 2, promise: 0 });
+  });
+
+  it('asks from the highest stored id, whatever the number of rows', async () => {
+    const { sim } = await startApp({
+      prepare: (s) => {
+        s.query('CREATE TABLE Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)');
+        s.query('INSERT INTO Questions (questionsId) VALUES (1500), (7)');
+        bank(s, []);
+      },
+    });
+    await sim.advance(1000);
+    expect(asked(sim)).toEqual([1500]);
+  });
+
+  it('stores questions without a picture first in list order, then pictured ones as downloads finish', async () => {
+    const { sim } = await startApp({
+      prepare: (s) => {
+        bank(s, [rec(10, 'uploads/a.png'), rec(11), rec(12, 'uploads/b.PNG'), rec(13)]);
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 300 });
+        s.downloads.serve(picUrl('uploads/b.PNG'), { delay: 100 });
+      },
+    });
+    await sim.advance(2000);
+    expect(storedIds(sim)).toEqual([11, 13, 10, 12]);
+    expect(sim.downloads.started).toEqual([picUrl('uploads/a.png'), picUrl('uploads/b.PNG')]);
+    expect(sim.query('SELECT pic FROM Questions WHERE questionsId IN (10, 12) ORDER BY questionsId').map((r) => r.pic)).toEqual([
+      '/_downloads/imgs/httpbanktest8080uploadsapng.png',
+      '/_downloads/imgs/httpbanktest8080uploadsbPNG.PNG',
+    ]);
+    expect(sim.kvData.has(UPDATE_FROM_KEY)).toBe(false);
+  });
+
+  it('counts up on the overlay and hides it 800 ms after the last question is stored', async () => {
+    const { sim, homes } = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2), rec(3)]) });
+    const seen = watch(homes[0] as HomeController);
+    await sim.settle();
+    expect(seen).toEqual([
+      'hidden',
+      '正在下载数据0/0 0%',
+      '正在更新1/3 33%',
+      '正在更新2/3 66%',
+      '正在更新3/3 100%',
+      '正在下载数据1/3 33%',
+      '正在下载数据2/3 66%',
+      '正在下载数据3/3 100%',
+    ]);
+    await sim.advance(799);
+    expect(homes[0]?.overlay.value.visible).toBe(true);
+    await sim.advance(1);
+    expect(homes[0]?.overlay.value.visible).toBe(false);
+  });
+
+  it('keeps the overlay until a last pictured question is stored', async () => {
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        bank(s, [rec(1), rec(2, 'uploads/late.png')]);
+        s.downloads.serve(picUrl('uploads/late.png'), { delay: 5000 });
+      },
+    });
+    await sim.advance(4900);
+    expect(homes[0]?.overlay.value).toMatchObject({ visible: true, text: '正在下载数据1/2' });
+    await sim.advance(200);
+    expect(homes[0]?.overlay.value).toMatchObject({ text: '正在下载数据2/2', percent: 100 });
+    await sim.advance(800);
+    expect(homes[0]?.overlay.value.visible).toBe(false);
+  });
+
+  const quiet: [string, (s: Sim) => void, boolean][] = [
+    ['an empty list', (s) => bank(s, []), false],
+    ['an HTTP error', (s) => s.http.route(UPDATE, () => ({ status: 500, data: {} })), true],
+    ['a time-out', (s) => s.http.route(UPDATE, () => 'timeout'), true],
+    ['a reply without a list', (s) => s.http.route(UPDATE, () => ({ data: { total_count: 3 } })), false],
+  ];
+  it.each(quiet)('shows nothing and stores nothing after %s', async (_name, script, logs) => {
+    const { sim, homes } = await startApp({ prepare: script });
+    const seen = watch(homes[0] as HomeController);
+    await sim.advance(12000);
+    expect(seen).toEqual(['hidden']);
+    expect(storedIds(sim)).toEqual([]);
+    expect(sim.logs.includes(SERVER_ERROR_LOG)).toBe(logs);
+    expect(sim.requests).toHaveLength(1);
+  });
+
+  it('does not ask at all without a usable network', async () => {
+    const { sim } = await startApp({ online: false, prepare: (s) => bank(s, [rec(1)]) });
+    await sim.advance(1000);
+    expect(sim.requests).toHaveLength(0);
+  });
+
+  it('stores nothing on a second start without new questions', async () => {
+    const first = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2)]) });
+    await first.sim.advance(2000);
+    const again = await startApp({ restartOf: first.sim, prepare: (s) => bank(s, [rec(1), rec(2)]) });
+    const seen = watch(again.homes[0] as HomeController);
+    await again.sim.advance(2000);
+    expect(asked(again.sim)).toEqual([2]);
+    expect(storedIds(again.sim)).toEqual([1, 2]);
+    expect(seen).toEqual(['hidden']);
+  });
+
+  it('skips records it cannot store, with a log line, and stores the rest', async () => {
+    const bad = [
+      { id: 'x' },
+      rec(3, null, { style: 9 }),
+      rec(4, null, { subject: 2 }),
+      rec(5, null, { question: 12 }),
+      rec(6, null, { explain: 'x'.repeat(50_000) }),
+      null,
+    ];
+    const { sim, homes } = await startApp({
+      prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(1), ...bad, rec(7)], total_count: 8 } })),
+    });
+    await sim.advance(1000);
+    expect(storedIds(sim)).toEqual([1, 7]);
+    expect(sim.logs.filter((l) => l.startsWith('跳过'))).toHaveLength(6);
+    expect(sim.toasts).toEqual([]);
+    await sim.advance(800);
+    expect(homes[0]?.overlay.value.visible).toBe(false);
+  });
+});
+
+describe('nothing the server sent is lost', () => {
+  it('a question whose picture failed comes back at the next start, though a higher id was stored', async () => {
+    const questions = [rec(1, 'uploads/broken.png'), rec(2), rec(3, 'uploads/ok.png')];
+    const first = await startApp({
+      prepare: (s) => {
+        bank(s, questions);
+        s.downloads.serve(picUrl('uploads/broken.png'), { fail: 'HTTP 404' });
+        s.downloads.serve(picUrl('uploads/ok.png'), {});
+      },
+    });
+    await first.sim.advance(2000);
+    expect(storedIds(first.sim)).toEqual([2, 3]);
+    expect(first.homes[0]?.overlay.value.visible).toBe(false);
+    expect(first.sim.kvData.get(UPDATE_FROM_KEY)).toBe('0');
+
+    const again = await startApp({
+      restartOf: first.sim,
+      prepare: (s) => {
+        bank(s, questions);
+        s.downloads.serve(picUrl('uploads/broken.png'), {});
+        s.downloads.serve(picUrl('uploads/ok.png'), {});
+      },
+    });
+    await again.sim.advance(2000);
+    expect(asked(again.sim)).toEqual([0]);
+    expect(storedIds(again.sim)).toEqual([2, 3, 1]);
+    expect(again.sim.kvData.has(UPDATE_FROM_KEY)).toBe(false);
+  });
+
+  it('an update cut short ends with the complete bank at the next start', async () => {
+    const questions = Array.from({ length: 8 }, (_, i) => rec(i + 1, i % 2 ? `uploads/p${i}.png` : null));
+    const serve = (s: Sim) => {
+      bank(s, questions);
+      questions.forEach((q) => q.pic && s.downloads.serve(picUrl(q.pic), { delay: 1000 }));
+    };
+    const first = await startApp({ prepare: serve });
+    await first.sim.advance(1500);
+    // The phone is locked here: nothing of the first run goes on.
+    expect(storedIds(first.sim)).toEqual([1, 3, 5, 7, 2]);
+    const again = await startApp({ restartOf: first.sim, prepare: serve });
+    await again.sim.advance(10_000);
+    expect(asked(again.sim)).toEqual([3]);
+    expect([...storedIds(again.sim)].sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(new Set(storedIds(again.sim)).size).toBe(8);
+  });
+
+  it('closes the overlay when the last question never stores, or the total exceeds the list', async () => {
+    const failing = await startApp({
+      prepare: (s) => {
+        bank(s, [rec(1), rec(2, 'uploads/gone.png')]);
+        s.downloads.serve(picUrl('uploads/gone.png'), { delay: 20_000 });
+      },
+    });
+    await failing.sim.advance(10_000 + 800 + 100);
+    expect(failing.homes[0]?.overlay.value.visible).toBe(false);
+
+    const paged = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2)], { total: 40 }) });
+    const seen = watch(paged.homes[0] as HomeController);
+    await paged.sim.advance(900);
+    expect(seen.slice(-2)).toEqual(['正在下载数据2/40 5%', 'hidden']);
+  });
+});
