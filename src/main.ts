@@ -19,3 +19,7 @@ const web = createWebPlatform({
 });
 web.launch(web.platform.launch.launchPage);
 document.getElementById('splash')?.remove();
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.log('service worker not registered: ' + String(error)));
+}

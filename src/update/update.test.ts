@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
 import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
-import { SERVER_ERROR_LOG, UPDATE_FROM_KEY } from './update';
+import { PENDING_TABLE, SERVER_ERROR_LOG } from './update';
 
 const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
 
@@ -37,6 +37,7 @@ function bank(sim: Sim, questions: ReturnType<typeof rec>[], opts: { total?: num
 
 const picUrl = (pic: string) => `${TEST_CONFIG.serverUrl}/${pic}`;
 const storedIds = (sim: Sim) => sim.query('SELECT questionsId FROM Questions ORDER BY id').map((r) => r.questionsId);
+const owed = (sim: Sim) => sim.query(`SELECT questionsId FROM ${PENDING_TABLE} ORDER BY questionsId`).map((r) => r.questionsId);
 const asked = (sim: Sim) => sim.requests.map((r) => (r.body as { json: { exercise_id: number } }).json.exercise_id);
 
 /** Records every overlay state the home screen shows. */
@@ -89,7 +90,7 @@ describe('question-bank update', () => {
       '/_downloads/imgs/httpbanktest8080uploadsapng.png',
       '/_downloads/imgs/httpbanktest8080uploadsbPNG.PNG',
     ]);
-    expect(sim.kvData.has(UPDATE_FROM_KEY)).toBe(false);
+    expect(owed(sim)).toEqual([]);
   });
 
   it('counts up on the overlay and hides it 800 ms after the last question is stored', async () => {
@@ -194,7 +195,7 @@ describe('nothing the server sent is lost', () => {
     await first.sim.advance(2000);
     expect(storedIds(first.sim)).toEqual([2, 3]);
     expect(first.homes[0]?.overlay.value.visible).toBe(false);
-    expect(first.sim.kvData.get(UPDATE_FROM_KEY)).toBe('0');
+    expect(owed(first.sim)).toEqual([1]);
 
     const again = await startApp({
       restartOf: first.sim,
@@ -207,7 +208,7 @@ describe('nothing the server sent is lost', () => {
     await again.sim.advance(2000);
     expect(asked(again.sim)).toEqual([0]);
     expect(storedIds(again.sim)).toEqual([2, 3, 1]);
-    expect(again.sim.kvData.has(UPDATE_FROM_KEY)).toBe(false);
+    expect(owed(again.sim)).toEqual([]);
   });
 
   it('an update cut short ends with the complete bank at the next start', async () => {

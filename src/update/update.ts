@@ -2,22 +2,25 @@
 // the questions above the highest stored id, fetch their pictures, store them one by one while
 // the progress overlay counts up.
 //
-// No question the server sent is ever lost: while an update is under way the key-value store
-// keeps, under `$updateFrom`, the id below the lowest question of the reply that is not stored
-// yet (a failed picture, or an update cut short). The next start asks from there instead of
-// from the highest stored id, and skips what it already holds.
+// No question the server sent is ever lost: before the first insert, the ids of the reply are
+// written to a table of the update's own, `PendingQuestions`, and each id leaves it once its
+// question is stored. What stays there (a failed picture, an update cut short) makes the next
+// start ask from below the lowest owed id instead of from the highest stored id; questions
+// already held are skipped. The bookkeeping goes through the same ordered, durable queue as
+// the inserts, so a kill at any point leaves it true.
 import type { HomeController } from '../app/home';
 import { PATHS, exchange } from '../app/exchanges';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { SqlRow } from '../platform/types';
 
-export const UPDATE_FROM_KEY = '$updateFrom';
+export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
 /** Longer texts than this are not a question but a broken or hostile reply. */
 const MAX_TEXT = 20_000;
 
 export function IsUpdataQuestions(home: HomeController): void {
+  home.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
   home.sql.ExeSql('SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)', [], (_tx, rs) => {
     const maxid = rs.rows.length === 0 ? 0 : Number(rs.rows.item(0).questionsId);
     ImportAllQuestions(home, maxid);
@@ -25,34 +28,36 @@ export function IsUpdataQuestions(home: HomeController): void {
 }
 
 /** Where this start asks from: the highest stored id, or lower while questions are owed. */
-export function updateStart(home: HomeController, maxid: number): number {
-  const owed = Number(home.ctx.platform.kv.get(UPDATE_FROM_KEY));
-  return Number.isInteger(owed) && owed >= 0 && owed < maxid ? owed : maxid;
+export function updateStart(lowestOwed: unknown, maxid: number): number {
+  const owed = Number(lowestOwed);
+  return lowestOwed !== null && Number.isInteger(owed) && owed > 0 && owed - 1 < maxid ? owed - 1 : maxid;
 }
 
 export function ImportAllQuestions(home: HomeController, maxid: number): void {
   const { platform } = home.ctx;
   if (!platform.network.usable()) return;
-  const from = updateStart(home, maxid);
-  void exchange(platform, home.config.serverUrl, PATHS.update, { json: { page_number: 1, exercise_id: from } }).then((reply) => {
-    if (!reply.ok) {
-      platform.logger.log(SERVER_ERROR_LOG);
-      return;
-    }
-    const body = reply.data as { data?: unknown; total_count?: unknown } | null;
-    const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
-    if (!list || list.length === 0) {
-      // Nothing is owed any more once the server has nothing above the owed id.
-      if (from < maxid) platform.kv.remove(UPDATE_FROM_KEY);
-      return;
-    }
-    const total = Number(body?.total_count);
-    const N = Number.isInteger(total) && total > 0 ? total : list.length;
-    // Questions already stored by an earlier, unfinished update are not stored twice.
-    home.sql.ExeSql('SELECT questionsId FROM Questions WHERE questionsId > ?', [from], (_tx, rs) => {
-      const stored = new Set<number>();
-      for (let i = 0; i < rs.rows.length; i++) stored.add(Number((rs.rows.item(i) as SqlRow).questionsId));
-      storeAll(home, list, N, stored);
+  home.sql.ExeSql(`SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, [], (_tx, owedRows) => {
+    const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
+    void exchange(platform, home.config.serverUrl, PATHS.update, { json: { page_number: 1, exercise_id: from } }).then((reply) => {
+      if (!reply.ok) {
+        platform.logger.log(SERVER_ERROR_LOG);
+        return;
+      }
+      const body = reply.data as { data?: unknown; total_count?: unknown } | null;
+      const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
+      if (!list || list.length === 0) {
+        // The server has nothing above the owed id any more: nothing is owed.
+        if (from < maxid) home.sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+        return;
+      }
+      const total = Number(body?.total_count);
+      const N = Number.isInteger(total) && total > 0 ? total : list.length;
+      // Questions already stored by an earlier, unfinished update are not stored twice.
+      home.sql.ExeSql('SELECT questionsId FROM Questions WHERE questionsId > ?', [from], (_tx, rs) => {
+        const stored = new Set<number>();
+        for (let i = 0; i < rs.rows.length; i++) stored.add(Number((rs.rows.item(i) as SqlRow).questionsId));
+        storeAll(home, list, N, stored);
+      });
     });
   });
 }
@@ -64,39 +69,35 @@ function percentOf(k: number, N: number): number {
 function storeAll(home: HomeController, list: readonly unknown[], N: number, stored: ReadonlySet<number>): void {
   const { platform } = home.ctx;
   const log = platform.logger;
-  // Question ids of this reply not stored yet (owed), and those whose outcome is still open.
-  const owed = new Set<number>();
+  // Question ids of this reply whose outcome is still open.
   const open = new Set<number>();
   const records: { k: number; q: QuestionValues; pic: string | undefined }[] = [];
   list.forEach((record, i) => {
     const parsed = parseRecord(record);
     if (typeof parsed === 'string') log.log(`跳过第${i + 1}条试题：${parsed}`);
-    else if (!stored.has(parsed.q.questionsId) && !owed.has(parsed.q.questionsId)) {
+    else if (!stored.has(parsed.q.questionsId) && !open.has(parsed.q.questionsId)) {
       records.push({ k: i + 1, ...parsed });
-      owed.add(parsed.q.questionsId);
       open.add(parsed.q.questionsId);
     }
   });
 
-  const keepOwed = () => {
-    if (owed.size === 0) platform.kv.remove(UPDATE_FROM_KEY);
-    else platform.kv.set(UPDATE_FROM_KEY, String(Math.min(...owed) - 1));
-  };
   const hide = () => {
     home.ctx.timers.after(HIDE_AFTER_MS, () => {
       home.overlay.value = { ...home.overlay.value, visible: false };
     });
   };
   // The overlay closes once every record has settled, stored or not.
-  const settle = (id: number, storedNow: boolean) => {
-    if (!open.delete(id)) return;
-    if (storedNow) owed.delete(id);
-    keepOwed();
-    if (open.size === 0) hide();
+  const settle = (id: number) => {
+    if (open.delete(id) && open.size === 0) hide();
   };
 
-  // The owed mark is down before the first insert, so a kill at any point loses nothing.
-  keepOwed();
+  // Every id of the reply is owed before the first insert is issued.
+  home.sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+  const ids = records.map((r) => r.q.questionsId);
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    home.sql.ExeSql(`INSERT INTO ${PENDING_TABLE} (questionsId) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
+  }
   home.overlay.value = { visible: true, text: '正在下载数据0/0', percent: 0 };
 
   const progress = (k: number) => {
@@ -105,11 +106,12 @@ function storeAll(home: HomeController, list: readonly unknown[], N: number, sto
   const insert = (r: (typeof records)[number], pic: string) => {
     const id = r.q.questionsId;
     CreateQuestionsTable(home.sql, log, { ...r.q, pic }, r.k, N, (k) => {
+      home.sql.ExeSql(`DELETE FROM ${PENDING_TABLE} WHERE questionsId = ?`, [id]);
       progress(k);
-      settle(id, true);
+      settle(id);
     });
     // Runs once the insert has settled: a failed insert settles too, and stays owed.
-    home.sql.ExeSql('SELECT 1', [], () => settle(id, false));
+    home.sql.ExeSql('SELECT 1', [], () => settle(id));
   };
 
   for (const r of records) {
@@ -117,7 +119,7 @@ function storeAll(home: HomeController, list: readonly unknown[], N: number, sto
     else {
       platform.downloader.downloadFileWidthLocalCache(home.config.serverUrl + '/' + r.pic, {
         onSuccess: (relative) => insert(r, platform.files.convertLocalFileSystemURL(relative)),
-        onFailure: () => settle(r.q.questionsId, false),
+        onFailure: () => settle(r.q.questionsId),
       });
     }
     home.overlay.value = { visible: true, text: `正在更新${r.k}/${N}`, percent: percentOf(r.k, N) };

@@ -1,0 +1,40 @@
+// The app's own server for the browser tests: a fresh data folder, a synthetic bank, the test
+// build of the app, on 127.0.0.1 and a free port.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app';
+import { writeSynthBank } from '../server/src/synth';
+import { E2E_DIST } from './global-setup';
+
+export interface TestServer {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: { questions?: number; pictures?: number; pictureDelayMs?: number; dataDir?: string; port?: number } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-data-'));
+  const bankFile = writeSynthBank(mkdtempSync(join(tmpdir(), 'tarvelo-bank-')), options.questions ?? 40, options.pictures ?? 10);
+  const app = buildServer({ dataDir, staticDir: resolve(E2E_DIST), bankFile, log: () => {} });
+  const delay = options.pictureDelayMs ?? 0;
+  if (delay > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/uploads/')) await new Promise((ok) => setTimeout(ok, delay));
+    });
+  }
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+    return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    close: async () => {
+      const closing = app.close();
+      // A stopped server refuses at once instead of keeping the browser's idle connections.
+      app.server.closeAllConnections();
+      await closing;
+    },
+  };
+}
