@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The offline shell and the picture cache. The build writes the shell's file list and version
 // into this file, so a new build installs a new worker.
-declare const self: ServiceWorkerGlobalScope;
+const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const VERSION = '__TARVELO_VERSION__';
 const SHELL_FILES: string[] = ['__TARVELO_SHELL__'];
@@ -9,21 +9,21 @@ const SHELL = `tarvelo-shell-${VERSION}`;
 const PICTURES = 'tarvelo-pictures';
 const PICTURE_PREFIX = '/_downloads/';
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
       .then((cache) => cache.addAll(SHELL_FILES))
-      .then(() => self.skipWaiting()),
+      .then(() => sw.skipWaiting()),
   );
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tarvelo-shell-') && k !== SHELL).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+      .then(() => sw.clients.claim()),
   );
 });
 
@@ -62,11 +62,11 @@ async function asset(request: Request): Promise<Response> {
   return fetch(request);
 }
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== sw.location.origin) return;
   if (url.pathname.startsWith(PICTURE_PREFIX)) event.respondWith(picture(request));
   else if (request.mode === 'navigate') event.respondWith(page(request));
   else if (SHELL_FILES.includes(url.pathname)) event.respondWith(asset(request));
