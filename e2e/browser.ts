@@ -31,7 +31,7 @@ export async function launch(profile = freshProfile()): Promise<{ context: Brows
     executablePath: findChromium(),
     headless: true,
     viewport: PHONE,
-    deviceScaleFactor: 3,
+    deviceScaleFactor: Number(process.env.TARVELO_DPR ?? 3),
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

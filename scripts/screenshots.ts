@@ -1,0 +1,26 @@
+// Takes the README's screenshots at a phone size, against the local server with the sample bank.
+// Usage: tsx scripts/screenshots.ts   (builds the test flavour of the app first)
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import setup, { E2E_DIST } from '../e2e/global-setup';
+import { launch } from '../e2e/browser';
+import { buildServer } from '../server/src/app';
+import { visible } from '../e2e/app';
+
+await setup();
+const app = buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'tarvelo-shots-')), staticDir: resolve(E2E_DIST), bankFile: resolve('server/bank/sample.json'), log: () => {} });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const { context } = await launch();
+const page = await context.newPage();
+await page.goto(url);
+const overlay = visible(page).getByTestId('progress-overlay');
+await overlay.waitFor({ state: 'visible' });
+await page.screenshot({ path: 'docs/update.png' });
+await overlay.waitFor({ state: 'hidden', timeout: 60000 });
+await page.screenshot({ path: 'docs/home.png' });
+await context.close();
+await app.close();
+console.log('screenshots written to docs/');
