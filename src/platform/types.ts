@@ -63,6 +63,22 @@ export interface ScreenContext {
   back(): void;
 }
 
+// ---------------------------------------------------------------- slider
+
+/** A horizontal slider of cards, one in view. */
+export interface Slider {
+  readonly count: number;
+  /** The index of the card in view. */
+  current(): number;
+  /** Brings a card into view; past the last card keeps the last. Reports the new card. */
+  goTo(index: number): void;
+}
+
+export interface Sliders {
+  /** A slider over `count` cards, starting at the first; `onSlide` hears each card that comes into view. */
+  create(count: number, onSlide: (index: number) => void): Slider;
+}
+
 // ---------------------------------------------------------------- launch, status bar
 
 export interface LaunchSettings {
@@ -238,6 +254,7 @@ export interface Platform {
   readonly launch: LaunchSettings;
   readonly screens: ScreenStack;
   readonly statusBar: StatusBar;
+  readonly sliders: Sliders;
   readonly dialogs: Dialogs;
   /** App-wide timers; screens use their own (`ScreenContext.timers`). */
   readonly timers: Timers;

@@ -17,6 +17,7 @@ import type {
   SqlConnection,
   Timers,
 } from '../types';
+import { SliderModel } from '../shared/slider';
 import { CoreScreenStack, type Presenter } from '../shared/screen-stack';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
 import { runBatch, type BatchDb } from '../shared/sqlite-batch';
@@ -315,6 +316,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
       return stack;
     },
     statusBar: { setBackground: (colour) => void statusBar.push(colour) },
+    sliders: { create: (count, onSlide) => new SliderModel(count, onSlide) },
     dialogs,
     timers,
     clock: { now: () => new Date(wallStart + loop.now), monotonic: () => loop.now },

@@ -1,5 +1,6 @@
 // The browser platform: every interface of the contract, over the DOM and the web APIs.
 import type { PageFactory, Platform, ScreenRef } from '../types';
+import { SliderModel } from '../shared/slider';
 import { CoreScreenStack } from '../shared/screen-stack';
 import { domPresenter } from './screens';
 import { domDialogs } from './dialogs';
@@ -70,6 +71,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
       return stack;
     },
     statusBar: webStatusBar,
+    sliders: { create: (count, onSlide) => new SliderModel(count, onSlide) },
     dialogs,
     timers: webTimers,
     clock: webClock,

@@ -1,0 +1,110 @@
+import DOMPurify from 'dompurify';
+import { useRef } from 'preact/hooks';
+import type { CardModel, Mark } from './cards';
+import type { CardEngine, PictureRule } from './engine';
+
+/** Question texts and explanations are rich text from the server: shown sanitised. */
+export function RichText(props: { html: string; class?: string }) {
+  return <div class={props.class} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(props.html) }} />;
+}
+
+const STYLE_BADGE: Record<number, { src: string; alt: string }> = {
+  1: { src: 'img/t5.png', alt: '判断题' },
+  2: { src: 'img/dan.png', alt: '单选题' },
+  3: { src: 'img/duo.png', alt: '多选题' },
+};
+
+function markPicture(mark: Mark, position: number, letter: string): { src: string; alt: string } {
+  switch (mark) {
+    case 'selected':
+      return { src: 'img/w7.png', alt: '已选' };
+    case 'right':
+      return { src: 'img/q2.png', alt: '正确' };
+    case 'wrong':
+      return { src: 'img/q1.png', alt: '错误' };
+    case 'missed':
+      return { src: `img/${letter.toLowerCase()}1.png`, alt: '漏选' };
+    default:
+      return { src: `img/0${position + 1}.png`, alt: letter };
+  }
+}
+
+export function CardView(props: { engine: CardEngine; card: CardModel; picture: PictureRule; confirmOn: 'tap' | 'touchend' }) {
+  const { engine, card, picture } = props;
+  const state = engine.states[card.index]?.value;
+  if (!state) return null;
+  const badge = STYLE_BADGE[card.style];
+  const confirm = () => engine.tapConfirm(card.index);
+  const touched = useRef(false);
+  return (
+    <article class="card" data-question={card.questionsId} aria-label={`第${card.index + 1}题`}>
+      {card.questionLine && badge ? (
+        <div class="question-line">
+          <img class="style-badge" src={badge.src} alt={badge.alt} width={40} height={20} />
+          <RichText class="question-text" html={card.question} />
+        </div>
+      ) : null}
+      {card.pic ? (
+        <img
+          class={picture.centred ? 'question-pic centred' : 'question-pic'}
+          src={card.pic}
+          alt="试题图片"
+          style={{ width: `${picture.widthPercent}%`, height: picture.heightPx ? `${picture.heightPx}px` : 'auto' }}
+        />
+      ) : null}
+      <div class="options" role="list">
+        {card.options.map((o) => {
+          const mark = state.marks[o.position] ?? 'badge';
+          const pic = markPicture(mark, o.position, o.letter);
+          return (
+            <button
+              type="button"
+              role="listitem"
+              key={o.position}
+              class={`option mark-${mark}`}
+              data-letter={o.letter}
+              aria-disabled={state.locked}
+              onClick={() => engine.tapOption(card.index, o.position)}
+            >
+              <img src={pic.src} alt={pic.alt} width={28} height={28} />
+              <span class="option-text">{o.text}</span>
+            </button>
+          );
+        })}
+      </div>
+      {card.confirm && !state.confirmHidden ? (
+        props.confirmOn === 'tap' ? (
+          <button type="button" class="confirm" onClick={confirm}>
+            确认答案
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="confirm"
+            onTouchEnd={() => {
+              touched.current = true;
+              confirm();
+            }}
+            onClick={() => {
+              // A mouse has no touch to end: its click confirms instead.
+              if (!touched.current) confirm();
+              touched.current = false;
+            }}
+          >
+            确认答案
+          </button>
+        )
+      ) : null}
+      <div class="explain-banner">
+        <span class="brand">Tarvelo</span>为您进行难点解析
+      </div>
+      <section class="explain" hidden={!state.explained} aria-label="难点解析">
+        <div class="explain-title">
+          <img src="img/lingdang.png" alt="" width={20} height={20} />
+          难点解析
+        </div>
+        <RichText class="explain-text" html={card.explain} />
+      </section>
+    </article>
+  );
+}

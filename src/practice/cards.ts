@@ -1,0 +1,85 @@
+// Question cards as the engine builds them from rows of `Questions`, in one pass: each option
+// carries its letter, the question's right answer, id and style, so a tap is judged on the spot.
+import type { SqlRow } from '../platform/types';
+
+export type Letter = 'A' | 'B' | 'C' | 'D' | '对' | '错';
+/** What an option row shows before its text. */
+export type Mark = 'badge' | 'selected' | 'right' | 'wrong' | 'missed';
+
+export interface OptionRow {
+  readonly letter: Letter;
+  /** 0 to 3: which letter badge (01 to 04) the row begins with. */
+  readonly position: number;
+  readonly text: string;
+  readonly answer: string;
+  readonly questionsId: number;
+  readonly style: number;
+}
+
+export interface CardModel {
+  readonly index: number;
+  readonly questionsId: number;
+  readonly style: number;
+  readonly question: string;
+  readonly pic: string;
+  readonly answer: string;
+  readonly explain: string;
+  readonly options: readonly OptionRow[];
+  /** Only true/false, single and multiple choice have a question line. */
+  readonly questionLine: boolean;
+  readonly confirm: boolean;
+}
+
+const CHOICE: readonly Letter[] = ['A', 'B', 'C', 'D'];
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Removes the first "A、" from option A, "B、" from B, and so on. */
+export function stripPrefix(text: string, letter: Letter): string {
+  const prefix = `${letter}、`;
+  const at = text.indexOf(prefix);
+  return at < 0 ? text : text.slice(0, at) + text.slice(at + prefix.length);
+}
+
+export interface CardRules {
+  /** Whether option texts lose their own "A、" … "D、" prefix. */
+  readonly stripPrefixes: boolean;
+}
+
+export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel[] {
+  return rows.map((row, index) => {
+    const style = Number(row.style);
+    const questionsId = Number(row.questionsId);
+    const answer = str(row.answer);
+    const texts = [row.option1, row.option2, row.option3, row.option4].map(str);
+    const letters: readonly Letter[] = style === 1 ? ['对', '错'] : CHOICE;
+    const options = letters.map((letter, position) => {
+      const raw = texts[position] as string;
+      return {
+        letter,
+        position,
+        text: style !== 1 && rules.stripPrefixes ? stripPrefix(raw, letter) : raw,
+        answer,
+        questionsId,
+        style,
+      };
+    });
+    return {
+      index,
+      questionsId,
+      style,
+      question: str(row.question),
+      pic: str(row.pic),
+      answer,
+      explain: str(row.explain),
+      options,
+      questionLine: style === 1 || style === 2 || style === 3,
+      confirm: style === 3,
+    };
+  });
+}
+
+/** The learner's multiple-choice answer: the selected letters in ascending order, no separator. */
+export function sortedSelection(selection: string): string {
+  return [...selection].sort().join('');
+}

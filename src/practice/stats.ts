@@ -1,0 +1,72 @@
+// Right and wrong counts, totals and the answer sheet, always read afresh from the tables.
+import { signal, type Signal } from '@preact/signals';
+import type { SqlHelper } from '../store/sql';
+
+export type SheetColour = 'right' | 'wrong' | 'current' | 'plain';
+
+export interface SheetEntry {
+  /** 1 to N: entry k stands for the card with index k − 1. */
+  readonly n: number;
+  readonly colour: SheetColour;
+}
+
+/** The displays of one bar: the practice bar, or the answer sheet's own bar. */
+export interface BarDisplays {
+  readonly right: Signal<number>;
+  readonly wrong: Signal<number>;
+  readonly total: Signal<number>;
+}
+
+export function barDisplays(): BarDisplays {
+  return { right: signal(0), wrong: signal(0), total: signal(0) };
+}
+
+/** Counts the `Records` rows of a subject, result and chapter marker into a display. */
+export function getrightrecord(sql: SqlHelper, subject: number, title: string, result: '1' | '0', target: Signal<number>): void {
+  sql.ExeSql('SELECT COUNT(*) AS n FROM Records WHERE subject = ? AND Result = ? AND chapter = ?', [subject, result, title], (_tx, rs) => {
+    target.value = Number(rs.rows.item(0)?.n ?? 0);
+  });
+}
+
+/** Counts the questions of a subject, or of one of its chapters, into a display. */
+export function gettotalall(sql: SqlHelper, subject: number, title: string, target: Signal<number>): void {
+  const [where, args] = title ? ['subjectId = ? AND chapter = ?', [subject, title]] : ['subjectId = ?', [subject]];
+  sql.ExeSql(`SELECT COUNT(*) AS n FROM Questions WHERE ${where}`, args, (_tx, rs) => {
+    target.value = Number(rs.rows.item(0)?.n ?? 0);
+  });
+}
+
+/**
+ * One entry per question of the screen, in stored order, with the result of its latest answer
+ * row under the marker. The latest rows are picked in one pass over `Records` and joined once,
+ * so the cost grows with questions plus records, not their product.
+ */
+export function sheetQuery(subject: number, title: string, marker: string): { sql: string; args: (string | number)[] } {
+  const chapterFilter = title ? ' AND q.chapter = ?' : '';
+  return {
+    sql:
+      'SELECT r.Result AS Result FROM Questions q LEFT JOIN ' +
+      '(SELECT questionsId, Result FROM Records WHERE id IN (SELECT MAX(id) FROM Records WHERE subject = ? AND chapter = ? GROUP BY questionsId)) r ' +
+      'ON r.questionsId = q.questionsId WHERE q.subjectId = ?' +
+      chapterFilter +
+      ' ORDER BY q.id',
+    args: title ? [subject, marker, subject, title] : [subject, marker, subject],
+  };
+}
+
+export function sheetEntries(results: readonly unknown[], position: number): SheetEntry[] {
+  return results.map((result, i) => ({
+    n: i + 1,
+    colour: result === '1' ? 'right' : result === '0' ? 'wrong' : i + 1 === position ? 'current' : 'plain',
+  }));
+}
+
+/** Rebuilds the answer sheet for a position (card index + 1); the last result to arrive wins. */
+export function gettotalall1(sql: SqlHelper, subject: number, title: string, marker: string, total: Signal<number>, grid: Signal<readonly SheetEntry[]>, position: number): void {
+  const { sql: statement, args } = sheetQuery(subject, title, marker);
+  sql.ExeSql(statement, args, (_tx, rs) => {
+    const results = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i).Result);
+    grid.value = sheetEntries(results, position);
+    total.value = results.length;
+  });
+}
