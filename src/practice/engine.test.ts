@@ -1,0 +1,305 @@
+import { describe, expect, it } from 'vitest';
+import type { Sim } from '../platform/sim';
+import { plainBank, practiceSim, type TestQuestion } from '../testing/practice-sim';
+import type { PracticeController } from './practice';
+import { TOO_FEW_LETTERS } from './engine';
+import { buildCards, stripPrefix } from './cards';
+
+function tap(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
+  const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
+  p.engine.tapOption(card, position);
+}
+
+const marks = (p: PracticeController, card = p.engine.currentIndex.value) => p.engine.states[card]?.value.marks;
+const rows = (sim: Sim, table: 'Records' | 'SubjectErrors') =>
+  sim.query(`SELECT ${table === 'Records' ? 'questionsId, tempoption, Result, chapter, subject, maxNumber' : 'questionsId, Result, subject, maxNumber'} FROM ${table} ORDER BY id`);
+
+describe('cards', () => {
+  it('builds one card per row with the answer, id and style on every option, prefixes removed once', () => {
+    const [choice, tf, odd] = buildCards(
+      [
+        { questionsId: 7, style: 2, question: 'q', option1: 'A、x A、y', option2: 'B、z', option3: 'c', option4: '', answer: 'B', explain: 'e', pic: '' },
+        { questionsId: 8, style: 1, question: 'q', option1: 'A、正确', option2: '错误', option3: null, option4: null, answer: '对', explain: '', pic: null },
+        { questionsId: 9, style: 7, question: 'q', option1: '1', option2: '2', option3: '3', option4: '4', answer: 'C', explain: '', pic: '' },
+      ],
+      { stripPrefixes: true },
+    );
+    expect(choice?.options.map((o) => [o.letter, o.text, o.answer, o.questionsId, o.style])).toEqual([
+      ['A', 'x A、y', 'B', 7, 2],
+      ['B', 'z', 'B', 7, 2],
+      ['C', 'c', 'B', 7, 2],
+      ['D', '', 'B', 7, 2],
+    ]);
+    expect(tf?.options.map((o) => [o.letter, o.text])).toEqual([
+      ['对', 'A、正确'],
+      ['错', '错误'],
+    ]);
+    expect([choice?.questionLine, choice?.confirm, odd?.questionLine, odd?.options.length]).toEqual([true, false, false, 4]);
+    expect(stripPrefix('xB、y', 'B')).toBe('xy');
+  });
+});
+
+describe('judging', () => {
+  const bank: TestQuestion[] = [
+    { id: 1, style: 3, answer: 'ABD' },
+    { id: 2, style: 3, answer: 'A,B' },
+    { id: 3, style: 9, answer: 'C' },
+    { id: 4, style: 1, answer: '错' },
+    { id: 5, style: 2, answer: 'B' },
+  ];
+
+  it.each([
+    ['D-A-B on ABD is right', 0, ['D', 'A', 'B'], '1', ['right', 'right', 'badge', 'right']],
+    ['A-B on ABD is wrong, D missed', 0, ['A', 'B'], '0', ['right', 'right', 'badge', 'missed']],
+    ['A-C on ABD: C wrong, B and D missed', 0, ['A', 'C'], '0', ['right', 'missed', 'wrong', 'missed']],
+    ['a stored "A,B" is never right', 1, ['A', 'B'], '0', ['right', 'right', 'badge', 'badge']],
+  ])('%s', async (_name, card, letters, result, expected) => {
+    const { sim, open } = await practiceSim(bank);
+    const p = await open('shunxulianxi');
+    p.engine.slider?.goTo(card);
+    await sim.settle();
+    for (const l of letters) tap(p, l);
+    expect(marks(p)?.filter((m) => m === 'selected')).toHaveLength(letters.length);
+    p.engine.tapConfirm(card);
+    await sim.settle();
+    expect(marks(p)).toEqual(expected);
+    expect(rows(sim, 'Records').map((r) => [r.tempoption, r.Result])).toEqual([[[...letters].sort().join(''), result]]);
+    expect(p.engine.states[card]?.value).toMatchObject({ locked: true, explained: true, confirmHidden: true });
+  });
+
+  it('asks for two letters, keeps the selection, and writes nothing', async () => {
+    const { sim, open } = await practiceSim(bank);
+    const p = await open('shunxulianxi');
+    p.engine.tapConfirm(0);
+    tap(p, 'B');
+    tap(p, 'C');
+    tap(p, 'C');
+    p.engine.tapConfirm(0);
+    await sim.settle();
+    expect(sim.toasts).toEqual([TOO_FEW_LETTERS, TOO_FEW_LETTERS]);
+    expect(marks(p)).toEqual(['badge', 'selected', 'badge', 'badge']);
+    expect(rows(sim, 'Records')).toEqual([]);
+    tap(p, 'A');
+    tap(p, 'D');
+    p.engine.tapConfirm(0);
+    await sim.settle();
+    expect(rows(sim, 'Records').map((r) => r.Result)).toEqual(['1']);
+  });
+
+  it('judges another style as a single choice over four options; true/false by 对 and 错', async () => {
+    const { sim, open } = await practiceSim(bank);
+    const p = await open('shunxulianxi');
+    p.engine.slider?.goTo(2);
+    tap(p, 'A');
+    await sim.settle();
+    expect(marks(p)).toEqual(['wrong', 'badge', 'right', 'badge']);
+    p.engine.slider?.goTo(3);
+    tap(p, '对');
+    tap(p, '错');
+    await sim.settle();
+    expect(marks(p)).toEqual(['wrong', 'right']);
+    expect(rows(sim, 'Records').map((r) => [r.questionsId, r.tempoption, r.Result])).toEqual([
+      [3, 'A', '0'],
+      [4, '对', '0'],
+    ]);
+  });
+
+  it('moves on 500 ms after a right answer, from the card in view when the timer fires', async () => {
+    const { sim, open } = await practiceSim(plainBank(6));
+    const p = await open('shunxulianxi');
+    tap(p, 'A');
+    await sim.advance(499);
+    expect(p.engine.currentIndex.value).toBe(0);
+    await sim.advance(1);
+    expect(p.engine.currentIndex.value).toBe(1);
+    tap(p, 'A');
+    p.engine.slider?.goTo(4);
+    await sim.advance(500);
+    expect(p.engine.currentIndex.value).toBe(5);
+    tap(p, 'B');
+    await sim.advance(1000);
+    expect(p.engine.currentIndex.value).toBe(5);
+    expect(p.engine.states[5]?.value.explained).toBe(true);
+  });
+});
+
+describe('rows written', () => {
+  it('sequential practice: a row per answer, wrong ones in the book, a right one clears the book', async () => {
+    const { sim, open } = await practiceSim(plainBank(3));
+    let p = await open('shunxulianxi');
+    tap(p, 'B');
+    await sim.settle();
+    expect(rows(sim, 'SubjectErrors')).toEqual([{ questionsId: 1, Result: '0', subject: 1, maxNumber: 0 }]);
+    await sim.platform.screens.back();
+    p = await open('shunxulianxi');
+    p.engine.slider?.goTo(0);
+    tap(p, 'A');
+    await sim.settle();
+    expect(rows(sim, 'Records').map((r) => [r.questionsId, r.tempoption, r.Result, r.chapter, r.subject])).toEqual([
+      [1, 'B', '0', '顺序练习', 1],
+      [1, 'A', '1', '顺序练习', 1],
+    ]);
+    expect(rows(sim, 'SubjectErrors')).toEqual([]);
+    expect(sim.query('SELECT createTime FROM Records').every((r) => /^\d{4}-\d{1,2}-\d{1,2}-\d{1,2}:\d{1,2}:\d{1,2}$/.test(String(r.createTime)))).toBe(true);
+  });
+
+  it('chapter practice replaces every earlier Records row of the question and adds a book row per wrong answer', async () => {
+    const bank = [...plainBank(2, 1, 1, '第"一"章'), ...plainBank(1, 1, 3, '第二章')];
+    const { sim, open, back } = await practiceSim(bank);
+    const seq = await open('shunxulianxi');
+    tap(seq, 'A');
+    await sim.advance(600);
+    tap(seq, 'B');
+    await sim.settle();
+    await back();
+    for (let visit = 0; visit < 2; visit++) {
+      const ch = await open('daojishi', { subject: 1, title: '第"一"章' });
+      ch.engine.slider?.goTo(0);
+      tap(ch, 'C', 0);
+      await sim.settle();
+      await back();
+    }
+    expect(rows(sim, 'Records').map((r) => [r.questionsId, r.tempoption, r.chapter])).toEqual([
+      [2, 'B', '顺序练习'],
+      [1, 'C', '第"一"章'],
+    ]);
+    expect(rows(sim, 'SubjectErrors').map((r) => r.questionsId)).toEqual([2, 1, 1]);
+    expect(String(sim.query('SELECT createTime FROM Records WHERE chapter <> ?', ['顺序练习'])[0]?.createTime)).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日\d{1,2}:\d{1,2}:\d{1,2}$/);
+  });
+});
+
+describe('counts and the answer sheet', () => {
+  it('counts answers, shows them on both bars, and colours the latest result of each question', async () => {
+    const { sim, open, back } = await practiceSim([...plainBank(4), ...plainBank(2, 4, 100)]);
+    let p = await open('shunxulianxi');
+    expect([p.bar.total.value, p.bar.right.value, p.grid.value.length]).toEqual([4, 0, 4]);
+    tap(p, 'B');
+    await sim.settle();
+    p.engine.slider?.goTo(2);
+    await sim.settle();
+    await back();
+    p = await open('shunxulianxi');
+    p.engine.slider?.goTo(0);
+    tap(p, 'A');
+    await sim.advance(600);
+    expect([p.bar.right.value, p.bar.wrong.value, p.sheetBar.right.value, p.sheetBar.wrong.value]).toEqual([1, 1, 1, 1]);
+    expect(p.grid.value.map((e) => e.colour)).toEqual(['right', 'current', 'plain', 'plain']);
+    expect(p.sheetBar.total.value).toBe(4);
+    const four = await open('shunxulianxiFour');
+    expect([four.bar.total.value, four.bar.right.value, four.grid.value.map((e) => e.colour)]).toEqual([2, 0, ['current', 'plain']]);
+  });
+
+  it('chapter practice uncolours the question in the sequential sheet', async () => {
+    const { sim, open, back } = await practiceSim(plainBank(3));
+    let seq = await open('shunxulianxi');
+    tap(seq, 'B');
+    await sim.settle();
+    await back();
+    const ch = await open('daojishi', { subject: 1, title: '第一章' });
+    tap(ch, 'A');
+    await sim.settle();
+    await back();
+    seq = await open('shunxulianxi');
+    // No sequential row is left, so there is no resume position either.
+    expect(seq.grid.value.map((e) => e.colour)).toEqual(['current', 'plain', 'plain']);
+    expect([seq.bar.right.value, seq.bar.wrong.value]).toEqual([0, 0]);
+  });
+
+  it('a tap on a number goes to its card and closes the sheet; the last build to arrive decides', async () => {
+    const { sim, open } = await practiceSim(plainBank(10));
+    const p = await open('shunxulianxi');
+    p.openSheet();
+    p.tapSheetEntry(7);
+    expect(p.sheetOpen.value).toBe(false);
+    expect(p.engine.currentIndex.value).toBe(6);
+    p.engine.slider?.goTo(8);
+    p.engine.slider?.goTo(3);
+    await sim.settle();
+    expect(p.grid.value.filter((e) => e.colour === 'current').map((e) => e.n)).toEqual([4]);
+    expect(p.grid.value).toHaveLength(10);
+  });
+});
+
+describe('resume', () => {
+  it.each([
+    ['first visit opens card 0, and slides store nothing', [], 0],
+    ['a wrong answer on card 0 opens card 1', [['answer', 0, 'B']], 1],
+    ['wrong on card 4, swipe to 9: opens 9', [['answer', 4, 'B'], ['slide', 9]], 9],
+    ['right on card 4: opens 5 after the auto-advance', [['answer', 4, 'A']], 5],
+    ['an index past the last card opens the last', [['answer', 4, 'B'], ['store', 50]], 11],
+  ] as [string, (['answer', number, string] | ['slide', number] | ['store', number])[], number][])('%s', async (_name, steps, expected) => {
+    const { sim, open, back } = await practiceSim(plainBank(12));
+    const p = await open('shunxulianxi');
+    for (const step of steps) {
+      if (step[0] === 'answer') {
+        p.engine.slider?.goTo(step[1]);
+        await sim.settle();
+        tap(p, step[2]);
+      } else if (step[0] === 'slide') p.engine.slider?.goTo(step[1]);
+      else sim.query('UPDATE Records SET maxNumber = ?', [step[1]]);
+      await sim.advance(600);
+    }
+    if (steps.length === 0) {
+      p.engine.slider?.goTo(3);
+      await sim.settle();
+      expect(sim.query('SELECT COUNT(*) AS n FROM Records')).toEqual([{ n: 0 }]);
+    }
+    await back();
+    const again = await open('shunxulianxi');
+    expect(again.engine.currentIndex.value).toBe(expected);
+  });
+
+  it('keeps subjects and chapters apart', async () => {
+    const bank = [...plainBank(6, 1, 1, '甲'), ...plainBank(6, 1, 20, '乙'), ...plainBank(6, 4, 40, '甲')];
+    const { sim, open, back } = await practiceSim(bank);
+    const one = await open('daojishi', { subject: 1, title: '甲' });
+    one.engine.slider?.goTo(3);
+    tap(one, 'B');
+    await sim.settle();
+    await back();
+    const four = await open('daojishi', { subject: 4, title: '甲' });
+    expect(four.engine.currentIndex.value).toBe(0);
+    await back();
+    const other = await open('daojishi', { subject: 1, title: '乙' });
+    expect(other.engine.currentIndex.value).toBe(0);
+    await back();
+    expect((await open('daojishi', { subject: 1, title: '甲' })).engine.currentIndex.value).toBe(3);
+    await back();
+    expect((await open('shunxulianxiFour')).engine.currentIndex.value).toBe(0);
+  });
+});
+
+describe('favourites', () => {
+  it('two quick taps leave no row; both buttons and other screens share the state', async () => {
+    const { sim, open, back } = await practiceSim(plainBank(3));
+    const p = await open('shunxulianxi');
+    expect(p.favourite.marked.value).toBe(false);
+    p.tapFavourite();
+    p.tapFavourite();
+    await sim.settle();
+    expect(sim.query('SELECT COUNT(*) AS n FROM Collections')).toEqual([{ n: 0 }]);
+    expect(p.favourite.marked.value).toBe(false);
+    p.engine.slider?.goTo(1);
+    p.tapFavourite();
+    await sim.settle();
+    expect(sim.query('SELECT questionsId, subject, maxNumber FROM Collections')).toEqual([{ questionsId: 2, subject: 1, maxNumber: 1 }]);
+    await back();
+    const ch = await open('daojishi', { subject: 1, title: '第一章' });
+    expect(ch.favourite.marked.value).toBe(false);
+    ch.engine.slider?.goTo(1);
+    await sim.settle();
+    expect(ch.favourite.marked.value).toBe(true);
+  });
+});
+
+describe('chapter list', () => {
+  it('lists distinct chapters of the subject in code order and opens one with title and subject', async () => {
+    const bank = [...plainBank(2, 1, 1, '乙'), ...plainBank(1, 1, 5, '"引"号'), ...plainBank(1, 1, 6, 'B章'), ...plainBank(2, 4, 9, '丙')];
+    const { sim, lists } = await practiceSim(bank);
+    sim.platform.screens.open('zhangjielianxi', 'zhangjielianxi', { subject: 1 });
+    await sim.settle();
+    expect(lists[0]?.chapters.value).toEqual(['"引"号', 'B章', '乙']);
+    lists[0]?.open('"引"号');
+    expect(sim.platform.screens.current()).toMatchObject({ id: 'daojishi', extras: { title: '"引"号', subject: 1 } });
+  });
+});

@@ -1,0 +1,72 @@
+// Practice screens on the sim platform over a bank written straight into the database.
+import { createSimPlatform, type Sim } from '../platform/sim';
+import type { PageFactory } from '../platform/types';
+import { CREATE_TABLES } from '../store/schema';
+import { PracticeController, chapterValues, sequentialValues } from '../practice/practice';
+import { ChapterListController } from '../practice/chapters';
+
+export interface TestQuestion {
+  id: number;
+  subject?: number;
+  style?: number;
+  answer?: string;
+  chapter?: string;
+  options?: [string, string, string, string];
+  pic?: string;
+}
+
+export function seedQuestions(sim: Sim, questions: readonly TestQuestion[]): void {
+  for (const statement of CREATE_TABLES) sim.query(statement);
+  for (const q of questions) {
+    const style = q.style ?? 2;
+    const options = q.options ?? (style === 1 ? ['正确', '错误', '', ''] : ['A、甲', 'B、乙', 'C、丙', 'D、丁']);
+    sim.query(
+      'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+      [q.id, q.subject ?? 1, 'C1', `题目${q.id}`, ...options, q.answer ?? (style === 1 ? '对' : 'A'), `解析${q.id}`, q.pic ?? '', q.chapter ?? '第一章', style, 0],
+    );
+  }
+}
+
+/** A bank of `n` single-choice questions of a subject, answer A. */
+export function plainBank(n: number, subject = 1, first = 1, chapter = '第一章'): TestQuestion[] {
+  return Array.from({ length: n }, (_, i) => ({ id: first + i, subject, chapter }));
+}
+
+export interface PracticeSim {
+  readonly sim: Sim;
+  readonly screens: PracticeController[];
+  readonly lists: ChapterListController[];
+  /** Opens a practice screen, lets it become ready and its timers run, and returns it. */
+  open(id: 'shunxulianxi' | 'shunxulianxiFour' | 'daojishi', extras?: Record<string, string | number>): Promise<PracticeController>;
+  back(): Promise<void>;
+}
+
+export async function practiceSim(questions: readonly TestQuestion[], restartOf?: Sim): Promise<PracticeSim> {
+  const screens: PracticeController[] = [];
+  const lists: ChapterListController[] = [];
+  const pages: Record<string, PageFactory> = {
+    index: () => ({ view: () => null }),
+    shunxulianxi: (ctx) => (screens.push(new PracticeController(ctx, sequentialValues(1))), { view: () => null }),
+    shunxulianxiFour: (ctx) => (screens.push(new PracticeController(ctx, sequentialValues(4))), { view: () => null }),
+    daojishi: (ctx) => (screens.push(new PracticeController(ctx, chapterValues(Number(ctx.extras.subject), String(ctx.extras.title)))), { view: () => null }),
+    zhangjielianxi: (ctx) => (lists.push(new ChapterListController(ctx)), { view: () => null }),
+  };
+  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? pages.index!, restartOf });
+  if (!restartOf) seedQuestions(sim, questions);
+  sim.launch('index');
+  await sim.settle();
+  return {
+    sim,
+    screens,
+    lists,
+    async open(id, extras = {}) {
+      sim.platform.screens.open(id, id, extras, { waiting: '正在加载...' });
+      await sim.advance(2000);
+      return screens[screens.length - 1] as PracticeController;
+    },
+    async back() {
+      sim.platform.screens.back();
+      await sim.settle();
+    },
+  };
+}
