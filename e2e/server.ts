@@ -14,9 +14,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: { questions?: number; pictures?: number; pictureDelayMs?: number; dataDir?: string; port?: number } = {}): Promise<TestServer> {
+export async function startServer(options: { questions?: number; pictures?: number; pictureDelayMs?: number; dataDir?: string; port?: number; bankFile?: string } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-data-'));
-  const bankFile = writeSynthBank(mkdtempSync(join(tmpdir(), 'tarvelo-bank-')), options.questions ?? 40, options.pictures ?? 10);
+  const bankFile = options.bankFile ?? writeSynthBank(mkdtempSync(join(tmpdir(), 'tarvelo-bank-')), options.questions ?? 40, options.pictures ?? 10);
   const app = buildServer({ dataDir, staticDir: resolve(E2E_DIST), bankFile, log: () => {} });
   const delay = options.pictureDelayMs ?? 0;
   if (delay > 0) {

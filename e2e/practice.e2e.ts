@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launch } from './browser';
+import { startServer, type TestServer } from './server';
+import { openApp, topScreen, visible } from './app';
+
+interface BankQuestion { id: number; subject: number; style: number; answer: string; chapter: string; pic: string | null }
+const SAMPLE = resolve('server/bank/sample.json');
+const bank = (JSON.parse(readFileSync(SAMPLE, 'utf8')) as { questions: BankQuestion[] }).questions;
+/** Card order of a subject: questions without a picture first, then pictured ones, each in id order. */
+const cardsOf = (subject: number, chapter?: string) => {
+  const qs = bank.filter((q) => q.subject === subject && (chapter === undefined || q.chapter === chapter));
+  return [...qs.filter((q) => !q.pic), ...qs.filter((q) => q.pic)];
+};
+const optionLabel = (q: BankQuestion, right: boolean): string => {
+  if (q.style === 1) return right ? q.answer : q.answer === '对' ? '错' : '对';
+  return right ? q.answer : q.answer === 'A' ? 'B' : 'A';
+};
+
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer({ bankFile: SAMPLE });
+  ({ context } = await launch());
+  page = await context.newPage();
+  await openApp(page, server.url);
+  const overlay = visible(page).getByTestId('progress-overlay');
+  await overlay.waitFor({ state: 'visible' });
+  await overlay.waitFor({ state: 'hidden', timeout: 60000 });
+});
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const card = () => visible(page).locator('.slide.in-view .card');
+const option = (letter: string) => card().locator(`.option[data-letter="${letter}"]`);
+const count = async (id: string) => Number(await visible(page).locator('.practice-bar').getByTestId(id).textContent());
+const position = () => visible(page).locator('.practice-bar').getByTestId('position').textContent();
+
+async function backHome(): Promise<void> {
+  await visible(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(async () => (await topScreen(page)).page).toBe('index');
+}
+
+async function openSequential(subject: '科一' | '科四'): Promise<void> {
+  await visible(page).getByRole('tab', { name: subject }).click();
+  await visible(page).getByRole('tabpanel', { name: subject }).getByRole('img', { name: '顺序练习' }).click();
+  await card().waitFor();
+}
+
+describe('practice in Chromium at 390×844', () => {
+  it('answers, moves on after a right answer, marks a wrong one, and resumes where the learner stopped', async () => {
+    const cards = cardsOf(1);
+    await openSequential('科一');
+    expect(await position()).toBe(`1/${cards.length}`);
+    await page.screenshot({ path: 'docs/card.png' });
+    await option(optionLabel(cards[0]!, true)).click();
+    await expect.poll(position).toBe(`2/${cards.length}`);
+    await option(optionLabel(cards[1]!, false)).click();
+    await expect.poll(() => card().locator('.explain').isVisible()).toBe(true);
+    expect(await option(optionLabel(cards[1]!, false)).getAttribute('class')).toContain('mark-wrong');
+    expect(await option(optionLabel(cards[1]!, true)).getAttribute('class')).toContain('mark-right');
+    await page.waitForTimeout(700);
+    expect(await position()).toBe(`2/${cards.length}`);
+    await page.screenshot({ path: 'docs/card-wrong.png' });
+    expect([await count('right-count'), await count('wrong-count')]).toEqual([1, 1]);
+    // A swipe to the left brings the next card.
+    const box = await card().boundingBox();
+    const y = (box?.y ?? 0) + 40;
+    await page.mouse.move(300, y);
+    await page.mouse.down();
+    await page.mouse.move(200, y, { steps: 5 });
+    await page.mouse.move(100, y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(position).toBe(`3/${cards.length}`);
+    await backHome();
+    await openSequential('科一');
+    await expect.poll(position).toBe(`3/${cards.length}`);
+    expect([await count('right-count'), await count('wrong-count')]).toEqual([1, 1]);
+    await backHome();
+  });
+
+  it('jumps to a card from the answer sheet, and asks for two letters on a multiple-choice card', async () => {
+    const cards = cardsOf(4);
+    const multi = cards.findIndex((q) => q.style === 3);
+    await openSequential('科四');
+    await visible(page).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(page).getByRole('region', { name: '答题卡' });
+    await expect.poll(() => sheet.locator('.sheet-entry').count(), { timeout: 5000 }).toBe(cards.length);
+    await page.screenshot({ path: 'docs/sheet.png' });
+    await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click();
+    await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
+    expect(await sheet.isVisible()).toBe(false);
+    await option('A').click();
+    await card().getByRole('button', { name: '确认答案' }).click();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('请至少选择两个答案！');
+    await backHome();
+  });
+
+  it('practises a chapter whose title holds quotation marks', async () => {
+    const title = '文明驾驶与"礼让三先"';
+    const cards = cardsOf(4, title);
+    await visible(page).getByRole('tab', { name: '科四' }).click();
+    await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '章节练习' }).click();
+    await visible(page).getByRole('button', { name: title }).click();
+    await card().waitFor();
+    expect(await topScreen(page)).toMatchObject({ id: 'daojishi', extras: { title, subject: 4 } });
+    expect(await position()).toBe(`1/${cards.length}`);
+    const first = cards[0]!;
+    if (first.style === 3) {
+      for (const l of first.answer) await option(l).click();
+      await card().getByRole('button', { name: '确认答案' }).click();
+    } else await option(optionLabel(first, true)).click();
+    await expect.poll(() => count('right-count')).toBe(1);
+    await visible(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');
+    await backHome();
+  });
+});
