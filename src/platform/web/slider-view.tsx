@@ -67,6 +67,10 @@ export function SliderView(props: { slider: Slider; index: number; renderCard: (
       onPointerCancel={finish}
       onClickCapture={onClickCapture}
       onKeyDown={onKeyDown}
+      onScroll={(e) => {
+        // Focus moving into a neighbouring card must not scroll the strip sideways.
+        (e.currentTarget as HTMLElement).scrollLeft = 0;
+      }}
     >
       {shown.map((i) => (
         <div
