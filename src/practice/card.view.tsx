@@ -1,11 +1,11 @@
-import DOMPurify from 'dompurify';
 import { useRef } from 'preact/hooks';
+import { sanitizeHtml } from './rich-text';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine, PictureRule } from './engine';
 
 /** Question texts and explanations are rich text from the server: shown sanitised. */
 export function RichText(props: { html: string; class?: string }) {
-  return <div class={props.class} dangerouslySetInnerHTML={{ __html: DOMPurify.sanitize(props.html) }} />;
+  return <div class={props.class} dangerouslySetInnerHTML={{ __html: sanitizeHtml(props.html) }} />;
 }
 
 const STYLE_BADGE: Record<number, { src: string; alt: string }> = {

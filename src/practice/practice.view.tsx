@@ -29,6 +29,20 @@ function Counts(props: { bar: BarDisplays }) {
   );
 }
 
+/** Its own component, so a rebuilt grid redraws only the grid. */
+function SheetGrid(props: { practice: PracticeController }) {
+  const { practice } = props;
+  return (
+    <div class="sheet-grid">
+      {practice.grid.value.map((e) => (
+        <button type="button" key={e.n} class={`sheet-entry ${e.colour}`} onClick={() => practice.tapSheetEntry(e.n)}>
+          {e.n}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function PracticeView(props: { practice: PracticeController }) {
   const { practice } = props;
   const { engine, values } = practice;
@@ -76,13 +90,7 @@ export function PracticeView(props: { practice: PracticeController }) {
             </span>
           </button>
         </div>
-        <div class="sheet-grid">
-          {practice.grid.value.map((e) => (
-            <button type="button" key={e.n} class={`sheet-entry ${e.colour}`} onClick={() => practice.tapSheetEntry(e.n)}>
-              {e.n}
-            </button>
-          ))}
-        </div>
+        <SheetGrid practice={practice} />
       </section>
     </div>
   );

@@ -1,0 +1,6 @@
+import DOMPurify from 'dompurify';
+
+/** Rich text from the server keeps its formatting and loses anything that could run. */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'], FORBID_ATTR: ['style'] });
+}
