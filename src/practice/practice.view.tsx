@@ -29,6 +29,24 @@ function Counts(props: { bar: BarDisplays }) {
   );
 }
 
+/** The practice bar and the answer sheet's bar share one layout; only the last button differs. */
+function Bar(props: { practice: PracticeController; bar: BarDisplays; class: string; label: string; button: { class: string; label: string; picture: string; testid: string; onTap: () => void } }) {
+  const { practice, bar, button } = props;
+  return (
+    <nav class={props.class} aria-label={props.label}>
+      <FavouriteButton practice={practice} />
+      <div class="bar-spacer" />
+      <Counts bar={bar} />
+      <button type="button" class={`bar-item ${button.class}`} aria-label={button.label} onClick={button.onTap}>
+        <img src={button.picture} alt="" width={24} height={24} />
+        <span data-testid={button.testid}>
+          {practice.position}/{bar.total.value}
+        </span>
+      </button>
+    </nav>
+  );
+}
+
 /** Its own component, so a rebuilt grid redraws only the grid. */
 function SheetGrid(props: { practice: PracticeController }) {
   const { practice } = props;
@@ -48,7 +66,6 @@ export function PracticeView(props: { practice: PracticeController }) {
   const { engine, values } = practice;
   const cards = engine.cards.value;
   const index = engine.currentIndex.value;
-  const position = index + 1;
   const slider = engine.slider;
   return (
     <div class="page practice">
@@ -66,30 +83,22 @@ export function PracticeView(props: { practice: PracticeController }) {
           <div class="slider empty" />
         )}
       </div>
-      <nav class="practice-bar" aria-label="练习工具栏">
-        <FavouriteButton practice={practice} />
-        <div class="bar-spacer" />
-        <Counts bar={practice.bar} />
-        <button type="button" class="bar-item sheet-button" aria-label="答题卡" onClick={() => practice.openSheet()}>
-          <img src="img/09.png" alt="" width={24} height={24} />
-          <span data-testid="position">
-            {position}/{practice.bar.total.value}
-          </span>
-        </button>
-      </nav>
+      <Bar
+        practice={practice}
+        bar={practice.bar}
+        class="practice-bar"
+        label="练习工具栏"
+        button={{ class: 'sheet-button', label: '答题卡', picture: 'img/09.png', testid: 'position', onTap: () => practice.openSheet() }}
+      />
       <div class="sheet-shade" hidden={!practice.sheetOpen.value} />
       <section class="sheet" hidden={!practice.sheetOpen.value} aria-label="答题卡">
-        <div class="sheet-bar">
-          <FavouriteButton practice={practice} />
-          <div class="bar-spacer" />
-          <Counts bar={practice.sheetBar} />
-          <button type="button" class="bar-item sheet-close" aria-label="关闭答题卡" onClick={() => practice.closeSheet()}>
-            <img src="img/010.png" alt="" width={24} height={24} />
-            <span data-testid="sheet-position">
-              {position}/{practice.sheetBar.total.value}
-            </span>
-          </button>
-        </div>
+        <Bar
+          practice={practice}
+          bar={practice.sheetBar}
+          class="sheet-bar"
+          label="答题卡工具栏"
+          button={{ class: 'sheet-close', label: '关闭答题卡', picture: 'img/010.png', testid: 'sheet-position', onTap: () => practice.closeSheet() }}
+        />
         <SheetGrid practice={practice} />
       </section>
     </div>
