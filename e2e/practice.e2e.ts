@@ -58,7 +58,7 @@ describe('practice in Chromium at 390×844', () => {
     const cards = cardsOf(1);
     await openSequential('科一');
     expect(await position()).toBe(`1/${cards.length}`);
-    await page.screenshot({ path: 'docs/card.png' });
+    await page.screenshot({ path: 'e2e/.out/card.png' });
     await option(optionLabel(cards[0]!, true)).click();
     await expect.poll(position).toBe(`2/${cards.length}`);
     await option(optionLabel(cards[1]!, false)).click();
@@ -67,7 +67,7 @@ describe('practice in Chromium at 390×844', () => {
     expect(await option(optionLabel(cards[1]!, true)).getAttribute('class')).toContain('mark-right');
     await page.waitForTimeout(700);
     expect(await position()).toBe(`2/${cards.length}`);
-    await page.screenshot({ path: 'docs/card-wrong.png' });
+    await page.screenshot({ path: 'e2e/.out/card-wrong.png' });
     expect([await count('right-count'), await count('wrong-count')]).toEqual([1, 1]);
     // A swipe to the left brings the next card.
     const box = await card().boundingBox();
@@ -92,7 +92,7 @@ describe('practice in Chromium at 390×844', () => {
     await visible(page).getByRole('button', { name: '答题卡' }).click();
     const sheet = visible(page).getByRole('region', { name: '答题卡' });
     await expect.poll(() => sheet.locator('.sheet-entry').count(), { timeout: 5000 }).toBe(cards.length);
-    await page.screenshot({ path: 'docs/sheet.png' });
+    await page.screenshot({ path: 'e2e/.out/sheet.png' });
     await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click();
     await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
     expect(await sheet.isVisible()).toBe(false);
@@ -117,6 +117,34 @@ describe('practice in Chromium at 390×844', () => {
       await card().getByRole('button', { name: '确认答案' }).click();
     } else await option(optionLabel(first, true)).click();
     await expect.poll(() => count('right-count')).toBe(1);
+    await visible(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');
+    await backHome();
+  });
+
+  it('in chapter practice, a touch that begins on the confirm button and turns into a swipe confirms', async () => {
+    const title = '违法行为综合判断与案例分析';
+    const cards = cardsOf(4, title);
+    const multi = cards.findIndex((q) => q.style === 3);
+    await visible(page).getByRole('tab', { name: '科四' }).click();
+    await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '章节练习' }).click();
+    await visible(page).getByRole('button', { name: title }).click();
+    await card().waitFor();
+    await visible(page).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(page).getByRole('region', { name: '答题卡' });
+    await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click({ timeout: 5000 });
+    await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
+    for (const l of cards[multi]!.answer) await option(l).click();
+    const box = await card().getByRole('button', { name: '确认答案' }).boundingBox();
+    const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let dx = 20; dx <= 160; dx += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - dx, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => count('right-count')).toBe(1);
+    expect(await page.locator('.toast').count()).toBe(0);
+    await expect.poll(position).toBe(`${multi + 2}/${cards.length}`);
     await visible(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');
     await backHome();

@@ -81,14 +81,25 @@ export function CardView(props: { engine: CardEngine; card: CardModel; picture: 
           <button
             type="button"
             class="confirm"
+            // The pointer's release on the button comes before the slider hears it, so a swipe
+            // that began here confirms before the card moves on; a touch the browser took over
+            // for scrolling still ends with touchend.
+            onPointerDown={() => {
+              touched.current = false;
+            }}
+            onPointerUp={(e) => {
+              if (e.pointerType === 'mouse' || touched.current) return;
+              touched.current = true;
+              confirm();
+            }}
             onTouchEnd={() => {
+              if (touched.current) return;
               touched.current = true;
               confirm();
             }}
             onClick={() => {
               // A mouse has no touch to end: its click confirms instead.
               if (!touched.current) confirm();
-              touched.current = false;
             }}
           >
             确认答案
