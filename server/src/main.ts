@@ -19,6 +19,7 @@ const address = app.server.address();
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const shownPort = typeof address === 'object' && address ? address.port : port;
 console.log(`Tarvelo server: http://${shownHost}:${shownPort}`);
+if (host === '127.0.0.1' || host === 'localhost') console.log(`Open http://localhost:${shownPort} in a browser (a phone-sized window shows it best).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
