@@ -23,6 +23,23 @@ export function webDownloader(logger: Logger): Downloader {
   let options: DownloaderOptions | undefined;
   const queue: { url: string; handlers: DownloadHandlers }[] = [];
   let running = 0;
+  // Opened once; the paths it held when opened, so a fresh phone skips a lookup per picture.
+  // A path stored later by this downloader is added; one missing from the list is fetched.
+  let store: Promise<{ cache: Cache; paths: Set<string> }> | undefined;
+  // Pictures are written to the cache in download order and each handler runs after its write,
+  // while the next download already goes over the network.
+  let writes: Promise<void> = Promise.resolve();
+
+  function openStore(): Promise<{ cache: Cache; paths: Set<string> }> {
+    store ??= caches.open(PICTURE_CACHE).then(async (cache) => {
+      const keys = await cache.keys();
+      return { cache, paths: new Set(keys.map((request) => pathOf(request.url))) };
+    });
+    store.catch(() => {
+      store = undefined;
+    });
+    return store;
+  }
 
   // `timeout` is the seconds to wait for the server to start answering; after such a time-out
   // one more attempt follows `retryInterval` seconds later, all within the task limit.
@@ -47,35 +64,59 @@ export function webDownloader(logger: Logger): Downloader {
     }
   }
 
+  /** Runs `step` after every earlier write and handler, in the order the steps were queued. */
+  function afterWrites(step: () => Promise<void> | void): void {
+    writes = writes.then(step).catch((error: unknown) => logger.log('download handler failed: ' + failed(error)));
+  }
+
+  /** The form Cache Storage gives a stored path back in. */
+  function pathOf(url: string): string {
+    return new URL(url, window.location.href).pathname;
+  }
+
+  function failed(error: unknown): string {
+    return error instanceof Error ? error.message : String(error);
+  }
+
+  /** Settles when the network is free for the next download; the handlers may run later. */
   async function runOne(url: string, handlers: DownloadHandlers, opts: DownloaderOptions): Promise<void> {
     const path = opts.getRelativePathFromLoadUrlCallback(url);
     const key = webFiles.convertLocalFileSystemURL(path);
-    const cache = await caches.open(PICTURE_CACHE);
-    const cached = await cache.match(key);
+    const { cache, paths } = await openStore();
+    const cached = paths.has(pathOf(key)) ? await cache.match(key) : undefined;
     const fetchedAt = Number(cached?.headers.get(FETCHED_AT) ?? NaN);
     if (cached && Date.now() - fetchedAt < opts.fileCacheTimeStamp) {
-      handlers.onSuccess(path);
+      afterWrites(() => handlers.onSuccess(path));
       return;
     }
     handlers.onStart?.();
     const task = new AbortController();
     const limit = window.setTimeout(() => task.abort(), opts.maxTimeSingleDownloadTaskSpend);
+    let blob: Blob;
+    let type: string;
     try {
       const response = await fetchWithRetry(url, opts, task.signal);
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const blob = await response.blob();
+      blob = await response.blob();
       if (task.signal.aborted) throw new Error('timeout');
-      const headers = new Headers({
-        'Content-Type': response.headers.get('Content-Type') ?? blob.type ?? 'application/octet-stream',
-        [FETCHED_AT]: String(Date.now()),
-      });
-      await cache.put(key, new Response(blob, { headers }));
-      handlers.onSuccess(path);
+      type = response.headers.get('Content-Type') ?? (blob.type || 'application/octet-stream');
     } catch (error) {
-      handlers.onFailure(task.signal.aborted ? 'timeout' : error instanceof Error ? error.message : String(error));
+      const reason = task.signal.aborted ? 'timeout' : failed(error);
+      afterWrites(() => handlers.onFailure(reason));
+      return;
     } finally {
       window.clearTimeout(limit);
     }
+    afterWrites(async () => {
+      try {
+        await cache.put(key, new Response(blob, { headers: new Headers({ 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+        paths.add(pathOf(key));
+      } catch (error) {
+        handlers.onFailure(failed(error));
+        return;
+      }
+      handlers.onSuccess(path);
+    });
   }
 
   function pump(): void {
@@ -90,8 +131,8 @@ export function webDownloader(logger: Logger): Downloader {
       running++;
       runOne(job.url, job.handlers, opts)
         .catch((error: unknown) => {
-          logger.log('download failed: ' + (error instanceof Error ? error.message : String(error)));
-          job.handlers.onFailure(String(error));
+          logger.log('download failed: ' + failed(error));
+          afterWrites(() => job.handlers.onFailure(failed(error)));
         })
         .finally(() => {
           running--;

@@ -1,0 +1,350 @@
+// First start: a fresh phone opens the app and fills the whole bank from the local server.
+// Held against a floor measured in the same run: the same rows written in one transaction and
+// the same pictures fetched one after another, with nothing of the app's own in between.
+import { rmSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launch } from '../e2e/browser';
+import { startServer, type TestServer } from '../e2e/server';
+import { synthQuestions } from '../server/src/synth';
+import { localPicturePath } from '../src/update/pictures';
+import { CREATE_TABLES } from '../src/store/schema';
+import { DATABASE_NAME } from '../src/store/sql';
+import { buildApp, figures, median, type Bench, type FigureSpec } from './lib';
+
+const QUESTIONS = 3000;
+const PICTURES = 1000;
+const RUNS = 3;
+const TARGET_RATIO = 3;
+/** The app keeps the overlay up this long after the last question settles (see the update). */
+const OVERLAY_LINGER_MS = 800;
+const RUN_TIMEOUT_MS = 120_000;
+
+// Runs in the app's page before its own scripts: records when the overlay shows, what it says,
+// when it hides, every batch the page hands to the database worker, the waits on Cache
+// Storage and the long main-thread tasks. Kept as plain source because functions compiled by
+// tsx carry helper calls the page does not define.
+const PROBE = `(() => {
+  const trace = { shownAt: -1, hiddenAt: -1, texts: [], sends: [], replies: [] };
+  window.benchTrace = trace;
+  performance.setResourceTimingBufferSize(100000);
+  let last = '';
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-testid="progress-overlay"]');
+    if (!el) return;
+    const now = performance.now();
+    if (!el.hidden && trace.shownAt < 0) trace.shownAt = now;
+    if (el.hidden && trace.shownAt >= 0 && trace.hiddenAt < 0) trace.hiddenAt = now;
+    const text = (el.querySelector('.progress-text') || {}).textContent || '';
+    if (text !== last) { last = text; trace.texts.push([now, text]); }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+  // Time spent waiting on Cache Storage, where the downloader keeps the pictures.
+  trace.cache = { open: 0, match: 0, put: 0 };
+  const timed = (proto, name, key) => {
+    const original = proto[name];
+    proto[name] = function (...args) {
+      const t = performance.now();
+      const settled = () => { trace.cache[key] += performance.now() - t; };
+      const p = original.apply(this, args);
+      p.then(settled, settled);
+      return p;
+    };
+  };
+  timed(CacheStorage.prototype, 'open', 'open');
+  timed(Cache.prototype, 'match', 'match');
+  timed(Cache.prototype, 'put', 'put');
+  trace.longTasks = 0;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) trace.longTasks += e.duration; }).observe({ type: 'longtask', buffered: true });
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', (e) => { if (e.data && e.data.t === 'batch') trace.replies.push(performance.now()); });
+    }
+    postMessage(message, ...rest) {
+      if (message && message.t === 'batch') {
+        const inserts = message.statements.filter((s) => s.sql.startsWith('INSERT INTO Questions')).length;
+        trace.sends.push([performance.now(), message.statements.length, inserts]);
+      }
+      return super.postMessage(message, ...rest);
+    }
+  };
+})();`;
+
+interface Trace {
+  shownAt: number;
+  hiddenAt: number;
+  texts: [number, string][];
+  /** [time, statements, question inserts] per batch sent. */
+  sends: [number, number, number][];
+  replies: number[];
+  cache: { open: number; match: number; put: number };
+  /** Main-thread tasks over 50 ms, summed. */
+  longTasks: number;
+}
+
+interface Resource {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+interface Stored {
+  n: number;
+  distinct_ids: number;
+  pics: number;
+  /** A sum over every stored value, to show two databases hold the same rows. */
+  size: number;
+}
+
+const STORED_SQL =
+  "SELECT COUNT(*) AS n, COUNT(DISTINCT questionsId) AS distinct_ids, SUM(pic <> '') AS pics, " +
+  'SUM(questionsId + subjectId + style + promise + length(type) + length(question) + length(option1) + length(option2) + length(option3) + length(option4) + ' +
+  'length(answer) + length(explain) + length(pic) + length(chapter)) AS size FROM Questions';
+
+type Exec = (name: string, sql: string, args?: unknown[]) => Promise<unknown>;
+
+async function openContract(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/e2e/pages/contract.html');
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+}
+
+async function exec(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  const result = await page.evaluate(
+    ([name, statement]) => (window as unknown as { tarveloTest: { exec: Exec } }).tarveloTest.exec(name, statement),
+    [DATABASE_NAME, sql] as const,
+  );
+  if (!Array.isArray(result)) throw new Error(`SQL failed (${JSON.stringify(result)}): ${sql.slice(0, 80)}`);
+  return result as Record<string, unknown>[];
+}
+
+async function stored(context: BrowserContext, url: string): Promise<Stored> {
+  const page = await context.newPage();
+  try {
+    await openContract(page, url);
+    const row = (await exec(page, STORED_SQL))[0] as unknown as Stored | undefined;
+    return row ?? { n: 0, distinct_ids: 0, pics: 0, size: 0 };
+  } finally {
+    await page.close();
+  }
+}
+
+function checkStored(what: string, got: Stored): void {
+  if (got.n !== QUESTIONS || got.distinct_ids !== QUESTIONS || got.pics !== PICTURES) {
+    throw new Error(`${what} holds ${got.n} questions (${got.distinct_ids} distinct, ${got.pics} with a picture), not ${QUESTIONS} with ${PICTURES} pictures`);
+  }
+}
+
+async function withBrowser<T>(fn: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const { context, profile } = await launch();
+  try {
+    return await fn(context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+interface Measured {
+  figures: Record<string, number>;
+  stored: Stored;
+}
+
+async function appRun(server: TestServer): Promise<Measured> {
+  return withBrowser(async (context) => {
+    const page = await context.newPage();
+    await page.addInitScript({ content: PROBE });
+    let consoleLines = 0;
+    page.on('console', () => consoleLines++);
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { benchTrace: Trace }).benchTrace.hiddenAt >= 0, undefined, { timeout: RUN_TIMEOUT_MS, polling: 100 });
+    const { trace, resources } = await page.evaluate(() => ({
+      trace: (window as unknown as { benchTrace: Trace }).benchTrace,
+      resources: performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: (e as PerformanceResourceTiming).responseEnd })),
+    }));
+    // One tab owns the database at a time: the app lets go before the count is read.
+    await page.close();
+    const got = await stored(context, server.url);
+    checkStored('the app', got);
+    return { figures: { ...appFigures(trace, resources), 'app: console lines': consoleLines }, stored: got };
+  });
+}
+
+/** Where the app's time went, from the page's own records. */
+function appFigures(trace: Trace, resources: Resource[]): Record<string, number> {
+  // Each stored question moves the overlay to "正在下载数据k/N"; the last such change is the last insert.
+  const lastStored = trace.texts.filter(([, text]) => text.startsWith('正在下载数据')).at(-1)?.[0];
+  if (lastStored === undefined) throw new Error(`the overlay never counted stored questions; last text: ${trace.texts.at(-1)?.[1]}`);
+  const reply = resources.find((r) => r.name.includes('/Updateexercise/'));
+  const pictures = resources.filter((r) => r.name.includes('/uploads/'));
+  if (pictures.length !== PICTURES) throw new Error(`the app fetched ${pictures.length} pictures, not ${PICTURES}`);
+  const first = pictures[0] as Resource;
+  const last = pictures[pictures.length - 1] as Resource;
+  // Between one picture's arrival and the next request: cache lookups and writes, the insert.
+  const gaps = pictures.slice(1).map((p, i) => p.startTime - (pictures[i] as Resource).responseEnd);
+  const fetching = pictures.reduce((sum, p) => sum + (p.responseEnd - p.startTime), 0);
+  const sizes = trace.sends.map(([, n]) => n);
+  const inserts = trace.sends.map(([, , q]) => q);
+  const roundTrips = trace.sends.map(([t], i) => (trace.replies[i] ?? t) - t);
+  return {
+    app: trace.hiddenAt,
+    'app: overlay shown': trace.shownAt,
+    'app: update reply received': reply?.responseEnd ?? NaN,
+    'app: first picture requested': first.startTime,
+    'app: last picture received': last.responseEnd,
+    'app: last question stored': lastStored,
+    'app: fetching pictures (sum)': fetching,
+    'app: between pictures (median)': median(gaps),
+    'app: between pictures (sum)': gaps.reduce((a, b) => a + b, 0),
+    'app: batches': sizes.length,
+    'app: statements per batch (median)': median(sizes),
+    'app: statements per batch (max)': Math.max(...sizes),
+    'app: batches with a question insert': inserts.filter((q) => q > 0).length,
+    'app: worker round trips (sum)': roundTrips.reduce((a, b) => a + b, 0),
+    'app: cache open + match (sum)': trace.cache.open + trace.cache.match,
+    'app: cache put (sum)': trace.cache.put,
+    'app: main-thread long tasks (sum)': trace.longTasks,
+  };
+}
+
+function literal(v: string | number): string {
+  return typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`;
+}
+
+/** The rows the app stores for the synthetic bank, as one multi-row INSERT. */
+function floorInsert(serverUrl: string): string {
+  const rows = synthQuestions(QUESTIONS, PICTURES).map((q) =>
+    [
+      q.id,
+      q.subject,
+      q.type,
+      q.question,
+      q.option1,
+      q.option2,
+      q.option3,
+      q.option4,
+      q.answer,
+      q.explain,
+      q.pic === null ? '' : '/' + localPicturePath(serverUrl + '/' + q.pic),
+      q.chapter,
+      q.style,
+      q.promise,
+    ].map(literal),
+  );
+  return (
+    'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES ' +
+    rows.map((r) => `(${r.join(',')})`).join(',')
+  );
+}
+
+function pictureUrls(serverUrl: string): string[] {
+  return synthQuestions(QUESTIONS, PICTURES).flatMap((q) => (q.pic === null ? [] : [serverUrl + '/' + q.pic]));
+}
+
+async function floorRun(server: TestServer): Promise<Measured> {
+  return withBrowser(async (context) => {
+    const page = await context.newPage();
+    await openContract(page, server.url);
+    // The engine and the table are ready before the clock starts: the floor is the writing.
+    await exec(page, CREATE_TABLES[0] as string);
+    const insert = floorInsert(server.url);
+    const urls = pictureUrls(server.url);
+    const measured = await page.evaluate(
+      async ([name, sql, list]) => {
+        const test = (window as unknown as { tarveloTest: { exec: Exec } }).tarveloTest;
+        const t0 = performance.now();
+        const result = await test.exec(name, sql);
+        const t1 = performance.now();
+        let bytes = 0;
+        for (const url of list) {
+          const response = await fetch(url, { cache: 'no-store' });
+          if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+          bytes += (await response.blob()).size;
+        }
+        const t2 = performance.now();
+        return { insert: t1 - t0, fetch: t2 - t1, bytes, error: Array.isArray(result) ? undefined : JSON.stringify(result) };
+      },
+      [DATABASE_NAME, insert, urls] as const,
+    );
+    if (measured.error) throw new Error('the floor insert failed: ' + measured.error);
+    await page.close();
+    const got = await stored(context, server.url);
+    checkStored('the floor', got);
+    return {
+      figures: { 'floor: insert': measured.insert, 'floor: fetch': measured.fetch, 'floor: picture KiB': measured.bytes / 1024 },
+      stored: got,
+    };
+  });
+}
+
+const SPECS: Record<string, FigureSpec> = {
+  app: { unit: 'ms' },
+  floor: { unit: 'ms' },
+  ratio: { unit: 'x', target: { text: `<= ${TARGET_RATIO}`, met: (v) => v <= TARGET_RATIO } },
+  'app per question': { unit: 'ms' },
+  'floor per question': { unit: 'ms' },
+  'app, less the overlay linger': { unit: 'ms' },
+  'ratio, less the overlay linger': { unit: 'x' },
+  'floor: insert': { unit: 'ms' },
+  'floor: insert per question': { unit: 'ms' },
+  'floor: fetch': { unit: 'ms' },
+  'floor: fetch per picture': { unit: 'ms' },
+  'floor: picture KiB': { unit: 'KiB' },
+  'app: overlay shown': { unit: 'ms' },
+  'app: update reply received': { unit: 'ms' },
+  'app: first picture requested': { unit: 'ms' },
+  'app: last picture received': { unit: 'ms' },
+  'app: last question stored': { unit: 'ms' },
+  'app: fetching pictures (sum)': { unit: 'ms' },
+  'app: between pictures (median)': { unit: 'ms' },
+  'app: between pictures (sum)': { unit: 'ms' },
+  'app: batches': { unit: 'count' },
+  'app: statements per batch (median)': { unit: 'count' },
+  'app: statements per batch (max)': { unit: 'count' },
+  'app: batches with a question insert': { unit: 'count' },
+  'app: worker round trips (sum)': { unit: 'ms' },
+  'app: cache open + match (sum)': { unit: 'ms' },
+  'app: cache put (sum)': { unit: 'ms' },
+  'app: main-thread long tasks (sum)': { unit: 'ms' },
+  'app: console lines': { unit: 'count' },
+};
+
+async function firstStart(): Promise<ReturnType<typeof figures>> {
+  await buildApp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-data-'));
+  const server = await startServer({ questions: QUESTIONS, pictures: PICTURES, dataDir });
+  const samples: Record<string, number>[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const app = await appRun(server);
+      const floor = await floorRun(server);
+      if (app.stored.size !== floor.stored.size) throw new Error(`the app and the floor stored different rows (sums ${app.stored.size} and ${floor.stored.size})`);
+      const f = { ...app.figures, ...floor.figures };
+      const appMs = f.app as number;
+      const floorMs = (f['floor: insert'] as number) + (f['floor: fetch'] as number);
+      samples.push({
+        ...f,
+        floor: floorMs,
+        ratio: appMs / floorMs,
+        'app per question': appMs / QUESTIONS,
+        'floor per question': floorMs / QUESTIONS,
+        'app, less the overlay linger': appMs - OVERLAY_LINGER_MS,
+        'ratio, less the overlay linger': (appMs - OVERLAY_LINGER_MS) / floorMs,
+        'floor: insert per question': (f['floor: insert'] as number) / QUESTIONS,
+        'floor: fetch per picture': (f['floor: fetch'] as number) / PICTURES,
+      });
+      console.log(`  run ${i + 1}/${RUNS}: app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms, ratio ${(appMs / floorMs).toFixed(2)}x`);
+    }
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return figures(samples, SPECS);
+}
+
+export const firstStartBench: Bench = {
+  name: 'first-start',
+  title: `First start: ${QUESTIONS} questions, ${PICTURES} pictures, fresh profile, median of ${RUNS}`,
+  run: firstStart,
+};
