@@ -4,14 +4,13 @@
 import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launch } from '../e2e/browser';
+import type { BrowserContext } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { synthQuestions } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
-import { CREATE_TABLES } from '../src/store/schema';
 import { DATABASE_NAME } from '../src/store/sql';
-import { buildApp, figures, median, type Bench, type FigureSpec } from './lib';
+import { CREATE_TABLES } from '../src/store/schema';
+import { buildApp, exec, figures, literal, median, openContract, withBrowser, type Bench, type FigureSpec } from './lib';
 
 const QUESTIONS = 3000;
 const PICTURES = 1000;
@@ -103,22 +102,6 @@ const STORED_SQL =
   'SUM(questionsId + subjectId + style + promise + length(type) + length(question) + length(option1) + length(option2) + length(option3) + length(option4) + ' +
   'length(answer) + length(explain) + length(pic) + length(chapter)) AS size FROM Questions';
 
-type Exec = (name: string, sql: string, args?: unknown[]) => Promise<unknown>;
-
-async function openContract(page: Page, url: string): Promise<void> {
-  await page.goto(url + '/e2e/pages/contract.html');
-  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
-}
-
-async function exec(page: Page, sql: string): Promise<Record<string, unknown>[]> {
-  const result = await page.evaluate(
-    ([name, statement]) => (window as unknown as { tarveloTest: { exec: Exec } }).tarveloTest.exec(name, statement),
-    [DATABASE_NAME, sql] as const,
-  );
-  if (!Array.isArray(result)) throw new Error(`SQL failed (${JSON.stringify(result)}): ${sql.slice(0, 80)}`);
-  return result as Record<string, unknown>[];
-}
-
 async function stored(context: BrowserContext, url: string): Promise<Stored> {
   const page = await context.newPage();
   try {
@@ -133,16 +116,6 @@ async function stored(context: BrowserContext, url: string): Promise<Stored> {
 function checkStored(what: string, got: Stored): void {
   if (got.n !== QUESTIONS || got.distinct_ids !== QUESTIONS || got.pics !== PICTURES) {
     throw new Error(`${what} holds ${got.n} questions (${got.distinct_ids} distinct, ${got.pics} with a picture), not ${QUESTIONS} with ${PICTURES} pictures`);
-  }
-}
-
-async function withBrowser<T>(fn: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const { context, profile } = await launch();
-  try {
-    return await fn(context);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -208,10 +181,6 @@ function appFigures(trace: Trace, resources: Resource[]): Record<string, number>
   };
 }
 
-function literal(v: string | number): string {
-  return typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`;
-}
-
 /** The rows the app stores for the synthetic bank, as one multi-row INSERT. */
 function floorInsert(serverUrl: string): string {
   const rows = synthQuestions(QUESTIONS, PICTURES).map((q) =>
@@ -252,7 +221,7 @@ async function floorRun(server: TestServer): Promise<Measured> {
     const urls = pictureUrls(server.url);
     const measured = await page.evaluate(
       async ([name, sql, list]) => {
-        const test = (window as unknown as { tarveloTest: { exec: Exec } }).tarveloTest;
+        const test = (window as unknown as { tarveloTest: { exec: (name: string, sql: string) => Promise<unknown> } }).tarveloTest;
         const t0 = performance.now();
         const result = await test.exec(name, sql);
         const t1 = performance.now();

@@ -1,6 +1,10 @@
 // What every benchmark module shares: the shape of its figures, repetition with medians, and
 // one build of the test app for all of them.
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
 import setup from '../e2e/global-setup';
+import { launch } from '../e2e/browser';
+import { DATABASE_NAME } from '../src/store/sql';
 
 export type Unit = 'ms' | 'x' | 'count' | 'KiB';
 
@@ -28,6 +32,13 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** The value at or below which `p` percent of the values lie (nearest rank). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
 }
 
 export interface FigureSpec {
@@ -58,4 +69,43 @@ let built: Promise<void> | undefined;
 export function buildApp(): Promise<void> {
   built ??= setup();
   return built;
+}
+
+/** A fresh browser profile for one measurement, removed afterwards. */
+export async function withBrowser<T>(fn: (context: BrowserContext) => Promise<T>, extraArgs: readonly string[] = []): Promise<T> {
+  const { context, profile } = await launch(undefined, extraArgs);
+  try {
+    return await fn(context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+type Exec = (name: string, sql: string, args?: unknown[]) => Promise<unknown>;
+
+/** Opens the test page with a direct door to the app's database. */
+export async function openContract(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/e2e/pages/contract.html');
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+}
+
+/** Runs one statement through the app's SQL helper in the test page; throws on a failure. */
+export async function exec(page: Page, sql: string, args: readonly (string | number | null)[] = [], db = DATABASE_NAME): Promise<Record<string, unknown>[]> {
+  const result = await page.evaluate(
+    ([name, statement, values]) => (window as unknown as { tarveloTest: { exec: Exec } }).tarveloTest.exec(name, statement, values),
+    [db, sql, [...args]] as [string, string, unknown[]],
+  );
+  if (!Array.isArray(result)) throw new Error(`SQL failed (${JSON.stringify(result)}): ${sql.slice(0, 80)}`);
+  return result as Record<string, unknown>[];
+}
+
+/** A value written into SQL text, for the bulk inserts that set a benchmark up. */
+export function literal(v: string | number): string {
+  return typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`;
+}
+
+/** One multi-row INSERT of `rows` (arrays in the order of `columns`). */
+export function insertRows(table: string, columns: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ` + rows.map((r) => `(${r.map(literal).join(',')})`).join(',');
 }

@@ -7,8 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { findChromium } from '../e2e/browser';
 import type { Bench, Figure } from './lib';
 import { firstStartBench } from './first-start';
+import { practiceBench } from './practice';
 
-const BENCHES: readonly Bench[] = [firstStartBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench];
 
 const RESULTS = 'bench/results/latest.json';
 

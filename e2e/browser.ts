@@ -26,7 +26,7 @@ export function freshProfile(): string {
   return mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
 }
 
-export async function launch(profile = freshProfile()): Promise<{ context: BrowserContext; profile: string }> {
+export async function launch(profile = freshProfile(), extraArgs: readonly string[] = []): Promise<{ context: BrowserContext; profile: string }> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -35,7 +35,7 @@ export async function launch(profile = freshProfile()): Promise<{ context: Brows
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
   return { context, profile };
 }

@@ -4,6 +4,7 @@ import { plainBank, practiceSim, type TestQuestion } from '../testing/practice-s
 import type { PracticeController } from './practice';
 import { TOO_FEW_LETTERS } from './engine';
 import { buildCards, stripPrefix } from './cards';
+import { sheetQuery } from './stats';
 
 function tap(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
   const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
@@ -203,6 +204,17 @@ describe('counts and the answer sheet', () => {
     // No sequential row is left, so there is no resume position either.
     expect(seq.grid.value.map((e) => e.colour)).toEqual(['current', 'plain', 'plain']);
     expect([seq.bar.right.value, seq.bar.wrong.value]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['sequential', '', '顺序练习'],
+    ['chapter', '第一章', '第一章'],
+  ])('the %s sheet finds each latest answer by an index seek, never by scanning the answer rows', async (_name, title, marker) => {
+    const { sim } = await practiceSim(plainBank(3));
+    const { sql, args } = sheetQuery(1, title, marker);
+    const plan = sim.query('EXPLAIN QUERY PLAN ' + sql, args).map((r) => String(r.detail));
+    expect(plan.some((d) => /SEARCH r USING COVERING INDEX RecordsLatest \(subject=\? AND chapter=\? AND questionsId=\?\)/.test(d))).toBe(true);
+    expect(plan.filter((d) => /SCAN r|TEMP B-TREE/.test(d))).toEqual([]);
   });
 
   it('a tap on a number goes to its card and closes the sheet; the last build to arrive decides', async () => {

@@ -38,16 +38,15 @@ export function gettotalall(sql: SqlHelper, subject: number, title: string, targ
 
 /**
  * One entry per question of the screen, in stored order, with the result of its latest answer
- * row under the marker. The latest rows are picked in one pass over `Records` and joined once,
- * so the cost grows with questions plus records, not their product.
+ * row under the marker. Each question finds that row by one seek in `RecordsLatest`, so the
+ * cost grows with the questions (times the log of the rows), never with questions × rows.
  */
 export function sheetQuery(subject: number, title: string, marker: string): { sql: string; args: (string | number)[] } {
   const chapterFilter = title ? ' AND q.chapter = ?' : '';
   return {
     sql:
-      'SELECT r.Result AS Result FROM Questions q LEFT JOIN ' +
-      '(SELECT questionsId, Result FROM Records WHERE id IN (SELECT MAX(id) FROM Records WHERE subject = ? AND chapter = ? GROUP BY questionsId)) r ' +
-      'ON r.questionsId = q.questionsId WHERE q.subjectId = ?' +
+      'SELECT (SELECT r.Result FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) AS Result ' +
+      'FROM Questions q WHERE q.subjectId = ?' +
       chapterFilter +
       ' ORDER BY q.id',
     args: title ? [subject, marker, subject, title] : [subject, marker, subject],

@@ -13,8 +13,19 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Simulation (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, tempoption TEXT, Result TEXT, createTime TEXT, subject INTEGER, status INTEGER)`,
 ];
 
+/**
+ * The answer rows are read by subject and marker on every answer and every slide: the latest
+ * row (resume), the counts by result, and the answer sheet by question for its latest row.
+ * Without these each read scans every row ever written.
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS RecordsByMarker ON Records (subject, chapter)',
+  'CREATE INDEX IF NOT EXISTS RecordsResults ON Records (subject, chapter, Result)',
+  'CREATE INDEX IF NOT EXISTS RecordsLatest ON Records (subject, chapter, questionsId, id, Result)',
+];
+
 export function InItTable(sql: SqlHelper, logger: Logger): void {
-  for (const statement of CREATE_TABLES) sql.ExeSql(statement);
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
 

@@ -122,19 +122,19 @@ export const sqlHelperContract: readonly ContractCase[] = [
     },
   },
   {
-    name: 'bound texts with quotation marks come back unchanged, and integers stay integers',
+    name: 'values come back as stored: quoted and Chinese texts, integers, reals, null, empty text, blobs as text',
     async run(env) {
       const h = opened(env);
       const text = `It's a "quoted" 'text'; DROP TABLE x; --`;
       let back: unknown[] = [];
-      h.ExeSql('CREATE TABLE IF NOT EXISTS quotes (t TEXT, n INTEGER, r TEXT)');
-      h.ExeSql('INSERT INTO quotes VALUES (?, ?, ?)', [text, 42, '1']);
-      h.ExeSql('SELECT t, n, r FROM quotes', [], (_tx, rs) => {
+      h.ExeSql('CREATE TABLE IF NOT EXISTS quotes (t TEXT, n INTEGER, r TEXT, f REAL, z TEXT, e TEXT, b BLOB)');
+      h.ExeSql("INSERT INTO quotes VALUES (?, ?, ?, ?, ?, ?, CAST('文明驾驶' AS BLOB))", [text, 42, '1', 2.5, null, '']);
+      h.ExeSql('SELECT t, n, r, f, z, e, b, -9007199254740991 AS big, \'文明驾驶与"礼让三先"\' AS zh FROM quotes', [], (_tx, rs) => {
         const row = rs.rows.item(0);
-        back = [row.t, row.n, row.r, rs.rows.length];
+        back = [row.t, row.n, row.r, row.f, row.z, row.e, row.b, row.big, row.zh, rs.rows.length];
       });
       await env.settle();
-      same(back, [text, 42, '1', 1], 'row read back');
+      same(back, [text, 42, '1', 2.5, null, '', '文明驾驶', -9007199254740991, '文明驾驶与"礼让三先"', 1], 'row read back');
     },
   },
   {

@@ -20,7 +20,7 @@ export class StatementBatcher {
 
   constructor(
     private readonly transport: BatchTransport,
-    /** Runs `fn` as a task of its own, after the current task and its microtasks. */
+    /** Runs `fn` once the code issuing the current statements has returned (a microtask or later). */
     private readonly nextTask: (fn: () => void) => void,
   ) {}
 

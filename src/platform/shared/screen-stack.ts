@@ -23,6 +23,8 @@ export interface Presenter {
   unmount(entry: ScreenEntry): void;
   /** The stacking order changed; `entries` is bottom first, the last one is in view. */
   restack(entries: readonly ScreenEntry[]): void;
+  /** Calls `fn` once the screen's page is in place and its controller may start; it need not be painted yet. */
+  whenReady(entry: ScreenEntry, fn: () => void): void;
   /** Calls `fn` once the screen has been drawn and shown. */
   whenShown(entry: ScreenEntry, fn: () => void): void;
 }
@@ -146,7 +148,7 @@ export class CoreScreenStack implements ScreenStack {
     entry.backAction = undefined;
     this.instantiate(entry);
     this.deps.presenter.remount(entry);
-    this.deps.presenter.whenShown(entry, () => this.markReady(entry));
+    this.deps.presenter.whenReady(entry, () => this.markReady(entry));
   }
 
   back(): void {
@@ -183,10 +185,9 @@ export class CoreScreenStack implements ScreenStack {
     }
     this.deps.presenter.mount(entry);
     this.deps.presenter.restack(this.entries);
-    this.deps.presenter.whenShown(entry, () => {
-      closeWaiting();
-      this.markReady(entry);
-    });
+    // The controller starts while the screen is first painted; the waiting text stays until it shows.
+    this.deps.presenter.whenReady(entry, () => this.markReady(entry));
+    this.deps.presenter.whenShown(entry, closeWaiting);
     return entry;
   }
 

@@ -8,17 +8,76 @@ export interface Statement {
   readonly args: readonly SqlValue[];
 }
 
+/** The small part of the SQLite WASM `oo1.Stmt` API the batch runner needs. */
+export interface BatchStmt {
+  readonly pointer: number | undefined;
+  readonly columnCount: number;
+  bind(values: readonly SqlValue[]): unknown;
+  step(): boolean;
+  getColumnNames(): string[];
+  finalize(): unknown;
+}
+
 /** The small part of the SQLite WASM `oo1.DB` API the batch runner needs. */
 export interface BatchDb {
-  exec(opts: {
-    sql: string;
-    bind?: readonly SqlValue[];
-    rowMode?: 'object';
-    resultRows?: Record<string, SqlValue>[];
-  }): unknown;
   exec(sql: string): unknown;
+  prepare(sql: string): BatchStmt;
   changes(total?: boolean): number | bigint;
   selectValue(sql: string): unknown;
+}
+
+/** The raw C functions of the WASM module that read a column, and its memory. */
+export interface WasmColumns {
+  readonly exports: {
+    sqlite3_column_type(stmt: number, i: number): number;
+    sqlite3_column_double(stmt: number, i: number): number;
+    sqlite3_column_text(stmt: number, i: number): number;
+    sqlite3_column_bytes(stmt: number, i: number): number;
+  };
+  heap8u(): Uint8Array;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+/**
+ * Runs one statement and reads its rows. Columns are read through the module's raw C
+ * functions: the wrapped per-column getters cost several times more, and a screen reads
+ * every question of a subject at once. A blob reads as its bytes in UTF-8, like text.
+ */
+function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): Record<string, SqlValue>[] {
+  const stmt = db.prepare(st.sql);
+  try {
+    if (st.args.length) stmt.bind(st.args);
+    // Its own getter fails on a statement without columns.
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    const p = stmt.pointer as number;
+    const c = wasm.exports;
+    const rows: Record<string, SqlValue>[] = [];
+    while (stmt.step()) {
+      const heap = wasm.heap8u();
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < names.length; i++) {
+        const type = c.sqlite3_column_type(p, i);
+        let value: SqlValue;
+        if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) value = c.sqlite3_column_double(p, i);
+        else if (type === SQLITE_NULL) value = null;
+        else {
+          const at = c.sqlite3_column_text(p, i);
+          const length = c.sqlite3_column_bytes(p, i);
+          const bytes = heap.buffer instanceof ArrayBuffer ? heap.subarray(at, at + length) : heap.slice(at, at + length);
+          value = utf8.decode(bytes);
+        }
+        row[names[i] as string] = value;
+      }
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
 }
 
 /** SQLite WASM prefixes its messages with the code; the learner sees the database's own message. */
@@ -27,15 +86,7 @@ export function databaseMessage(error: unknown): string {
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
 }
 
-function toValue(v: unknown): SqlValue {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'number' || typeof v === 'string') return v;
-  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
-  return String(v);
-}
-
-export function runBatch(db: BatchDb, statements: readonly Statement[]): SqlOutcome[] {
+export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[]): SqlOutcome[] {
   const outcomes: SqlOutcome[] = [];
   try {
     db.exec('BEGIN IMMEDIATE');
@@ -52,16 +103,10 @@ export function runBatch(db: BatchDb, statements: readonly Statement[]): SqlOutc
     }
     try {
       const before = Number(db.changes(true));
-      const raw: Record<string, SqlValue>[] = [];
-      db.exec({ sql: st.sql, bind: st.args.length ? st.args : undefined, rowMode: 'object', resultRows: raw });
+      const rows = runStatement(db, wasm, st);
       const rowsAffected = Number(db.changes(true)) - before;
       const insertId = rowsAffected > 0 ? Number(db.selectValue('SELECT last_insert_rowid()')) : 0;
       db.exec('RELEASE one');
-      const rows = raw.map((r) => {
-        const row: Record<string, SqlValue> = {};
-        for (const k of Object.keys(r)) row[k] = toValue(r[k]);
-        return row;
-      });
       outcomes.push({ ok: true, rows, rowsAffected, insertId });
     } catch (error) {
       outcomes.push({ ok: false, message: databaseMessage(error) });

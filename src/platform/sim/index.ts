@@ -20,7 +20,7 @@ import type {
 import { SliderModel } from '../shared/slider';
 import { CoreScreenStack, type Presenter } from '../shared/screen-stack';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
-import { runBatch, type BatchDb } from '../shared/sqlite-batch';
+import { runBatch, type BatchDb, type WasmColumns } from '../shared/sqlite-batch';
 import { seededRandom } from '../shared/random';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -198,7 +198,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     if (!batcher) {
       const db = dbFor(name);
       batcher = new StatementBatcher(
-        (statements) => new Promise((resolve) => loop.schedule(0, () => resolve(runBatch(db, statements)))),
+        (statements) => new Promise((resolve) => loop.schedule(0, () => resolve(runBatch(db, sqlite.wasm as unknown as WasmColumns, statements)))),
         (fn) => void loop.schedule(0, fn),
       );
       batchers.set(name, batcher);
@@ -244,6 +244,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     remount: () => {},
     unmount: () => {},
     restack: () => {},
+    whenReady: (_entry, fn) => void loop.schedule(0, fn),
     whenShown: (_entry, fn) => void loop.schedule(0, fn),
   };
 

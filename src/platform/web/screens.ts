@@ -1,6 +1,7 @@
 // Draws the screen stack in the page: one <section> per screen, only the one on top shown.
 import { h, render } from 'preact';
 import type { Presenter, ScreenEntry } from '../shared/screen-stack';
+import { nextTask } from './tasks';
 
 export function domPresenter(root: HTMLElement): Presenter {
   const sections = new Map<ScreenEntry, HTMLElement>();
@@ -44,9 +45,13 @@ export function domPresenter(root: HTMLElement): Presenter {
         el.hidden = i !== entries.length - 1;
       });
     },
+    whenReady(_entry, fn) {
+      // Once the code that opened the screen has returned, and before the first paint.
+      queueMicrotask(fn);
+    },
     whenShown(_entry, fn) {
-      // Two frames: the first lays the screen out, the second has painted it.
-      requestAnimationFrame(() => requestAnimationFrame(fn));
+      // The task after the next frame's callbacks runs once that frame has painted the screen.
+      requestAnimationFrame(() => nextTask(fn));
     },
   };
 }

@@ -60,7 +60,9 @@ export class WebSqlDatabase implements SqlDatabase {
   open(name: string): ReturnType<SqlDatabase['open']> {
     let batcher = this.batchers.get(name);
     if (!batcher) {
-      batcher = new StatementBatcher((statements) => this.run(name, statements), nextTask);
+      // A microtask, not a task: a screen's start-up reaches the worker before the browser
+      // paints the screen, and the statements of one run of code still share a batch.
+      batcher = new StatementBatcher((statements) => this.run(name, statements), (fn) => queueMicrotask(fn));
       this.batchers.set(name, batcher);
     }
     return connectionOn(batcher, name);
@@ -137,13 +139,4 @@ export class WebSqlDatabase implements SqlDatabase {
     this.ownerWaiters.splice(0).forEach((fn) => fn());
     this.events.unavailable(message);
   }
-}
-
-/** A task of its own without the clamping of zero-delay timers. */
-const channel = new MessageChannel();
-const tasks: (() => void)[] = [];
-channel.port1.onmessage = () => tasks.shift()?.();
-function nextTask(fn: () => void): void {
-  tasks.push(fn);
-  channel.port2.postMessage(0);
 }

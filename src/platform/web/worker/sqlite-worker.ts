@@ -1,7 +1,7 @@
 // The database engine of the tab: SQLite over the origin-private file system (opfs-sahpool),
 // one worker for every screen, so every statement of the tab runs in one order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, databaseMessage, type BatchDb } from '../../shared/sqlite-batch';
+import { runBatch, databaseMessage, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
 import type { FromWorker, ToWorker } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -41,7 +41,8 @@ async function handle(msg: ToWorker): Promise<void> {
   try {
     if (msg.t === 'batch') {
       const db = await database(msg.name);
-      reply({ t: 'batch', id: msg.id, outcomes: runBatch(db, msg.statements) });
+      const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
+      reply({ t: 'batch', id: msg.id, outcomes: runBatch(db, wasm, msg.statements) });
     } else if (msg.t === 'pause') {
       for (const db of open.values()) db.close();
       open.clear();
