@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
-import { CREATE_TABLES } from '../src/store/schema';
+import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
 import { sheetQuery } from '../src/practice/stats';
 import { SEQUENTIAL_MARKER } from '../src/practice/practice';
 import { buildApp, exec, figures, insertRows, median, openContract, percentile, withBrowser, type Bench, type FigureSpec } from './lib';
@@ -121,7 +121,7 @@ export const PROBE = `(() => {
     }
     postMessage(message, ...rest) {
       if (message && message.t === 'batch') {
-        this.pending.push({ at: performance.now(), sheet: message.statements.some((s) => s.sql.includes('SELECT (SELECT r.Result FROM Records r')) });
+        this.pending.push({ at: performance.now(), sheet: message.statements.some((s) => s.sql.includes('FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId')) });
       }
       return super.postMessage(message, ...rest);
     }
@@ -154,10 +154,16 @@ export async function openAtResume(page: Page, url: string, beforeTap?: () => Pr
   return { tapToShown: shown - at, tapToPainted: painted - at };
 }
 
-async function floorRead(context: BrowserContext, url: string): Promise<number> {
+/**
+ * The floor: the same rows read bare through the same database door, in a new tab of the same
+ * origin. The first read there matches the app's first open (the tab's database engine is new;
+ * start-up has only looked up the newest question); the second matches a reopen.
+ */
+async function floorRead(context: BrowserContext, url: string): Promise<{ first: number; again: number }> {
   const page = await context.newPage();
   try {
     await openContract(page, url);
+    await exec(page, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)');
     const read = () =>
       page.evaluate(async () => {
         const test = (window as unknown as { tarveloTest: { exec: (n: string, s: string, a: unknown[]) => Promise<unknown> } }).tarveloTest;
@@ -165,13 +171,28 @@ async function floorRead(context: BrowserContext, url: string): Promise<number> 
         const rows = await test.exec('Drivingtest', 'SELECT * FROM Questions WHERE subjectId = ? ORDER BY id', [1]);
         return { ms: performance.now() - t0, n: Array.isArray(rows) ? rows.length : -1 };
       });
-    await read();
-    const { ms, n } = await read();
-    if (n !== QUESTIONS) throw new Error(`the floor read ${n} rows, not ${QUESTIONS}`);
-    return ms;
+    const first = await read();
+    const again = await read();
+    for (const { n } of [first, again]) if (n !== QUESTIONS) throw new Error(`the floor read ${n} rows, not ${QUESTIONS}`);
+    return { first: first.ms, again: again.ms };
   } finally {
     await page.close();
   }
+}
+
+/** Back to the home screen and into sequential practice again, in the same tab. */
+async function reopen(page: Page): Promise<number> {
+  // Past the screen's own first timers, as a learner who looked at the card.
+  await page.waitForTimeout(2000);
+  await visible(page).getByRole('button', { name: '返回' }).click();
+  await page.waitForTimeout(1000);
+  await page.evaluate(() => {
+    (window as unknown as { benchPractice: Probe }).benchPractice.open = null;
+  });
+  await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '顺序练习' }).click();
+  await page.waitForFunction(() => (window as unknown as { benchPractice: Probe }).benchPractice.open !== null, undefined, { timeout: 30_000 });
+  const [at, , painted] = (await probe(page)).open as [number, number, number];
+  return painted - at;
 }
 
 /** Taps options card after card: right answers move on by themselves, wrong ones are followed by a key press. */
@@ -241,6 +262,8 @@ async function sheetQueryAt(page: Page, q: number, r: number): Promise<number> {
   const db = `BenchSheet-${q}-${r}`;
   await exec(page, CREATE_TABLES[0] as string, [], db);
   await exec(page, CREATE_TABLES[2] as string, [], db);
+  // The app creates these at every start.
+  for (const index of CREATE_INDEXES) await exec(page, index, [], db);
   const rows = synthQuestions(q, 0).map((s, i) => [i + 1, 1, s.type, s.question, s.option1, s.option2, s.option3, s.option4, s.answer, s.explain, '', s.chapter, s.style, s.promise]);
   await exec(page, insertRows('Questions', QUESTION_COLUMNS, rows), [], db);
   await exec(page, insertRows('Records', RECORD_COLUMNS, records(r, q)), [], db);
@@ -268,11 +291,15 @@ const SIZES = [
   [3000, 40_000],
 ] as const;
 
+const ratio = { unit: 'x', target: { text: `<= ${OPEN_TARGET}`, met: (v: number) => v <= OPEN_TARGET } } as const;
 const SPECS: Record<string, FigureSpec> = {
-  'open at the resume card: tap to painted': { unit: 'ms' },
-  'open at the resume card: tap to shown': { unit: 'ms' },
-  'floor: bare read of the rows': { unit: 'ms' },
-  'open / floor': { unit: 'x', target: { text: `<= ${OPEN_TARGET}`, met: (v) => v <= OPEN_TARGET } },
+  'first open in a new tab: tap to painted': { unit: 'ms' },
+  'first open in a new tab: tap to shown': { unit: 'ms' },
+  'floor: first read of the rows in a new tab': { unit: 'ms' },
+  'first open / floor': ratio,
+  'reopen in the same tab: tap to painted': { unit: 'ms' },
+  'floor: repeated read of the rows': { unit: 'ms' },
+  'reopen / floor': ratio,
 };
 
 async function practice(): Promise<ReturnType<typeof figures>> {
@@ -288,15 +315,19 @@ async function practice(): Promise<ReturnType<typeof figures>> {
         const page = await context.newPage();
         await page.addInitScript({ content: PROBE });
         const open = await openAtResume(page, server.url);
+        const again = await reopen(page);
         await page.close();
         const floor = await floorRead(context, server.url);
         samples.push({
-          'open at the resume card: tap to painted': open.tapToPainted,
-          'open at the resume card: tap to shown': open.tapToShown,
-          'floor: bare read of the rows': floor,
-          'open / floor': open.tapToPainted / floor,
+          'first open in a new tab: tap to painted': open.tapToPainted,
+          'first open in a new tab: tap to shown': open.tapToShown,
+          'floor: first read of the rows in a new tab': floor.first,
+          'first open / floor': open.tapToPainted / floor.first,
+          'reopen in the same tab: tap to painted': again,
+          'floor: repeated read of the rows': floor.again,
+          'reopen / floor': again / floor.again,
         });
-        console.log(`  open ${i + 1}/${OPEN_RUNS}: ${open.tapToPainted.toFixed(1)} ms, floor ${floor.toFixed(1)} ms`);
+        console.log(`  run ${i + 1}/${OPEN_RUNS}: first open ${open.tapToPainted.toFixed(1)} ms (floor ${floor.first.toFixed(1)}), reopen ${again.toFixed(1)} ms (floor ${floor.again.toFixed(1)})`);
       }
       const out = figures(samples, SPECS);
 

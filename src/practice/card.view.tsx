@@ -1,11 +1,13 @@
-import { useRef } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { sanitizeHtml } from './rich-text';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine, PictureRule } from './engine';
 
 /** Question texts and explanations are rich text from the server: shown sanitised. */
 export function RichText(props: { html: string; class?: string }) {
-  return <div class={props.class} dangerouslySetInnerHTML={{ __html: sanitizeHtml(props.html) }} />;
+  // A card redraws on every tap; its texts do not change.
+  const safe = useMemo(() => sanitizeHtml(props.html), [props.html]);
+  return <div class={props.class} dangerouslySetInnerHTML={{ __html: safe }} />;
 }
 
 const STYLE_BADGE: Record<number, { src: string; alt: string }> = {

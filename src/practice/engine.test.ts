@@ -207,14 +207,16 @@ describe('counts and the answer sheet', () => {
   });
 
   it.each([
-    ['sequential', '', '顺序练习'],
-    ['chapter', '第一章', '第一章'],
-  ])('the %s sheet finds each latest answer by an index seek, never by scanning the answer rows', async (_name, title, marker) => {
+    ['sequential', '', '顺序练习', 'QuestionsBySubject \\(subjectId=\\?\\)'],
+    ['chapter', '第一章', '第一章', 'QuestionsByChapter \\(subjectId=\\? AND chapter=\\?\\)'],
+  ])('the %s sheet finds each latest answer by an index seek, never by scanning a table', async (_name, title, marker, questions) => {
     const { sim } = await practiceSim(plainBank(3));
     const { sql, args } = sheetQuery(1, title, marker);
     const plan = sim.query('EXPLAIN QUERY PLAN ' + sql, args).map((r) => String(r.detail));
+    expect(plan.some((d) => new RegExp(`SEARCH q USING COVERING INDEX ${questions}`).test(d))).toBe(true);
     expect(plan.some((d) => /SEARCH r USING COVERING INDEX RecordsLatest \(subject=\? AND chapter=\? AND questionsId=\?\)/.test(d))).toBe(true);
-    expect(plan.filter((d) => /SCAN r|TEMP B-TREE/.test(d))).toEqual([]);
+    // Sorting the entries for the text is q log q; sorting answer rows would grow with them.
+    expect(plan.filter((d) => /SCAN|TEMP B-TREE(?! FOR group_concat)/.test(d))).toEqual([]);
   });
 
   it('a tap on a number goes to its card and closes the sheet; the last build to arrive decides', async () => {

@@ -10,6 +10,8 @@ describe('rich text from the server', () => {
     ['<a href="javascript:alert(1)">链接</a>', '<a>链接</a>'],
     ['<p style="position:fixed">盖住</p>', '<p>盖住</p>'],
     ['"引号" & \'撇号\'', '"引号" & \'撇号\''],
+    ['&lt;script&gt;alert(1)&lt;/script&gt;', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['<<script>script>alert(1)<</script>/script>', '&lt;/script&gt;'],
   ])('%s', (html, safe) => {
     expect(sanitizeHtml(html)).toBe(safe);
   });

@@ -37,18 +37,19 @@ export function gettotalall(sql: SqlHelper, subject: number, title: string, targ
 }
 
 /**
- * One entry per question of the screen, in stored order, with the result of its latest answer
- * row under the marker. Each question finds that row by one seek in `RecordsLatest`, so the
- * cost grows with the questions (times the log of the rows), never with questions × rows.
+ * One character per question of the screen, in stored order: the result of its latest answer
+ * row under the marker ("1", "0"), or "-" without one. Each question finds that row by one seek
+ * in `RecordsLatest`, so the cost grows with the questions (times the log of the rows), never
+ * with questions × rows; one text instead of a row per question keeps the reply small.
  */
 export function sheetQuery(subject: number, title: string, marker: string): { sql: string; args: (string | number)[] } {
   const chapterFilter = title ? ' AND q.chapter = ?' : '';
   return {
     sql:
-      'SELECT (SELECT r.Result FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) AS Result ' +
+      'SELECT group_concat(CASE (SELECT r.Result FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) ' +
+      "WHEN '1' THEN '1' WHEN '0' THEN '0' ELSE '-' END, '' ORDER BY q.id) AS results " +
       'FROM Questions q WHERE q.subjectId = ?' +
-      chapterFilter +
-      ' ORDER BY q.id',
+      chapterFilter,
     args: title ? [subject, marker, subject, title] : [subject, marker, subject],
   };
 }
@@ -64,7 +65,7 @@ export function sheetEntries(results: readonly unknown[], position: number): She
 export function gettotalall1(sql: SqlHelper, subject: number, title: string, marker: string, total: Signal<number>, grid: Signal<readonly SheetEntry[]>, position: number): void {
   const { sql: statement, args } = sheetQuery(subject, title, marker);
   sql.ExeSql(statement, args, (_tx, rs) => {
-    const results = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i).Result);
+    const results = [...String(rs.rows.item(0)?.results ?? '')];
     grid.value = sheetEntries(results, position);
     total.value = results.length;
   });

@@ -21,7 +21,13 @@ describe('schema', () => {
     expect(tables(sim)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
     expect(sim.logs.at(-1)).toBe('---------创建表完成------------');
     expect(sim.query('PRAGMA table_info(Records)').map((c) => c.name)).toEqual(['id', 'questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise']);
-    expect(sim.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Records' ORDER BY name").map((r) => r.name)).toEqual(['RecordsByMarker', 'RecordsLatest', 'RecordsResults']);
+    expect(sim.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('Records', 'Questions') ORDER BY name").map((r) => r.name)).toEqual([
+      'QuestionsByChapter',
+      'QuestionsBySubject',
+      'RecordsByMarker',
+      'RecordsLatest',
+      'RecordsResults',
+    ]);
   });
 
   it('leaves existing tables and rows alone, even with other columns', async () => {

@@ -16,12 +16,15 @@ export const CREATE_TABLES: readonly string[] = [
 /**
  * The answer rows are read by subject and marker on every answer and every slide: the latest
  * row (resume), the counts by result, and the answer sheet by question for its latest row.
- * Without these each read scans every row ever written.
+ * Without these each read scans every row ever written. The question indexes let the sheet
+ * and the totals list a subject or a chapter without reading the long question texts.
  */
 export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS RecordsByMarker ON Records (subject, chapter)',
   'CREATE INDEX IF NOT EXISTS RecordsResults ON Records (subject, chapter, Result)',
   'CREATE INDEX IF NOT EXISTS RecordsLatest ON Records (subject, chapter, questionsId, id, Result)',
+  'CREATE INDEX IF NOT EXISTS QuestionsBySubject ON Questions (subjectId, id, questionsId)',
+  'CREATE INDEX IF NOT EXISTS QuestionsByChapter ON Questions (subjectId, chapter, id, questionsId)',
 ];
 
 export function InItTable(sql: SqlHelper, logger: Logger): void {

@@ -41,6 +41,23 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_NULL = 5;
 const utf8 = new TextDecoder();
+/** Up to this many bytes, plain ASCII is read byte by byte: cheaper than a decoder call. */
+const SHORT = 24;
+
+function decode(heap: Uint8Array, at: number, length: number): string {
+  return utf8.decode(heap.buffer instanceof ArrayBuffer ? heap.subarray(at, at + length) : heap.slice(at, at + length));
+}
+
+/** Results, flags, times and ids are short ASCII; anything else goes to the decoder. */
+function shortText(heap: Uint8Array, at: number, length: number): string {
+  let text = '';
+  for (let k = at; k < at + length; k++) {
+    const byte = heap[k] as number;
+    if (byte >= 0x80) return decode(heap, at, length);
+    text += String.fromCharCode(byte);
+  }
+  return text;
+}
 
 /**
  * Runs one statement and reads its rows. Columns are read through the module's raw C
@@ -67,8 +84,7 @@ function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): Record<str
         else {
           const at = c.sqlite3_column_text(p, i);
           const length = c.sqlite3_column_bytes(p, i);
-          const bytes = heap.buffer instanceof ArrayBuffer ? heap.subarray(at, at + length) : heap.slice(at, at + length);
-          value = utf8.decode(bytes);
+          value = length <= SHORT ? shortText(heap, at, length) : decode(heap, at, length);
         }
         row[names[i] as string] = value;
       }
