@@ -1,3 +1,4 @@
+import { Component } from 'preact';
 import { TitleBar } from '../app/components';
 import { SliderView } from '../platform/web/slider-view';
 import { CardView } from './card.view';
@@ -47,15 +48,33 @@ function Bar(props: { practice: PracticeController; bar: BarDisplays; class: str
   );
 }
 
-/** Its own component, so a rebuilt grid redraws only the grid. */
+/** One number of the sheet; it redraws only when its colour changes. */
+class SheetNumber extends Component<{ n: number; colour: string }> {
+  override shouldComponentUpdate(next: { n: number; colour: string }): boolean {
+    return next.n !== this.props.n || next.colour !== this.props.colour;
+  }
+
+  render() {
+    const { n, colour } = this.props;
+    return (
+      <button type="button" class={`sheet-entry ${colour}`} data-n={n}>
+        {n}
+      </button>
+    );
+  }
+}
+
+/** Its own component, so a rebuilt grid redraws only the grid, and in it only what changed. */
 function SheetGrid(props: { practice: PracticeController }) {
   const { practice } = props;
+  const tap = (e: Event) => {
+    const n = (e.target as HTMLElement | null)?.closest?.('[data-n]')?.getAttribute('data-n');
+    if (n) practice.tapSheetEntry(Number(n));
+  };
   return (
-    <div class="sheet-grid">
+    <div class="sheet-grid" onClick={tap}>
       {practice.grid.value.map((e) => (
-        <button type="button" key={e.n} class={`sheet-entry ${e.colour}`} onClick={() => practice.tapSheetEntry(e.n)}>
-          {e.n}
-        </button>
+        <SheetNumber key={e.n} n={e.n} colour={e.colour} />
       ))}
     </div>
   );

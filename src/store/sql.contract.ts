@@ -72,6 +72,29 @@ export const sqlHelperContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'reads ahead of a write answer in issue order with what was stored before; reads after it see it',
+    async run(env) {
+      const h = opened(env);
+      h.ExeSql('CREATE TABLE IF NOT EXISTS r (v TEXT)');
+      h.ExeSql('INSERT INTO r VALUES (?)', ['stored']);
+      await env.settle();
+      const seen: string[] = [];
+      const count = (label: string, then?: () => void) =>
+        h.ExeSql('SELECT COUNT(*) AS n FROM r', [], (_tx, rs) => {
+          seen.push(`${label} ${rs.rows.item(0).n}`);
+          then?.();
+        });
+      count('a', () => count('from a'));
+      h.ExeSql('SELECT * FROM no_such_table', [], () => seen.push('never'));
+      count('b');
+      h.ExeSql('INSERT INTO r VALUES (?)', ['new'], () => seen.push('insert'));
+      count('c');
+      await env.settle();
+      await env.settle();
+      same(seen, ['a 1', 'b 1', 'insert', 'c 2', 'from a 2'], 'callbacks');
+    },
+  },
+  {
     name: 'a failing statement reports, rolls back, skips its callback, and the queue goes on',
     async run(env) {
       const h = opened(env);
