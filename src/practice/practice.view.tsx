@@ -80,6 +80,27 @@ function SheetGrid(props: { practice: PracticeController }) {
   );
 }
 
+/** Its own component: opening or closing the sheet redraws only the sheet. */
+function Sheet(props: { practice: PracticeController }) {
+  const { practice } = props;
+  const open = practice.sheetOpen.value;
+  return (
+    <>
+      <div class="sheet-shade" hidden={!open} />
+      <section class="sheet" hidden={!open} aria-label="答题卡">
+        <Bar
+          practice={practice}
+          bar={practice.sheetBar}
+          class="sheet-bar"
+          label="答题卡工具栏"
+          button={{ class: 'sheet-close', label: '关闭答题卡', picture: 'img/010.png', testid: 'sheet-position', onTap: () => practice.closeSheet() }}
+        />
+        <SheetGrid practice={practice} />
+      </section>
+    </>
+  );
+}
+
 export function PracticeView(props: { practice: PracticeController }) {
   const { practice } = props;
   const { engine, values } = practice;
@@ -109,17 +130,7 @@ export function PracticeView(props: { practice: PracticeController }) {
         label="练习工具栏"
         button={{ class: 'sheet-button', label: '答题卡', picture: 'img/09.png', testid: 'position', onTap: () => practice.openSheet() }}
       />
-      <div class="sheet-shade" hidden={!practice.sheetOpen.value} />
-      <section class="sheet" hidden={!practice.sheetOpen.value} aria-label="答题卡">
-        <Bar
-          practice={practice}
-          bar={practice.sheetBar}
-          class="sheet-bar"
-          label="答题卡工具栏"
-          button={{ class: 'sheet-close', label: '关闭答题卡', picture: 'img/010.png', testid: 'sheet-position', onTap: () => practice.closeSheet() }}
-        />
-        <SheetGrid practice={practice} />
-      </section>
+      <Sheet practice={practice} />
     </div>
   );
 }
