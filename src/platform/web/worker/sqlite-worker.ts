@@ -28,6 +28,10 @@ async function database(name: string): Promise<BatchDb> {
   const existing = open.get(name);
   if (existing) return existing;
   const p = await ensurePool();
+  // The pool does not grow by itself: a database wants a slot for its file and one for its
+  // journal, and the pool must keep room for the journals of those already open.
+  const needed = Number(p.getFileCount()) + 2 * (open.size + 2);
+  if (Number(p.getCapacity()) < needed) await p.reserveMinimumCapacity(needed);
   const db = new p.OpfsSAHPoolDb('/' + name) as unknown as BatchDb & { close(): void };
   open.set(name, db);
   return db;
