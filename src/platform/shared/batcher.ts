@@ -21,7 +21,7 @@ export class StatementBatcher {
   constructor(
     private readonly transport: BatchTransport,
     /** Runs `fn` once the code issuing the current statements has returned (a microtask or later). */
-    private readonly nextTask: (fn: () => void) => void,
+    private readonly defer: (fn: () => void) => void,
   ) {}
 
   execute(sql: string, args: readonly SqlValue[]): Promise<SqlOutcome> {
@@ -39,7 +39,7 @@ export class StatementBatcher {
   private schedule(): void {
     if (this.scheduled || this.inFlight || this.queue.length === 0) return;
     this.scheduled = true;
-    this.nextTask(() => {
+    this.defer(() => {
       this.scheduled = false;
       void this.flush();
     });
