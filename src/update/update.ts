@@ -12,12 +12,11 @@ import type { HomeController } from '../app/home';
 import { PATHS, exchange } from '../app/exchanges';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { SqlRow } from '../platform/types';
+import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
 
 export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
-/** Longer texts than this are not a question but a broken or hostile reply. */
-const MAX_TEXT = 20_000;
 
 export function IsUpdataQuestions(home: HomeController): void {
   home.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
@@ -153,7 +152,7 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
   if (typeof promise !== 'number' || !Number.isSafeInteger(promise)) return `试题${id}的promise无效`;
   let pic: string | undefined;
   if (r.pic !== null && r.pic !== undefined && r.pic !== '') {
-    if (typeof r.pic !== 'string' || r.pic.length > 1000) return `试题${id}的图片地址无效`;
+    if (typeof r.pic !== 'string' || r.pic.length > MAX_PIC_PATH) return `试题${id}的图片地址无效`;
     pic = r.pic.replace(/^\/+/, '');
   }
   return {
