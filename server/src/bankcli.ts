@@ -1,7 +1,7 @@
 // The bank command: import, export and synth. Returns the exit code.
 import { resolve } from 'node:path';
-import { exportBank, formatFault, importBank } from './bankfile.js';
-import { openStore } from './store.js';
+import { exportBank, formatFault, importBank, MAX_QUESTION_ID } from './bankfile.js';
+import { openStore, type Store } from './store.js';
 import { writeSynthBank } from './synth.js';
 
 export interface CliIo {
@@ -11,55 +11,88 @@ export interface CliIo {
 }
 
 const USAGE = `usage: npm run bank -- <command>
-  import FILE.json                         add the questions of a bank file (all or nothing)
+  import FILE.json                         add (or change) the questions of a bank file, all or
+                                           nothing; new ids must lie above the highest stored id
   export FILE.json                         write every question, pictures beside the file
-  synth --questions N --pictures M [--out DIR]   write a synthetic bank (DIR default .cache/synth)
+  synth --questions N --pictures M [--first-id K] [--out DIR]
+                                           write a synthetic bank, ids from K (default 1),
+                                           into DIR (default .cache/synth)
 The database is DATA_DIR/tarvelo.db (DATA_DIR default ./data).`;
 
 export function runBankCommand(args: readonly string[], io: CliIo): number {
+  try {
+    return run(args, io);
+  } catch (e) {
+    // An I/O fault the command did not foresee: one line, never a stack.
+    io.err(`bank ${args[0] ?? ''}: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+function run(args: readonly string[], io: CliIo): number {
   const [command, ...rest] = args;
   if (command === 'import' || command === 'export') {
     if (rest.length !== 1) return usage(io);
     const file = resolve(rest[0]!);
-    const store = openStore(io.dataDir);
+    let store: Store;
     try {
-      if (command === 'import') {
-        const result = importBank(store, file);
-        if (result.faults.length) {
-          io.err(`${file}: ${result.faults.length} fault(s); nothing imported.`);
-          for (const f of result.faults) io.err('  ' + formatFault(f));
-          return 1;
-        }
-        io.out(`Imported ${result.imported} questions and ${result.pictures} pictures into ${io.dataDir}.`);
-      } else {
-        const result = exportBank(store, file);
-        if (result.missing.length) {
-          io.err(`Pictures missing from ${store.uploadsDir}; nothing exported:`);
-          for (const p of result.missing) io.err('  ' + p);
-          return 1;
-        }
-        io.out(`Exported ${result.exported} questions and ${result.pictures} pictures to ${file}.`);
-      }
-      return 0;
+      store = openStore(io.dataDir);
+    } catch (e) {
+      io.err(`cannot open the database in ${io.dataDir}: ${(e as Error).message}`);
+      return 1;
+    }
+    try {
+      return command === 'import' ? importCommand(store, file, io) : exportCommand(store, file, io);
     } finally {
       store.close();
     }
   }
   if (command === 'synth') {
-    const opts = parseFlags(rest, ['--questions', '--pictures', '--out']);
+    const opts = parseFlags(rest, ['--questions', '--pictures', '--first-id', '--out']);
     if (!opts) return usage(io);
     const count = Number(opts['--questions']);
     const pictures = Number(opts['--pictures'] ?? 0);
+    const firstId = Number(opts['--first-id'] ?? 1);
     if (!Number.isSafeInteger(count) || count < 1 || !Number.isSafeInteger(pictures) || pictures < 0 || pictures > count) {
       io.err('synth needs --questions N (N ≥ 1) and --pictures M (0 ≤ M ≤ N)');
       return 2;
     }
+    if (!Number.isSafeInteger(firstId) || firstId < 1 || firstId + count - 1 > MAX_QUESTION_ID) {
+      io.err(`synth --first-id takes an id from 1 up, with the last id at most ${MAX_QUESTION_ID}`);
+      return 2;
+    }
     const dir = resolve(opts['--out'] ?? '.cache/synth');
-    const file = writeSynthBank(dir, count, pictures);
+    const file = writeSynthBank(dir, count, pictures, firstId);
     io.out(`Wrote ${count} questions to ${file} and ${pictures} pictures to ${resolve(dir, 'uploads')}.`);
     return 0;
   }
   return usage(io);
+}
+
+function importCommand(store: Store, file: string, io: CliIo): number {
+  const result = importBank(store, file);
+  if (result.faults.length) {
+    for (const note of result.notes) io.err(note);
+    io.err(`${file}: ${result.faults.length} fault(s); nothing imported.`);
+    for (const f of result.faults) io.err('  ' + formatFault(f));
+    return 1;
+  }
+  const unchanged = result.unchanged ? `; ${result.unchanged} already stored as they are` : '';
+  io.out(`Imported ${result.imported} new questions and ${result.pictures} pictures into ${io.dataDir}${unchanged}.`);
+  for (const note of result.notes) io.out(note);
+  if (result.highestId > 0) io.out(`The highest id is now ${result.highestId}: number new questions from ${result.highestId + 1} up.`);
+  return 0;
+}
+
+function exportCommand(store: Store, file: string, io: CliIo): number {
+  const result = exportBank(store, file);
+  if (result.missing.length) {
+    io.err(`Pictures missing from ${store.uploadsDir}; nothing exported:`);
+    for (const p of result.missing) io.err('  ' + p);
+    return 1;
+  }
+  io.out(`Exported ${result.exported} questions and ${result.pictures} pictures to ${file}.`);
+  return 0;
 }
 
 function usage(io: CliIo): number {

@@ -1,8 +1,20 @@
 // Reading, checking, importing and exporting question bank files:
 // { "questions": [ records ] }, with each record's pic relative to the file's folder.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+//
+// What the import accepts, every installed app must be able to store, answer and reach:
+// the app's own limits, answers that fit their style, picture names that stay apart in the
+// app's picture cache, and new ids above every stored one (apps ask only for those).
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { MAX_PIC_PATH, MAX_TEXT } from '../../src/common/question-limits.js';
+import { lockImports } from './banklock.js';
+import { appCacheKey, diskKey, IMAGE_SUFFIXES, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
 import { QUESTION_KEYS, type Question, type Store } from './store.js';
+
+export { IMAGE_SUFFIXES };
+
+/** The highest question id: what every app and database on the way holds as a 32-bit integer. */
+export const MAX_QUESTION_ID = 2 ** 31 - 1;
 
 export interface Fault {
   /** Position of the record in the file's list, or null for a fault of the file itself. */
@@ -16,14 +28,15 @@ export function formatFault(f: Fault): string {
   return `record #${f.index} (id ${JSON.stringify(f.id)}): ${f.message}`;
 }
 
-export const IMAGE_SUFFIXES = ['.png', '.jpg', '.jpeg', '.gif', '.svg', '.bmp', '.webp'];
-
 const TEXT_REQUIRED = ['question', 'chapter', 'explain'] as const;
+const TEXT_KEYS = ['type', 'question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'chapter'] as const;
+const LETTERS = ['A', 'B', 'C', 'D'];
 // The app joins pic onto the server's address as is: these would end or garble the path.
 const UNSAFE_IN_URL = /[\s?#%\\\x00-\x1f\x7f]/;
 
 /** Why a pic path is unacceptable as a name (not whether the file exists), or null when fine. */
 export function picPathProblem(pic: string): string | null {
+  if (pic.length > MAX_PIC_PATH) return `is longer than the ${MAX_PIC_PATH} characters the app takes`;
   if (pic.startsWith('/')) return 'must be relative, not start with "/"';
   const segments = pic.split('/');
   if (segments.includes('..')) return 'must not contain ".."';
@@ -39,22 +52,45 @@ export function picPathProblem(pic: string): string | null {
   return null;
 }
 
-/** Whether an answer fits the encoding of a style; the message says what was expected. */
-function answerProblem(style: number, answer: string): string | null {
+/**
+ * Whether an answer can ever be judged right on its card, given which options are filled:
+ * the app compares the tapped letter (true/false: 对 or 错), or the selected letters sorted
+ * and joined, with the stored answer exactly.
+ */
+function answerProblem(style: number, answer: string, filled: readonly boolean[]): string | null {
   if (style === 1) return answer === '对' || answer === '错' ? null : 'style 1 takes "对" or "错"';
-  if (style === 2) return /^[A-D]$/.test(answer) ? null : 'style 2 takes one letter A–D';
-  if (!/^[A-D]{2,4}$/.test(answer)) return 'style 3 takes two to four letters A–D without separators';
+  const offered = LETTERS.filter((_, i) => filled[i]);
+  const range = offered.join('');
+  if (style === 2) return answer.length === 1 && offered.includes(answer) ? null : `style 2 takes one letter of its options ${range}`;
+  if (answer.length < 2 || ![...answer].every((l) => offered.includes(l))) {
+    return `style 3 takes two or more letters of its options ${range} without separators`;
+  }
   for (let i = 1; i < answer.length; i++) {
     if (answer[i]! <= answer[i - 1]!) return 'style 3 takes distinct letters in ascending order';
   }
   return null;
 }
 
+/** What the database already holds, for the checks of an import. */
+export interface StoredBank {
+  /** The highest stored id, 0 while the bank is empty. */
+  highestId: number;
+  question(id: number): Question | undefined;
+  /** Every picture path that stored questions show. */
+  pictures: readonly string[];
+  /** The data folder, whose uploads/ holds the stored pictures. */
+  dataDir: string;
+}
+
+export function storedBank(store: Store): StoredBank {
+  return { highestId: store.maxId(), question: (id) => store.question(id), pictures: store.pictures(), dataDir: store.dataDir };
+}
+
 export interface CheckOptions {
   /** Folder the records' pic paths are relative to. */
   baseDir: string;
-  /** Ids already stored, which a new record may not reuse. */
-  isTaken?: (id: number) => boolean;
+  /** The bank the file would be imported into; absent for a file checked on its own. */
+  stored?: StoredBank;
 }
 
 /** Checks a parsed bank file; returns the records when there is no fault at all. */
@@ -68,6 +104,8 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
     return { questions: [], faults: [{ index: null, message: 'the file has no "questions" list' }] };
   }
 
+  const { stored } = opts;
+  const pictures = new PictureChecks(opts.baseDir, stored);
   const firstIndexOf = new Map<number, number>();
   list.forEach((rec: unknown, index) => {
     const fault = (message: string, id?: unknown) => faults.push({ index, id, message });
@@ -84,13 +122,20 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
       if (!(QUESTION_KEYS as readonly string[]).includes(key)) add(`unknown member "${key}"`);
     }
 
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) {
       if ('id' in r) add('id must be a positive integer');
+    } else if (id > MAX_QUESTION_ID) {
+      add(`id is above ${MAX_QUESTION_ID}, the highest id a question may have`);
     } else {
       const first = firstIndexOf.get(id);
       if (first !== undefined) add(`id repeats record #${first}`);
       else firstIndexOf.set(id, index);
-      if (opts.isTaken?.(id)) add('id is already in the database');
+      if (stored && id <= stored.highestId && !stored.question(id)) {
+        add(
+          `new id ${id} is not above the highest stored id ${stored.highestId}, and installed apps ask only for ids above ` +
+            `the highest they hold: number new questions from ${stored.highestId + 1} up`,
+        );
+      }
     }
 
     if ('subject' in r && r.subject !== 1 && r.subject !== 4) add('subject must be 1 or 4');
@@ -102,6 +147,10 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
       if (key in r && !isFilled(r[key])) add(`${key} must be a non-empty text`);
     }
     if ('type' in r && typeof r.type !== 'string') add('type must be a text');
+    for (const key of TEXT_KEYS) {
+      const v = r[key];
+      if (typeof v === 'string' && v.length > MAX_TEXT) add(`${key} has ${v.length} characters; the app stores at most ${MAX_TEXT}`);
+    }
 
     const filledOptions = styleOk && style !== 1 ? 4 : 2;
     for (let n = 1; n <= 4; n++) {
@@ -117,7 +166,8 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
     if ('answer' in r) {
       if (typeof r.answer !== 'string') add('answer must be a text');
       else if (styleOk) {
-        const problem = answerProblem(style, r.answer);
+        const filled = [1, 2, 3, 4].map((n) => isFilled(r[`option${n}`]));
+        const problem = answerProblem(style, r.answer, filled);
         if (problem) add(`answer ${JSON.stringify(r.answer)} does not fit: ${problem}`);
       }
     }
@@ -131,17 +181,76 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
       else {
         const problem = picPathProblem(r.pic);
         if (problem) add(`pic ${JSON.stringify(r.pic)} ${problem}`);
-        else {
-          const file = join(opts.baseDir, r.pic);
-          const st = existsSync(file) ? statSync(file) : null;
-          if (!st?.isFile()) add(`pic ${JSON.stringify(r.pic)}: no such file ${file}`);
-          else if (st.size === 0) add(`pic ${JSON.stringify(r.pic)}: the file is empty`);
-        }
+        else for (const p of pictures.problems(r.pic, index)) add(`pic ${JSON.stringify(r.pic)} ${p}`);
       }
     }
   });
 
   return { questions: faults.length ? [] : (list as Question[]).map(pickQuestion), faults };
+}
+
+/** The checks of each picture, run once per name, and the names already taken in the app's cache. */
+class PictureChecks {
+  private readonly byName = new Map<string, string[]>();
+  /** App cache key (and disk key) to the name that holds it and its record, if from this file. */
+  private readonly appKeys = new Map<string, { pic: string; index: number | null }>();
+  private readonly diskKeys = new Map<string, { pic: string; index: number | null }>();
+  private readonly storedPics: ReadonlySet<string>;
+
+  constructor(
+    private readonly baseDir: string,
+    private readonly stored: StoredBank | undefined,
+  ) {
+    this.storedPics = new Set(stored?.pictures ?? []);
+    for (const pic of this.storedPics) {
+      this.appKeys.set(appCacheKey(pic), { pic, index: null });
+      this.diskKeys.set(diskKey(pic), { pic, index: null });
+    }
+  }
+
+  problems(pic: string, index: number): string[] {
+    let found = this.byName.get(pic);
+    if (!found) {
+      found = [...this.fileProblems(pic), ...this.claim(pic, index)];
+      this.byName.set(pic, found);
+    }
+    return found;
+  }
+
+  private claim(pic: string, index: number): string[] {
+    const out: string[] = [];
+    const holder = (h: { pic: string; index: number | null }) =>
+      h.index === null ? `the stored picture ${JSON.stringify(h.pic)}` : `${JSON.stringify(h.pic)} of record #${h.index}`;
+    const app = this.appKeys.get(appCacheKey(pic));
+    if (app && app.pic !== pic) {
+      out.push(`lands in the same file of the app's picture cache as ${holder(app)} (the app drops "-", ".", "/" and similar from names)`);
+    } else if (!app) this.appKeys.set(appCacheKey(pic), { pic, index });
+    const disk = this.diskKeys.get(diskKey(pic));
+    if (disk && disk.pic !== pic) {
+      out.push(`differs from ${holder(disk)} only in letter case, and a disk that ignores case holds one file for both`);
+    } else if (!disk) this.diskKeys.set(diskKey(pic), { pic, index });
+    return out;
+  }
+
+  private fileProblems(pic: string): string[] {
+    const read = readPicture(this.baseDir, pic);
+    if ('problem' in read) return [read.problem];
+    const out: string[] = [];
+    const content = pictureContentProblem(pic, read.bytes);
+    if (content) out.push(content);
+    if (!this.stored) return out;
+    const dataDir = this.stored.dataDir;
+    const dest = pathState(dataDir, pic);
+    if (typeof dest === 'object') out.push(`cannot go into the data folder ${dataDir}: ${dest.problem}`);
+    else if (dest === 'file' && this.storedPics.has(pic)) {
+      // A picture that stored questions show must not change under them: apps keep the
+      // copy they downloaded and would never see the new one.
+      const current = readPicture(dataDir, pic);
+      if ('problem' in current) out.push(`cannot compare with the stored picture: ${current.problem}`);
+      else if (!current.bytes.equals(read.bytes)) out.push('differs from the stored picture of that name; give a changed picture a new name');
+    }
+    return out;
+  }
 }
 
 function isFilled(v: unknown): boolean {
@@ -155,7 +264,7 @@ function pickQuestion(r: Question): Question {
 }
 
 /** Reads and checks a bank file; a file that can't be read or parsed is one fault. */
-export function readBank(file: string, isTaken?: (id: number) => boolean): { questions: Question[]; faults: Fault[] } {
+export function readBank(file: string, stored?: StoredBank): { questions: Question[]; faults: Fault[] } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -168,47 +277,162 @@ export function readBank(file: string, isTaken?: (id: number) => boolean): { que
   } catch (e) {
     return { questions: [], faults: [{ index: null, message: `${file} is not JSON: ${(e as Error).message}` }] };
   }
-  return checkBank(data, { baseDir: dirname(resolve(file)), isTaken });
+  return checkBank(data, { baseDir: dirname(resolve(file)), stored });
+}
+
+export interface ImportResult {
+  /** New questions stored. */
+  imported: number;
+  /** Ids of stored questions that the file changed. */
+  changed: number[];
+  /** Records of the file already stored as they are. */
+  unchanged: number;
+  /** Pictures copied into the data folder (new, or replacing a file no stored question shows). */
+  pictures: number;
+  /** The highest stored id after the import. */
+  highestId: number;
+  faults: Fault[];
+  /** Things worth saying about an import that went through. */
+  notes: string[];
 }
 
 /**
- * Imports a bank file into the store, all or nothing: any fault and nothing is stored
- * or copied. Pictures go to the data folder under the same relative path.
+ * Imports a bank file into the store, all or nothing: any fault and no question is stored,
+ * and no file that this import did not create is removed. Pictures go to the data folder
+ * under the same relative path. One import at a time per data folder.
  */
-export function importBank(store: Store, file: string): { imported: number; pictures: number; faults: Fault[] } {
-  const { questions, faults } = readBank(file, store.hasId);
-  if (faults.length) return { imported: 0, pictures: 0, faults };
+export function importBank(store: Store, file: string): ImportResult {
+  const failed = (faults: Fault[], notes: string[] = []): ImportResult => ({
+    imported: 0, changed: [], unchanged: 0, pictures: 0, highestId: 0, faults, notes,
+  });
+  const lock = lockImports(store.dataDir);
+  if ('problem' in lock) return failed([{ index: null, message: lock.problem }]);
+  try {
+    return importLocked(store, file, lock.notes, failed);
+  } catch (e) {
+    return failed([{ index: null, message: `the import failed: ${(e as Error).message}` }], lock.notes);
+  } finally {
+    lock.release();
+  }
+}
+
+function importLocked(
+  store: Store,
+  file: string,
+  notes: string[],
+  failed: (faults: Fault[], notes?: string[]) => ImportResult,
+): ImportResult {
+  const stored = storedBank(store);
+  const { questions, faults } = readBank(file, stored);
+  if (faults.length) return failed(faults, notes);
+
+  const added: Question[] = [];
+  const changed: Question[] = [];
+  for (const q of questions) {
+    const old = stored.question(q.id);
+    if (!old) added.push(q);
+    else if (QUESTION_KEYS.some((k) => old[k] !== q[k])) changed.push(q);
+  }
 
   const baseDir = dirname(resolve(file));
-  const pics = new Set<string>();
-  for (const q of questions) if (q.pic !== null) pics.add(q.pic);
+  const firstUse = new Map<string, number>();
+  questions.forEach((q, i) => {
+    if (q.pic !== null && !firstUse.has(q.pic)) firstUse.set(q.pic, i);
+  });
 
-  // A picture that stored questions already show must not change under them:
-  // the app keeps the copy it downloaded and would never see the new one.
-  const conflicts: Fault[] = [];
-  for (const pic of pics) {
-    const dest = join(store.dataDir, pic);
-    if (existsSync(dest) && store.isPicUsed(pic) && !readFileSync(dest).equals(readFileSync(join(baseDir, pic)))) {
-      const index = questions.findIndex((q) => q.pic === pic);
-      conflicts.push({ index, id: questions[index]?.id, message: `pic ${JSON.stringify(pic)} differs from the stored picture of that name` });
-    }
-  }
-  if (conflicts.length) return { imported: 0, pictures: 0, faults: conflicts };
-
-  const created: string[] = [];
+  const copy = new PictureCopy(store.dataDir);
   try {
-    for (const pic of pics) {
-      const dest = join(store.dataDir, pic);
-      if (!existsSync(dest)) created.push(dest);
-      mkdirSync(dirname(dest), { recursive: true });
-      copyFileSync(join(baseDir, pic), dest);
+    for (const [pic, index] of firstUse) {
+      const problem = copy.put(baseDir, pic);
+      if (problem) {
+        copy.undo();
+        return failed([{ index, id: questions[index]!.id, message: `pic ${JSON.stringify(pic)} ${problem}` }], notes);
+      }
     }
-    store.insertAll(questions);
+    store.saveAll(added, changed);
   } catch (e) {
-    for (const f of created) rmSync(f, { force: true });
-    throw e;
+    copy.undo();
+    return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
   }
-  return { imported: questions.length, pictures: pics.size, faults: [] };
+
+  if (changed.length) {
+    const ids = changed.map((q) => q.id);
+    const shown = ids.length > 20 ? `${ids.slice(0, 20).join(', ')} and ${ids.length - 20} more` : ids.join(', ');
+    notes.push(
+      `${ids.length} stored question(s) changed (id ${shown}): installed apps keep the copy they hold; only apps that fetch them from now on get the change.`,
+    );
+  }
+  return {
+    imported: added.length,
+    changed: changed.map((q) => q.id),
+    unchanged: questions.length - added.length - changed.length,
+    pictures: copy.written,
+    highestId: store.maxId(),
+    faults: [],
+    notes,
+  };
+}
+
+/** Copies pictures into the data folder, remembering what it created so that undo removes only that. */
+class PictureCopy {
+  private readonly createdFiles: string[] = [];
+  private readonly createdDirs: string[] = [];
+  written = 0;
+
+  constructor(private readonly dataDir: string) {}
+
+  /** Puts one picture in place; returns why it could not, or null. */
+  put(baseDir: string, pic: string): string | null {
+    // Read again: the check may be a while ago, and what is stored is what was checked.
+    const source = readPicture(baseDir, pic);
+    if ('problem' in source) return source.problem;
+    const content = pictureContentProblem(pic, source.bytes);
+    if (content) return content;
+
+    const state = pathState(this.dataDir, pic);
+    if (typeof state === 'object') return `cannot go into the data folder ${this.dataDir}: ${state.problem}`;
+    const dest = join(this.dataDir, pic);
+    if (state === 'file') {
+      const current = readPicture(this.dataDir, pic);
+      if ('bytes' in current && current.bytes.equals(source.bytes)) return null;
+    }
+    const temp = join(dirname(dest), `.${basename(dest)}.${process.pid}.importing`);
+    try {
+      this.makeDirs(dirname(pic));
+      // Written aside and renamed into place, so the server never serves half a picture;
+      // the rename replaces a link itself, never its target.
+      writeFileSync(temp, source.bytes, { flag: 'wx' });
+      renameSync(temp, dest);
+    } catch (e) {
+      rmSync(temp, { force: true });
+      return `cannot be copied into the data folder: ${(e as Error).message}`;
+    }
+    if (state === 'missing') this.createdFiles.push(dest);
+    this.written++;
+    return null;
+  }
+
+  private makeDirs(rel: string): void {
+    let dir = this.dataDir;
+    for (const seg of rel.split('/')) {
+      dir = join(dir, seg);
+      if (!existsSync(dir)) {
+        mkdirSync(dir);
+        this.createdDirs.push(dir);
+      }
+    }
+  }
+
+  undo(): void {
+    for (const f of this.createdFiles.splice(0)) rmSync(f, { force: true });
+    for (const d of this.createdDirs.splice(0).reverse()) {
+      try {
+        rmdirSync(d);
+      } catch {
+        // Not empty: something else lives there now.
+      }
+    }
+  }
 }
 
 /** Writes every stored question to a bank file, its pictures copied beside it. */

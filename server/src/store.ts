@@ -53,11 +53,18 @@ export interface Store {
   readonly uploadsDir: string;
   count(): number;
   hasId(id: number): boolean;
+  /** The highest stored id, 0 while the bank is empty. */
+  maxId(): number;
+  question(id: number): Question | undefined;
   isPicUsed(pic: string): boolean;
+  /** Every picture path that a stored question shows. */
+  pictures(): string[];
   questionsAbove(id: number): Question[];
   /** The same questions as a JSON array text, with their count; built by SQLite, far quicker for big banks. */
   questionsAboveJson(id: number): { json: string; count: number };
   insertAll(questions: readonly Question[]): void;
+  /** Adds the new questions and rewrites the changed ones, in one transaction. */
+  saveAll(added: readonly Question[], changed: readonly Question[]): void;
   close(): void;
 }
 
@@ -76,7 +83,10 @@ export function openStore(dataDir: string): Store {
 
   const countStmt = db.prepare('SELECT COUNT(*) AS n FROM questions').pluck();
   const hasIdStmt = db.prepare('SELECT 1 FROM questions WHERE "id" = ?').pluck();
+  const maxIdStmt = db.prepare('SELECT COALESCE(MAX("id"), 0) FROM questions').pluck();
+  const questionStmt = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE "id" = ?`);
   const picStmt = db.prepare('SELECT 1 FROM questions WHERE "pic" = ? LIMIT 1').pluck();
+  const picturesStmt = db.prepare('SELECT DISTINCT "pic" FROM questions WHERE "pic" IS NOT NULL').pluck();
   const aboveStmt = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE "id" > ? ORDER BY "id"`);
   const aboveJsonStmt = db.prepare(
     `SELECT json_group_array(json_object(${QUESTION_KEYS.map((k) => `'${k}', "${k}"`).join(', ')}) ORDER BY "id") AS json,
@@ -86,8 +96,15 @@ export function openStore(dataDir: string): Store {
   const insertStmt = db.prepare(
     `INSERT INTO questions (${COLUMNS}) VALUES (${QUESTION_KEYS.map((k) => '@' + k).join(', ')})`,
   );
+  const updateStmt = db.prepare(
+    `UPDATE questions SET ${QUESTION_KEYS.filter((k) => k !== 'id').map((k) => `"${k}" = @${k}`).join(', ')} WHERE "id" = @id`,
+  );
   const insertAll = db.transaction((questions: readonly Question[]) => {
     for (const q of questions) insertStmt.run(q);
+  });
+  const saveAll = db.transaction((added: readonly Question[], changed: readonly Question[]) => {
+    for (const q of added) insertStmt.run(q);
+    for (const q of changed) if (updateStmt.run(q).changes !== 1) throw new Error(`question ${q.id} is no longer stored`);
   });
 
   return {
@@ -95,10 +112,14 @@ export function openStore(dataDir: string): Store {
     uploadsDir,
     count: () => countStmt.get() as number,
     hasId: (id) => hasIdStmt.get(id) !== undefined,
+    maxId: () => maxIdStmt.get() as number,
+    question: (id) => questionStmt.get(id) as Question | undefined,
     isPicUsed: (pic) => picStmt.get(pic) !== undefined,
+    pictures: () => picturesStmt.all() as string[],
     questionsAbove: (id) => aboveStmt.all(id) as Question[],
     questionsAboveJson: (id) => aboveJsonStmt.get(id) as { json: string; count: number },
     insertAll: (questions) => insertAll(questions),
+    saveAll: (added, changed) => saveAll(added, changed),
     close: () => db.close(),
   };
 }

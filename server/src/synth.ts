@@ -23,12 +23,12 @@ function random(seed: number): () => number {
   };
 }
 
-export function synthQuestions(count: number, pictures: number): Question[] {
-  const rnd = random(0x7a11e10 ^ count ^ (pictures << 7));
+/** `count` questions with ids from `firstId` up, `pictures` of them with a picture named by its id. */
+export function synthQuestions(count: number, pictures: number, firstId = 1): Question[] {
+  const rnd = random(0x7a11e10 ^ count ^ (pictures << 7) ^ ((firstId - 1) << 13));
   const questions: Question[] = [];
-  let picNo = 0;
   for (let i = 0; i < count; i++) {
-    const id = i + 1;
+    const id = firstId + i;
     const subject: 1 | 4 = rnd() < 0.55 ? 1 : 4;
     const roll = rnd();
     const style = roll < 0.4 ? 1 : roll < 0.85 ? 2 : 3;
@@ -36,7 +36,8 @@ export function synthQuestions(count: number, pictures: number): Question[] {
     const chapter = chapters[Math.floor(rnd() * chapters.length)]!;
     // Spread the pictures evenly over the bank, exactly `pictures` of them.
     const hasPic = Math.floor(((i + 1) * pictures) / count) > Math.floor((i * pictures) / count);
-    const pic = hasPic ? `uploads/synth-${String(++picNo).padStart(6, '0')}.png` : null;
+    // Named by the question id, so that banks of other ids add pictures of their own.
+    const pic = hasPic ? `uploads/synth-${String(id).padStart(6, '0')}.png` : null;
     let answer: string;
     let options: [string, string, string, string];
     if (style === 1) {
@@ -146,14 +147,13 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 }
 
 /** Writes DIR/bank.json and DIR/uploads/*.png; returns the bank file's path. */
-export function writeSynthBank(dir: string, count: number, pictures: number): string {
-  const questions = synthQuestions(count, pictures);
+export function writeSynthBank(dir: string, count: number, pictures: number, firstId = 1): string {
+  const questions = synthQuestions(count, pictures, firstId);
   const uploads = join(dir, 'uploads');
   mkdirSync(uploads, { recursive: true });
   // Pictures of an earlier, larger run would linger and mislead a size measurement.
   for (const f of readdirSync(uploads)) if (/^synth-\d+\.png$/.test(f)) rmSync(join(uploads, f));
-  let n = 0;
-  for (const q of questions) if (q.pic !== null) writeFileSync(join(dir, q.pic), numberPng(++n));
+  for (const q of questions) if (q.pic !== null) writeFileSync(join(dir, q.pic), numberPng(q.id));
   const file = join(dir, 'bank.json');
   writeFileSync(file, JSON.stringify({ questions }, null, 2) + '\n');
   return file;

@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LOCK_FILE } from '../src/banklock.js';
 import { runBankCommand } from '../src/bankcli.js';
 import { checkBank, readBank } from '../src/bankfile.js';
 import { openStore } from '../src/store.js';
@@ -18,22 +22,87 @@ function cli(args: string[], dataDir: string) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
+function stored(dataDir: string) {
+  const store = openStore(dataDir);
+  try {
+    return store.questionsAbove(0);
+  } finally {
+    store.close();
+  }
+}
+
+const svg = (inner: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"${attrs}>${inner}</svg>`;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+function bmp(): Buffer {
+  const b = Buffer.alloc(30);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(30, 2);
+  b.writeUInt32LE(26, 10); // pixels
+  b.writeUInt32LE(12, 14); // header size of the oldest format
+  return b;
+}
+const judgement = { style: 1, answer: '对', option1: '正确', option2: '错误', option3: '', option4: '' };
+const long = (n: number) => '长'.repeat(n);
+
 describe('bank validation', () => {
-  const judgement = { style: 1, answer: '对', option1: '正确', option2: '错误', option3: '', option4: '' };
-  // Each faulty record sits after a good one, as id 7 at index 1.
-  it.each<[string, Record<string, unknown>, string]>([
+  // Every picture the table's records may point at.
+  const files: Record<string, Buffer | string> = {
+    'uploads/a.png': png(1),
+    'uploads/empty.png': '',
+    'uploads/jpeg.png': JPEG,
+    'uploads/png.jpg': png(2),
+    'uploads/text.gif': 'GIF is what this is not',
+    'uploads/text.bmp': 'BM and then a page of text, not a picture',
+    'uploads/fake.webp': 'RIFF....AVI LIST',
+    'uploads/page.svg': '<html><body><script>alert(1)</script></body></html>',
+    'uploads/no-ns.svg': '<svg width="4" height="4"></svg>',
+    'uploads/latin1.svg': Buffer.from(svg('<text>\xe9</text>'), 'latin1'),
+    'uploads/script.svg': svg('<script>alert(1)</script>'),
+    'uploads/prefixed-script.svg': svg('<x:script xmlns:x="http://www.w3.org/2000/svg">alert(1)</x:script>'),
+    'uploads/onload.svg': svg('<rect width="4" height="4"/>', ' onload="alert(1)"'),
+    'uploads/foreign.svg': svg('<foreignObject width="4" height="4"><div>x</div></foreignObject>'),
+    'uploads/xhtml.svg': svg('<g><p xmlns="http://www.w3.org/1999/xhtml">x</p></g>'),
+    'uploads/remote.svg': svg('<image href="https://tracker.example/p.png" width="4" height="4"/>'),
+    'uploads/js-link.svg': svg('<a href="javascript:alert(1)"><rect width="4" height="4"/></a>'),
+    'uploads/css-url.svg': svg('<style>rect { fill: url(https://x.example/f.svg#p) }</style><rect width="4" height="4"/>'),
+    'uploads/animated.svg': svg('<a href="#r"><set attributeName="href" to="#q"/><rect id="r" width="4" height="4"/></a>'),
+    'uploads/entity.svg': `<?xml version="1.0"?><!DOCTYPE svg [<!ENTITY x "y">]>${svg('<text>&x;</text>')}`,
+    'uploads/a-b.png': png(3),
+    'uploads/ab.png': png(4),
+    'uploads/a.b.png': png(5),
+    'uploads/sub/ab.png': png(6),
+    'uploads/suba/b.png': png(7),
+    'uploads/A.png': png(8),
+  };
+  const bankDir = fresh('check');
+  writeBank(bankDir, [], files);
+  mkdirSync(join(bankDir, 'uploads/folder.png'));
+  execFileSync('mkfifo', [join(bankDir, 'uploads/pipe.png')]);
+  symlinkSync('a.png', join(bankDir, 'uploads/link.png'));
+  symlinkSync('sub', join(bankDir, 'uploads/linked'));
+  symlinkSync('/etc/hostname', join(bankDir, 'uploads/outside.png'));
+
+  // Each faulty record sits at index 1, after a good one (or the given first record).
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>?]>([
     ['id zero', { id: 0 }, 'id must be a positive integer'],
     ['fractional id', { id: 7.5 }, 'id must be a positive integer'],
     ['string id', { id: '7' }, 'id must be a positive integer'],
+    ['id 2^31', { id: 2 ** 31 }, 'id is above 2147483647'],
+    ['id 2^53−1', { id: Number.MAX_SAFE_INTEGER }, 'id is above 2147483647'],
     ['subject 2', { subject: 2 }, 'subject must be 1 or 4'],
     ['style 4', { style: 4 }, 'style must be 1, 2 or 3'],
-    ['style 1 answer "A"', { ...judgement, answer: 'A' }, 'does not fit'],
-    ['style 2 answer "E"', { answer: 'E' }, 'does not fit'],
-    ['style 2 answer "AB"', { answer: 'AB' }, 'does not fit'],
-    ['style 3 answer of one letter', { style: 3, answer: 'A' }, 'does not fit'],
+    ['style 1 answer "A"', { ...judgement, answer: 'A' }, 'style 1 takes "对" or "错"'],
+    ['style 1 answer "正确"', { ...judgement, answer: '正确' }, 'style 1 takes "对" or "错"'],
+    ['style 2 answer "Z"', { answer: 'Z' }, 'style 2 takes one letter of its options ABCD'],
+    ['style 2 answer "AB"', { answer: 'AB' }, 'style 2 takes one letter'],
+    ['style 2 answer "a"', { answer: 'a' }, 'style 2 takes one letter'],
+    ['style 3 answer of one letter', { style: 3, answer: 'A' }, 'style 3 takes two or more letters'],
+    ['style 3 answer with "E"', { style: 3, answer: 'AE' }, 'style 3 takes two or more letters of its options ABCD'],
     ['style 3 answer out of order', { style: 3, answer: 'CA' }, 'ascending'],
     ['style 3 answer repeating', { style: 3, answer: 'AAB' }, 'ascending'],
-    ['style 3 answer with commas', { style: 3, answer: 'A,B' }, 'does not fit'],
+    ['style 3 answer with commas', { style: 3, answer: 'A,B' }, 'without separators'],
     ['empty option1', { option1: '' }, 'option1 must be a non-empty text'],
     ['blank option4 in style 2', { option4: '  ' }, 'option4 must be a non-empty text'],
     ['empty option3 in style 3', { style: 3, answer: 'AB', option3: '' }, 'option3 must be a non-empty text'],
@@ -42,6 +111,11 @@ describe('bank validation', () => {
     ['empty chapter', { chapter: '' }, 'chapter must be a non-empty text'],
     ['numeric explain', { explain: 5 }, 'explain must be a non-empty text'],
     ['numeric type', { type: 1 }, 'type must be a text'],
+    ['question over the app limit', { question: long(20_001) }, 'question has 20001 characters; the app stores at most 20000'],
+    ['long explain', { explain: 'x'.repeat(20_001) }, 'explain has 20001 characters'],
+    ['long option', { option2: long(20_001) }, 'option2 has 20001 characters'],
+    ['long chapter', { chapter: long(30_000) }, 'chapter has 30000 characters'],
+    ['long type', { type: long(20_001) }, 'type has 20001 characters'],
     ['fractional promise', { promise: 0.5 }, 'promise must be an integer'],
     ['missing member', { chapter: undefined }, 'missing member "chapter"'],
     ['unknown member', { explanation: 'x' }, 'unknown member "explanation"'],
@@ -50,45 +124,95 @@ describe('bank validation', () => {
     ['pic outside uploads', { pic: 'images/a.png' }, 'under "uploads/"'],
     ['pic without image suffix', { pic: 'uploads/a.txt' }, 'image suffix'],
     ['pic with a "#"', { pic: 'uploads/a#1.png' }, 'must not hold'],
+    ['pic over the app limit', { pic: `uploads/${'p'.repeat(993)}.png` }, 'longer than the 1000 characters'],
+    ['numeric pic', { pic: 3 }, 'pic must be null or a path'],
     ['pic of a missing file', { pic: 'uploads/missing.png' }, 'no such file'],
     ['pic of an empty file', { pic: 'uploads/empty.png' }, 'the file is empty'],
-    ['numeric pic', { pic: 3 }, 'pic must be null or a path'],
-  ])('reports %s with the record id and index', (_name, over, message) => {
-    const dir = fresh('check');
-    const file = writeBank(dir, [record(1), record(7, over)], { 'uploads/a.png': png(1), 'uploads/empty.png': '' });
+    ['pic that is a folder', { pic: 'uploads/folder.png' }, 'is a folder, not a picture file'],
+    ['pic that is a pipe', { pic: 'uploads/pipe.png' }, 'is not a regular file'],
+    ['pic that is a link', { pic: 'uploads/link.png' }, '"uploads/link.png" is a symbolic link, and the import follows no link'],
+    ['pic that links outside', { pic: 'uploads/outside.png' }, 'is a symbolic link'],
+    ['pic in a linked folder', { pic: 'uploads/linked/ab.png' }, '"uploads/linked" is a symbolic link'],
+    ['.png holding a JPEG', { pic: 'uploads/jpeg.png' }, 'is named as PNG but holds a JPEG picture'],
+    ['.jpg holding a PNG', { pic: 'uploads/png.jpg' }, 'is named as JPEG but holds a PNG picture'],
+    ['.gif holding text', { pic: 'uploads/text.gif' }, 'is named as GIF but holds no GIF picture'],
+    ['.bmp holding text after "BM"', { pic: 'uploads/text.bmp' }, 'holds no BMP picture'],
+    ['.webp holding another RIFF', { pic: 'uploads/fake.webp' }, 'holds no WebP picture'],
+    ['.svg holding a page', { pic: 'uploads/page.svg' }, 'holds no SVG picture'],
+    ['.svg without the SVG namespace', { pic: 'uploads/no-ns.svg' }, 'holds no SVG picture'],
+    ['.svg not in UTF-8', { pic: 'uploads/latin1.svg' }, 'holds no SVG picture'],
+    ['SVG with a script', { pic: 'uploads/script.svg' }, 'is an SVG holding a script; a question picture must run and load nothing'],
+    ['SVG with a prefixed script', { pic: 'uploads/prefixed-script.svg' }, 'holding a script'],
+    ['SVG with onload', { pic: 'uploads/onload.svg' }, 'holding an event handler attribute'],
+    ['SVG with a foreignObject', { pic: 'uploads/foreign.svg' }, 'holding a foreignObject'],
+    ['SVG with HTML', { pic: 'uploads/xhtml.svg' }, 'holding HTML elements'],
+    ['SVG loading a remote image', { pic: 'uploads/remote.svg' }, 'a link to something outside the drawing'],
+    ['SVG with a javascript: link', { pic: 'uploads/js-link.svg' }, 'a script address'],
+    ['SVG with a remote url()', { pic: 'uploads/css-url.svg' }, 'a url() to something outside'],
+    ['SVG animating a link', { pic: 'uploads/animated.svg' }, 'an animated link'],
+    ['SVG declaring entities', { pic: 'uploads/entity.svg' }, 'a DOCTYPE or entity declaration'],
+    ['"ab.png" after "a-b.png"', { pic: 'uploads/ab.png' }, 'same file of the app\'s picture cache as "uploads/a-b.png" of record #0', { pic: 'uploads/a-b.png' }],
+    ['"a.b.png" after "ab.png"', { pic: 'uploads/a.b.png' }, 'same file of the app\'s picture cache as "uploads/ab.png"', { pic: 'uploads/ab.png' }],
+    ['"suba/b.png" after "sub/ab.png"', { pic: 'uploads/suba/b.png' }, 'as "uploads/sub/ab.png" of record #0', { pic: 'uploads/sub/ab.png' }],
+    ['"A.png" after "a.png"', { pic: 'uploads/A.png' }, 'differs from "uploads/a.png" of record #0 only in letter case', { pic: 'uploads/a.png' }],
+  ])('reports %s with the record id and index', (_name, over, message, first = {}) => {
+    const file = join(bankDir, 'bank.json');
+    writeFileSync(file, JSON.stringify({ questions: [record(1, first), record(7, over)] }));
     const { questions, faults } = readBank(file);
     expect(questions).toEqual([]);
     expect(faults).toEqual([{ index: 1, id: 'id' in over ? over.id : 7, message: expect.stringContaining(message) }]);
   });
 
-  it('accepts every style with its own encoding, and pictures in subfolders', () => {
+  it('accepts every style and picture type, texts at the app limit, the highest id, and harmless SVG', () => {
     const dir = fresh('good');
     const file = writeBank(
       dir,
       [
-        record(1, { style: 1, answer: '错', option1: '正确', option2: '错误', option3: '', option4: '' }),
+        record(1, { ...judgement, answer: '错', explain: long(20_000) }),
         record(2, { style: 2, answer: 'D', pic: 'uploads/signs/停车.png' }),
         record(3, { style: 3, answer: 'ABCD', subject: 4, promise: 1, pic: 'uploads/b.svg' }),
-        record(4, { style: 3, answer: 'BD', type: '' }),
+        record(4, { style: 3, answer: 'BD', type: '', pic: 'uploads/c.jpeg' }),
+        record(5, { pic: 'uploads/d.gif' }),
+        record(6, { pic: 'uploads/e.bmp' }),
+        record(7, { pic: 'uploads/f.webp' }),
+        record(8, { pic: 'uploads/signs/停车.png' }),
+        record(2 ** 31 - 1, { pic: 'uploads/g.svg' }),
       ],
-      { 'uploads/signs/停车.png': png(2), 'uploads/b.svg': SVG },
+      {
+        'uploads/signs/停车.png': png(2),
+        'uploads/b.svg': SVG,
+        'uploads/c.jpeg': JPEG,
+        'uploads/d.gif': GIF,
+        'uploads/e.bmp': bmp(),
+        'uploads/f.webp': WEBP,
+        'uploads/g.svg':
+          '\ufeff<?xml version="1.0" encoding="UTF-8"?>\n<!-- 路口 -->\n' +
+          svg(
+            '<defs><linearGradient id="g"><stop offset="0"/></linearGradient><path id="p" d="M0 0h4"/></defs>' +
+              '<style>path { stroke: #000 }</style><use href="#p"/><rect width="4" height="4" fill="url(#g)"/><text>让行 onward</text>',
+            ' viewBox="0 0 4 4"',
+          ),
+      },
     );
     const { questions, faults } = readBank(file);
     expect(faults).toEqual([]);
-    expect(questions.map((q) => q.id)).toEqual([1, 2, 3, 4]);
+    expect(questions.map((q) => q.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 2 ** 31 - 1]);
   });
 
-  it('reports every fault of every record, repeated ids and ids already stored', () => {
+  it('passes the sample bank', () => {
+    expect(readBank(resolve('server/bank/sample.json')).faults).toEqual([]);
+  });
+
+  it('reports every fault of every record, and repeated ids', () => {
     const data = {
       questions: [record(1), record(2, { subject: 3, style: 9 }), record(1), 'not a record', record(5)],
     };
-    const { faults } = checkBank(data, { baseDir: root, isTaken: (id) => id === 5 });
+    const { faults } = checkBank(data, { baseDir: root });
     expect(faults).toEqual([
       { index: 1, id: 2, message: 'subject must be 1 or 4' },
       { index: 1, id: 2, message: 'style must be 1, 2 or 3' },
       { index: 2, id: 1, message: 'id repeats record #0' },
       { index: 3, id: undefined, message: 'a record must be an object' },
-      { index: 4, id: 5, message: 'id is already in the database' },
     ]);
   });
 
@@ -111,28 +235,58 @@ describe('import', () => {
       { 'uploads/a.png': png(1), 'uploads/s/b.svg': SVG },
     );
 
-  it('stores nothing when any record is faulty, everything when none is', () => {
+  it('stores nothing when any record is faulty, everything when none is, and takes the same file again', () => {
     const dataDir = fresh('data');
     const failed = cli(['import', bank(fresh('bad'), true)], dataDir);
     expect(failed.code).toBe(1);
     expect(failed.err).toContain('record #1 (id 2): answer "X" does not fit');
-    const store = openStore(dataDir);
-    try {
-      expect(store.count()).toBe(0);
-      expect(readdirSync(store.uploadsDir)).toEqual([]);
-    } finally {
-      store.close();
-    }
+    expect(stored(dataDir)).toEqual([]);
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
 
     const dir = fresh('ok');
     const done = cli(['import', bank(dir, false)], dataDir);
-    expect(done).toMatchObject({ code: 0, out: expect.stringContaining('Imported 3 questions and 2 pictures') });
+    expect(done).toEqual({
+      code: 0,
+      out: `Imported 3 new questions and 2 pictures into ${dataDir}.\nThe highest id is now 3: number new questions from 4 up.`,
+      err: '',
+    });
     expect(readFileSync(join(dataDir, 'uploads/s/b.svg'), 'utf8')).toBe(SVG);
 
-    // The same file again: every id is taken now.
     const again = cli(['import', join(dir, 'bank.json')], dataDir);
-    expect(again.code).toBe(1);
-    expect(again.err.match(/id is already in the database/g)).toHaveLength(3);
+    expect(again).toMatchObject({ code: 0, out: expect.stringContaining('Imported 0 new questions and 0 pictures into') });
+    expect(again.out).toContain('; 3 already stored as they are.');
+    expect(stored(dataDir)).toHaveLength(3);
+  });
+
+  it('takes new ids only above the highest stored one and says how to number them; a changed stored question is noted', () => {
+    const dataDir = fresh('data');
+    expect(cli(['import', writeBank(fresh('first'), [record(1), record(5, { pic: 'uploads/a-b.png' }), record(5001)], { 'uploads/a-b.png': png(1) })], dataDir).code).toBe(0);
+
+    const refused = cli(
+      ['import', writeBank(fresh('bad'), [record(1), record(3), record(5001, { question: '改过的题目' }), record(6000, { pic: 'uploads/ab.png' }), record(2 ** 31)], { 'uploads/ab.png': png(2) })],
+      dataDir,
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.err.split('\n').slice(1)).toEqual([
+      '  record #1 (id 3): new id 3 is not above the highest stored id 5001, and installed apps ask only for ids above the highest they hold: number new questions from 5002 up',
+      '  record #3 (id 6000): pic "uploads/ab.png" lands in the same file of the app\'s picture cache as the stored picture "uploads/a-b.png" (the app drops "-", ".", "/" and similar from names)',
+      '  record #4 (id 2147483648): id is above 2147483647, the highest id a question may have',
+    ]);
+
+    const file = writeBank(fresh('ok'), [record(5002), record(1), record(5001, { question: '改过的题目' }), record(5, { answer: 'C', pic: 'uploads/a-b.png' })], { 'uploads/a-b.png': png(1) });
+    expect(cli(['import', file], dataDir)).toEqual({
+      code: 0,
+      out: [
+        `Imported 1 new questions and 0 pictures into ${dataDir}; 1 already stored as they are.`,
+        '2 stored question(s) changed (id 5001, 5): installed apps keep the copy they hold; only apps that fetch them from now on get the change.',
+        'The highest id is now 5002: number new questions from 5003 up.',
+      ].join('\n'),
+      err: '',
+    });
+    const rows = new Map(stored(dataDir).map((q) => [q.id, q]));
+    expect([...rows.keys()]).toEqual([1, 5, 5001, 5002]);
+    expect(rows.get(5001)?.question).toBe('改过的题目');
+    expect(rows.get(5)?.answer).toBe('C');
   });
 
   it('refuses to replace a picture that stored questions show', () => {
@@ -140,7 +294,7 @@ describe('import', () => {
     expect(cli(['import', writeBank(fresh('a'), [record(1, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(1) })], dataDir).code).toBe(0);
     const changed = cli(['import', writeBank(fresh('b'), [record(2, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(2) })], dataDir);
     expect(changed.code).toBe(1);
-    expect(changed.err).toContain('record #0 (id 2): pic "uploads/a.png" differs');
+    expect(changed.err).toContain('record #0 (id 2): pic "uploads/a.png" differs from the stored picture of that name');
     expect(readFileSync(join(dataDir, 'uploads/a.png')).equals(png(1))).toBe(true);
     const same = cli(['import', writeBank(fresh('c'), [record(3, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(1) })], dataDir);
     expect(same.code).toBe(0);
@@ -155,14 +309,8 @@ describe('import', () => {
 
     const second = fresh('data');
     expect(cli(['import', outFile], second).code).toBe(0);
-    const [a, b] = [openStore(first), openStore(second)];
-    try {
-      expect(b.questionsAbove(0)).toEqual(a.questionsAbove(0));
-      expect(readFileSync(join(second, 'uploads/a.png')).equals(png(1))).toBe(true);
-    } finally {
-      a.close();
-      b.close();
-    }
+    expect(stored(second)).toEqual(stored(first));
+    expect(readFileSync(join(second, 'uploads/a.png')).equals(png(1))).toBe(true);
   });
 
   it('exports nothing when a stored picture is gone', () => {
@@ -174,10 +322,81 @@ describe('import', () => {
     expect(existsSync(outFile)).toBe(false);
   });
 
-  it.each([[[]], [['import']], [['synth', '--questions', '5', '--pictures', '6']], [['frobnicate', 'x']]])(
+  it.each([[[]], [['import']], [['synth', '--questions', '5', '--pictures', '6']], [['synth', '--questions', '5', '--first-id', '2147483644']], [['frobnicate', 'x']]])(
     'answers a usage error for %j',
     (args) => expect(cli(args, fresh('data')).code).toBe(2),
   );
+});
+
+describe('import faults', () => {
+  const oneBank = (dir: string) => writeBank(dir, [record(1, { pic: 'uploads/s/a.png' })], { 'uploads/s/a.png': png(1) });
+
+  // Each ends in one line naming the fault, never a stack trace, and stores nothing.
+  it.each<[string, (dataDir: string, bankDir: string) => string, string]>([
+    ['a data folder that is a file', (dataDir) => (writeFileSync(dataDir, 'x'), ''), 'cannot open the database in'],
+    ['a bank file that is a folder', (_d, bankDir) => (mkdirSync(join(bankDir, 'folder.json')), join(bankDir, 'folder.json')), 'cannot read'],
+    ['a folder where the picture goes', (dataDir) => (mkdirSync(join(dataDir, 'uploads/s/a.png'), { recursive: true }), ''), 'pic "uploads/s/a.png" cannot go into the data folder'],
+    ['a file where a picture folder goes', (dataDir) => (mkdirSync(join(dataDir, 'uploads'), { recursive: true }), writeFileSync(join(dataDir, 'uploads/s'), 'x'), ''), '"uploads/s" is not a folder'],
+    ['a link in the data folder', (dataDir) => (mkdirSync(join(dataDir, 'uploads'), { recursive: true }), symlinkSync(root, join(dataDir, 'uploads/s')), ''), '"uploads/s" is a symbolic link'],
+  ])('%s', (_name, setup, message) => {
+    const [dataDir, bankDir] = [fresh('data'), fresh('src')];
+    const file = oneBank(bankDir);
+    const result = cli(['import', setup(dataDir, bankDir) || file], dataDir);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect(result.err).not.toMatch(/\n\s+at /);
+    if (existsSync(join(dataDir, 'tarvelo.db'))) expect(stored(dataDir)).toEqual([]);
+  });
+
+  it('removes on a failed store only what it created', () => {
+    const dataDir = fresh('data');
+    expect(cli(['import', writeBank(fresh('a'), [record(1, { pic: 'uploads/keep.png' })], { 'uploads/keep.png': png(1) })], dataDir).code).toBe(0);
+    mkdirSync(join(dataDir, 'uploads/new'));
+    writeFileSync(join(dataDir, 'uploads/new/theirs.txt'), 'not ours');
+    const db = new Database(join(dataDir, 'tarvelo.db'));
+    db.exec(`CREATE TRIGGER full BEFORE INSERT ON questions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    db.close();
+
+    const file = writeBank(
+      fresh('b'),
+      [record(2, { pic: 'uploads/keep.png' }), record(3, { pic: 'uploads/new/n.png' }), record(4, { pic: 'uploads/deep/er/m.png' }), record(5, { pic: 'uploads/top.png' })],
+      { 'uploads/keep.png': png(1), 'uploads/new/n.png': png(2), 'uploads/deep/er/m.png': png(3), 'uploads/top.png': png(4) },
+    );
+    const result = cli(['import', file], dataDir);
+    expect(result.code).toBe(1);
+    expect(result.err.split('\n')).toEqual([`${file}: 1 fault(s); nothing imported.`, '  cannot store the questions: database or disk is full']);
+    expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(['keep.png', 'new']);
+    expect(readdirSync(join(dataDir, 'uploads/new'))).toEqual(['theirs.txt']);
+    expect(readFileSync(join(dataDir, 'uploads/keep.png')).equals(png(1))).toBe(true);
+    expect(stored(dataDir).map((q) => q.id)).toEqual([1]);
+  });
+
+  it('runs one import at a time per data folder, and takes over the lock of a killed import', async () => {
+    const dataDir = fresh('data');
+    mkdirSync(dataDir);
+    const holder = spawn(process.execPath, ['--import', 'tsx', resolve('server/test/lock-holder.ts'), dataDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    try {
+      const [first] = (await once(holder.stdout, 'data')) as [Buffer];
+      expect(first.toString()).toBe('locked\n');
+      const file = oneBank(fresh('src'));
+      const busy = cli(['import', file], dataDir);
+      expect(busy.code).toBe(1);
+      expect(busy.err).toContain(`another import into this data folder is running (pid ${holder.pid} on `);
+      expect(busy.err).toContain(`If no import is running, remove ${join(dataDir, LOCK_FILE)}.`);
+      expect(stored(dataDir)).toEqual([]);
+
+      holder.kill('SIGKILL');
+      await once(holder, 'exit');
+      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
+      const done = cli(['import', file], dataDir);
+      expect(done.code).toBe(0);
+      expect(done.out).toContain(`Removed the import lock of pid ${holder.pid}`);
+      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+      expect(stored(dataDir).map((q) => q.id)).toEqual([1]);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
 });
 
 describe('synth', () => {
@@ -207,6 +426,13 @@ describe('synth', () => {
     expect(readdirSync(join(dirB, 'uploads')).map((f) => sha(join(dirB, 'uploads', f)))).toEqual(
       readdirSync(join(dirA, 'uploads')).map((f) => sha(join(dirA, 'uploads', f))),
     );
-    expect(cli(['import', file], fresh('data'))).toMatchObject({ code: 0, out: expect.stringContaining('Imported 300 questions and 40 pictures') });
+    const dataDir = fresh('data');
+    expect(cli(['import', file], dataDir)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 300 new questions and 40 pictures') });
+
+    // A second bank numbered on from the first adds to it, pictures and all.
+    const more = fresh('synth');
+    expect(cli(['synth', '--questions', '50', '--pictures', '10', '--first-id', '301', '--out', more], root).code).toBe(0);
+    expect(cli(['import', join(more, 'bank.json')], dataDir)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 50 new questions and 10 pictures') });
+    expect(stored(dataDir)).toHaveLength(350);
   });
 });
