@@ -172,13 +172,13 @@ export class CardEngine {
     const { subject } = this.values;
     const result = right ? '1' : '0';
     if (answers.preDelete) deleterecord(this.sql, log, answers.preDelete, questionsId);
-    const time = gettime(platform.clock, answers.timeForm);
+    const base = { questionsId, Result: result, createTime: gettime(platform.clock, answers.timeForm), subject };
     const row = answers.row;
-    if (row?.table === 'Records') CreateRecordsTable(this.sql, log, questionsId, tempoption, result, time, row.marker(this.values), subject, index, row.promise);
-    else if (row?.table === 'SubjectErrors') CreateErrorTable(this.sql, log, questionsId, result, time, subject, index);
-    else if (row?.table === 'CollectRecord') CreateCollectTable(this.sql, log, questionsId, result, time, subject, index);
-    else if (row?.table === 'Simulation') testRecord(this.sql, log, questionsId, tempoption, result, time, subject, row.status);
-    if (answers.wrongBook && !right) CreateErrorTable(this.sql, log, questionsId, '0', time, subject, index);
+    if (row?.table === 'Records') CreateRecordsTable(this.sql, log, { ...base, tempoption, chapter: row.marker(this.values), maxNumber: index, promise: row.promise });
+    else if (row?.table === 'SubjectErrors') CreateErrorTable(this.sql, log, { ...base, maxNumber: index });
+    else if (row?.table === 'CollectRecord') CreateCollectTable(this.sql, log, { ...base, maxNumber: index });
+    else if (row?.table === 'Simulation') testRecord(this.sql, log, { ...base, tempoption, status: row.status });
+    if (answers.wrongBook && !right) CreateErrorTable(this.sql, log, { ...base, Result: '0', maxNumber: index });
     this.hooks.afterAnswer();
   }
 
