@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { TitleBar } from '../app/components';
+import { TitleBar } from '../ui/components';
 import { SliderView } from '../platform/web/slider-view';
 import { CardView } from './card.view';
 import type { PracticeController } from './practice';

@@ -1,14 +1,14 @@
-// Which page factory draws which page.
-import type { PageFactory } from '../platform/types';
-import type { AppConfig } from './config';
-import { HomeController, type StartUpdate } from './home';
-import { HomeView } from './home.view';
-import { placeholderPage } from './placeholder';
-import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
-import { PracticeView } from '../practice/practice.view';
-import { ChapterListController } from '../practice/chapters';
-import { ChapterListView } from '../practice/chapters.view';
+// The one place that composes the screens: which controller and view draw which page.
+import type { PageFactory } from './platform/types';
+import type { AppConfig } from './app/config';
+import { HomeController, type StartUpdate } from './app/home';
+import { HomeView } from './app/home.view';
+import { placeholderPage } from './app/placeholder';
+import { PracticeController } from './practice/practice';
+import { MODES, PRACTICE_PAGES, type PracticePage } from './practice/modes';
+import { PracticeView } from './practice/practice.view';
+import { ChapterListController } from './practice/chapters';
+import { ChapterListView } from './practice/chapters.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
