@@ -1,6 +1,7 @@
 // Raw browser globals stay inside the web platform; everywhere else the platform call is used.
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const fenced = [
   { name: 'setTimeout', message: 'Use the screen\'s timers: ctx.timers.after(ms, fn).' },
@@ -52,6 +53,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...fenced],
       'no-restricted-properties': ['error', ...fencedProperties],
+    },
+  },
+  {
+    // Preact's hooks follow the same rules: same order on every render, complete dependencies.
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
