@@ -55,7 +55,7 @@ describe('fences', () => {
   it('a view that calls a hook after an early return fails lint', async () => {
     const eslint = new ESLint({ cwd: root });
     const view = (early: string) =>
-      `import { useRef } from 'preact/hooks';\nexport function V(props: { on: boolean }) {\n${early}  const r = useRef(0);\n  return <i>{r.current}</i>;\n}\n`;
+      `import { useRef } from 'preact/hooks';\nexport function V(props: { on: boolean }) {\n${early}  const r = useRef(0);\n  return <i title={String(props.on)}>{r.current}</i>;\n}\n`;
     const [bad] = await eslint.lintText(view('  if (!props.on) return null;\n'), { filePath: resolve(root, 'src/practice/probe.view.tsx') });
     expect(bad?.messages.map((m) => m.ruleId)).toContain('react-hooks/rules-of-hooks');
     const [good] = await eslint.lintText(view(''), { filePath: resolve(root, 'src/practice/probe.view.tsx') });
