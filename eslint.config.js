@@ -1,6 +1,7 @@
 // Raw browser globals stay inside the web platform; everywhere else the platform call is used.
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const fenced = [
   { name: 'setTimeout', message: 'Use the screen\'s timers: ctx.timers.after(ms, fn).' },
@@ -22,6 +23,21 @@ const fencedProperties = [
   })),
 ];
 
+// Controllers and engine files hold no DOM and read no clock of their own: the view draws, the
+// platform measures time. Views (.tsx) may touch the DOM they draw.
+const domAndClock = [
+  { name: 'document', message: 'Controllers do not touch the DOM: expose state as a signal and let the view draw it.' },
+  { name: 'window', message: 'Controllers do not touch the DOM: use the platform contract (src/platform/types.ts).' },
+  { name: 'history', message: 'Use the screen stack: ctx.platform.screens / ctx.back().' },
+  { name: 'requestAnimationFrame', message: 'Use the screen\'s timers: ctx.timers.after(ms, fn).' },
+  { name: 'queueMicrotask', message: 'Use the screen\'s timers, or a callback of the SQL helper.' },
+  { name: 'performance', message: 'Use platform.clock.monotonic().' },
+];
+const clockProperties = [{ object: 'Date', property: 'now', message: 'Use platform.clock.now() (or clock.monotonic() for intervals).' }];
+const clockSyntax = [
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use platform.clock.now(): the sim platform runs a virtual clock.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.cache/**', 'data/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -37,6 +53,24 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...fenced],
       'no-restricted-properties': ['error', ...fencedProperties],
+    },
+  },
+  {
+    // Preact's hooks follow the same rules: same order on every render, complete dependencies.
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/web/**', 'src/platform/sim/**', 'src/sw/**', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...fenced, ...domAndClock],
+      'no-restricted-properties': ['error', ...fencedProperties, ...clockProperties],
+      'no-restricted-syntax': ['error', ...clockSyntax],
     },
   },
 );

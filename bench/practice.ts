@@ -8,7 +8,7 @@ import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
 import { sheetQuery } from '../src/practice/stats';
-import { SEQUENTIAL_MARKER } from '../src/practice/practice';
+import { MODES, SEQUENTIAL_MARKER } from '../src/practice/modes';
 import { buildApp, exec, figures, insertRows, median, openContract, percentile, withBrowser, type Bench, type FigureSpec } from './lib';
 
 const QUESTIONS = 1500;
@@ -267,7 +267,8 @@ async function sheetQueryAt(page: Page, q: number, r: number): Promise<number> {
   const rows = synthQuestions(q, 0).map((s, i) => [i + 1, 1, s.type, s.question, s.option1, s.option2, s.option3, s.option4, s.answer, s.explain, '', s.chapter, s.style, s.promise]);
   await exec(page, insertRows('Questions', QUESTION_COLUMNS, rows), [], db);
   await exec(page, insertRows('Records', RECORD_COLUMNS, records(r, q)), [], db);
-  const { sql, args } = sheetQuery(1, '', SEQUENTIAL_MARKER);
+  const seq = { subject: 1, chapter: '' };
+  const { sql, args } = sheetQuery(MODES.sequential.source.query(seq), MODES.sequential.sheet.colour(seq), 1);
   const times = await page.evaluate(
     async ([name, statement, values]) => {
       const test = (window as unknown as { tarveloTest: { exec: (n: string, s: string, a: unknown[]) => Promise<unknown> } }).tarveloTest;

@@ -1,7 +1,7 @@
 // Starts the app in the browser: the web platform, then the home screen.
 import './app/styles.css';
 import { createWebPlatform } from './platform/web';
-import { createPages } from './app/registry';
+import { createPages } from './screens';
 import { resolveServerUrl } from './app/config';
 import { IsUpdataQuestions } from './update/update';
 import { configureDownloader } from './update/pictures';

@@ -1,5 +1,5 @@
 // What every exchange with the app's server has in common: POST, a JSON reply, 10 s, no retry.
-import type { HttpBody, HttpReply, Platform } from '../platform/types';
+import type { HttpBody, HttpReply, ScreenPlatform } from '../platform/types';
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 
@@ -13,6 +13,6 @@ export const PATHS = {
 } as const;
 
 /** One exchange. JSON bodies carry `Content-Type: application/json`; form bodies do not. */
-export function exchange(platform: Platform, serverUrl: string, path: string, body: HttpBody): Promise<HttpReply> {
+export function exchange(platform: ScreenPlatform, serverUrl: string, path: string, body: HttpBody): Promise<HttpReply> {
   return platform.http.post({ url: serverUrl + path, body, timeoutMs: EXCHANGE_TIMEOUT_MS });
 }

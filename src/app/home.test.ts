@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
-import { createPages } from './registry';
+import { createPages } from '../screens';
 import { HomeController, TABS, ringEntries, type Subject } from './home';
 import { SERVER_URL_KEY } from './settings';
 

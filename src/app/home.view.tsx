@@ -1,6 +1,6 @@
 import type { HomeController, Subject } from './home';
 import { HEADER_ENTRY, TABS, ringEntries } from './home';
-import { TitleBar } from './components';
+import { TitleBar } from '../ui/components';
 
 function Panel(props: { home: HomeController; subject: Subject }) {
   const { home, subject } = props;

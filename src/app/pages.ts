@@ -22,12 +22,5 @@ export const PAGE_TITLES: Readonly<Record<string, string>> = {
   guanyuwomen: '关于我们',
 };
 
-/** Screen ids whose page has another name. */
-export const SCREEN_PAGES: Readonly<Record<string, string>> = {
-  kaoshi: 'kaoshichegji',
-  shoucang: 'wodeshoucang',
-  jingpingkecheng: 'jingpinkecheng',
-};
-
 /** Screens that keep the status bar as it is when they become ready. */
 export const KEEPS_STATUS_BAR: ReadonlySet<string> = new Set(['index', 'weixindenglu']);

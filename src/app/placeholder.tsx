@@ -1,6 +1,6 @@
 // A page that is not built yet: its title bar with the back arrow and nothing else.
 import type { ScreenContext, ScreenInstance } from '../platform/types';
-import { TitleBar } from './components';
+import { TitleBar } from '../ui/components';
 import { installBack, setThemeStatusBar } from './navigation';
 import { KEEPS_STATUS_BAR, PAGE_TITLES } from './pages';
 

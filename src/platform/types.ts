@@ -1,6 +1,6 @@
 // The runtime the screens stand on. Every screen controller talks to these interfaces only;
-// `web/` implements them in the browser and `sim/` deterministically for tests.
-import type { ComponentChild } from 'preact';
+// `web/` implements them in the browser and `sim/` deterministically for tests. Nothing here
+// names a view library's types: workers and the service worker compile against this file.
 
 // ---------------------------------------------------------------- screen stack
 
@@ -23,7 +23,8 @@ export interface OpenOptions {
 
 /** What a page gives the runtime: its controller and how to draw it. */
 export interface ScreenInstance {
-  readonly view: () => ComponentChild;
+  /** Draws the screen; what it returns is the web platform's view node. */
+  readonly view: () => unknown;
 }
 
 export type PageFactory = (ctx: ScreenContext) => ScreenInstance;
@@ -49,7 +50,8 @@ export interface ScreenStack {
 export interface ScreenContext {
   readonly self: ScreenRef;
   readonly extras: Extras;
-  readonly platform: Platform;
+  /** The platform without its app-wide timers: a screen's timers are its own. */
+  readonly platform: ScreenPlatform;
   /** Timers owned by this screen: closing the screen cancels them. */
   readonly timers: Timers;
   /** Runs once, when the runtime reports the screen ready (shown and drawn). */
@@ -249,6 +251,9 @@ export interface Dialler {
 export interface Logger {
   log(line: string): void;
 }
+
+/** What a screen reaches of the platform. */
+export type ScreenPlatform = Omit<Platform, 'timers'>;
 
 export interface Platform {
   readonly launch: LaunchSettings;

@@ -1,7 +1,7 @@
 import { useMemo, useRef } from 'preact/hooks';
 import { sanitizeHtml } from './rich-text';
 import type { CardModel, Mark } from './cards';
-import type { CardEngine, PictureRule } from './engine';
+import type { CardEngine } from './engine';
 
 /** Question texts and explanations are rich text from the server: shown sanitised. */
 export function RichText(props: { html: string; class?: string }) {
@@ -31,13 +31,17 @@ function markPicture(mark: Mark, position: number, letter: string): { src: strin
   }
 }
 
-export function CardView(props: { engine: CardEngine; card: CardModel; picture: PictureRule; confirmOn: 'tap' | 'touchend' }) {
-  const { engine, card, picture } = props;
+export function CardView(props: { engine: CardEngine; card: CardModel }) {
+  const { engine, card } = props;
+  const { picture } = engine.mode.rendering;
+  const multiple = engine.mode.multipleChoice;
+  const confirmOn = multiple.kind === 'confirm' ? multiple.on : 'tap';
+  // Hooks run on every render, before any early return.
+  const touched = useRef(false);
   const state = engine.states[card.index]?.value;
   if (!state) return null;
   const badge = STYLE_BADGE[card.style];
   const confirm = () => engine.tapConfirm(card.index);
-  const touched = useRef(false);
   return (
     <article class="card" data-question={card.questionsId} aria-label={`第${card.index + 1}题`}>
       {card.questionLine && badge ? (
@@ -75,7 +79,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel; picture: 
         })}
       </div>
       {card.confirm && !state.confirmHidden ? (
-        props.confirmOn === 'tap' ? (
+        confirmOn === 'tap' ? (
           <button type="button" class="confirm" onClick={confirm}>
             确认答案
           </button>

@@ -1,6 +1,7 @@
 // Question cards as the engine builds them from rows of `Questions`, in one pass: each option
 // carries its letter, the question's right answer, id and style, so a tap is judged on the spot.
 import type { SqlRow } from '../platform/types';
+import type { PrefixRule } from './modes';
 
 export type Letter = 'A' | 'B' | 'C' | 'D' | '对' | '错';
 /** What an option row shows before its text. */
@@ -42,9 +43,13 @@ export function stripPrefix(text: string, letter: Letter): string {
 }
 
 export interface CardRules {
-  /** Whether option texts lose their own "A、" … "D、" prefix. */
-  readonly stripPrefixes: boolean;
+  readonly stripPrefixes: PrefixRule;
+  /** Whether multiple-choice cards carry a confirm button. */
+  readonly confirm: boolean;
 }
+
+/** The columns a card is built from; join queries name them, so no table's column shadows them. */
+export const CARD_COLUMNS = ['questionsId', 'style', 'question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'pic'] as const;
 
 export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel[] {
   return rows.map((row, index) => {
@@ -53,12 +58,14 @@ export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel
     const answer = str(row.answer);
     const texts = [row.option1, row.option2, row.option3, row.option4].map(str);
     const letters: readonly Letter[] = style === 1 ? ['对', '错'] : CHOICE;
+    const strip = rules.stripPrefixes === 'all' || (rules.stripPrefixes === 'choice' && style !== 1);
     const options = letters.map((letter, position) => {
       const raw = texts[position] as string;
       return {
         letter,
         position,
-        text: style !== 1 && rules.stripPrefixes ? stripPrefix(raw, letter) : raw,
+        // A true/false card's rows stand where A and B would: those are the prefixes it can carry.
+        text: strip ? stripPrefix(raw, CHOICE[position] as Letter) : raw,
         answer,
         questionsId,
         style,
@@ -74,7 +81,7 @@ export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel
       explain: str(row.explain),
       options,
       questionLine: style === 1 || style === 2 || style === 3,
-      confirm: style === 3,
+      confirm: style === 3 && rules.confirm,
     };
   });
 }

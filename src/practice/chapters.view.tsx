@@ -1,4 +1,4 @@
-import { TitleBar } from '../app/components';
+import { TitleBar } from '../ui/components';
 import type { ChapterListController } from './chapters';
 
 export function ChapterListView(props: { list: ChapterListController }) {

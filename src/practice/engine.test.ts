@@ -5,6 +5,7 @@ import type { PracticeController } from './practice';
 import { TOO_FEW_LETTERS } from './engine';
 import { buildCards, stripPrefix } from './cards';
 import { sheetQuery } from './stats';
+import { MODES, type ModeRow } from './modes';
 
 function tap(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
   const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
@@ -23,7 +24,7 @@ describe('cards', () => {
         { questionsId: 8, style: 1, question: 'q', option1: 'A、正确', option2: '错误', option3: null, option4: null, answer: '对', explain: '', pic: null },
         { questionsId: 9, style: 7, question: 'q', option1: '1', option2: '2', option3: '3', option4: '4', answer: 'C', explain: '', pic: '' },
       ],
-      { stripPrefixes: true },
+      { stripPrefixes: 'choice', confirm: true },
     );
     expect(choice?.options.map((o) => [o.letter, o.text, o.answer, o.questionsId, o.style])).toEqual([
       ['A', 'x A、y', 'B', 7, 2],
@@ -207,11 +208,12 @@ describe('counts and the answer sheet', () => {
   });
 
   it.each([
-    ['sequential', '', '顺序练习', 'QuestionsBySubject \\(subjectId=\\?\\)'],
-    ['chapter', '第一章', '第一章', 'QuestionsByChapter \\(subjectId=\\? AND chapter=\\?\\)'],
-  ])('the %s sheet finds each latest answer by an index seek, never by scanning a table', async (_name, title, marker, questions) => {
+    ['sequential', '', 'QuestionsBySubject \\(subjectId=\\?\\)'],
+    ['chapter', '第一章', 'QuestionsByChapter \\(subjectId=\\? AND chapter=\\?\\)'],
+  ] as const)('the %s sheet finds each latest answer by an index seek, never by scanning a table', async (mode, chapter, questions) => {
     const { sim } = await practiceSim(plainBank(3));
-    const { sql, args } = sheetQuery(1, title, marker);
+    const values = { subject: 1, chapter };
+    const { sql, args } = sheetQuery(MODES[mode].source.query(values), MODES[mode].sheet.colour(values), 1);
     const plan = sim.query('EXPLAIN QUERY PLAN ' + sql, args).map((r) => String(r.detail));
     expect(plan.some((d) => new RegExp(`SEARCH q USING COVERING INDEX ${questions}`).test(d))).toBe(true);
     expect(plan.some((d) => /SEARCH r USING COVERING INDEX RecordsLatest \(subject=\? AND chapter=\? AND questionsId=\?\)/.test(d))).toBe(true);
@@ -315,5 +317,82 @@ describe('chapter list', () => {
     expect(lists[0]?.chapters.value).toEqual(['"引"号', 'B章', '乙']);
     lists[0]?.open('"引"号');
     expect(sim.platform.screens.current()).toMatchObject({ id: 'daojishi', extras: { title: '"引"号', subject: 1 } });
+  });
+});
+
+describe('the engine reads its mode row', () => {
+  const plain = MODES.sequential satisfies ModeRow;
+  // A row unlike practice in every point the table names: cards revealed, multiple choice
+  // only toggled, every prefix stripped, nothing written, counted, resumed or marked.
+  const revealed: ModeRow = {
+    ...plain,
+    initialCard: 'revealed',
+    multipleChoice: { kind: 'toggle' },
+    rendering: { ...plain.rendering, stripPrefixes: 'all', headerPicture: false },
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen' },
+    counts: null,
+    sheet: { firstAfterMs: 1800, rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: null,
+  };
+  const bank: TestQuestion[] = [
+    { id: 1, style: 3, answer: 'AB' },
+    { id: 2, style: 1, answer: '对', options: ['A、正确', 'B、错误', '', ''] },
+    { id: 3, style: 2, answer: 'B' },
+  ];
+  const values = { subject: 1, chapter: '' };
+
+  it('builds revealed cards, only toggles multiple choice, and writes, counts and resumes nothing', async () => {
+    const { sim, open } = await practiceSim(bank, undefined, { review: { mode: revealed, values } });
+    const p = await open('review');
+    expect(p.engine.cards.value.map((c) => c.confirm)).toEqual([false, false, false]);
+    expect(p.engine.cards.value[1]?.options.map((o) => o.text)).toEqual(['正确', '错误']);
+    expect(marks(p, 0)).toEqual(['right', 'right', 'badge', 'badge']);
+    expect(p.engine.states.every((s) => s.value.explained)).toBe(true);
+    tap(p, 'A', 0);
+    tap(p, 'C', 0);
+    tap(p, 'A', 0);
+    p.engine.tapConfirm(0);
+    expect(marks(p, 0)).toEqual(['badge', 'right', 'selected', 'badge']);
+    expect(p.engine.states[0]?.value.locked).toBe(false);
+    p.engine.slider?.goTo(2);
+    tap(p, 'A', 2);
+    await sim.advance(2000);
+    expect(marks(p, 2)).toEqual(['wrong', 'right', 'badge', 'badge']);
+    expect(p.engine.states[2]?.value.locked).toBe(true);
+    expect(sim.query("SELECT (SELECT COUNT(*) FROM Records) + (SELECT COUNT(*) FROM SubjectErrors) + (SELECT COUNT(*) FROM Collections) AS n")).toEqual([{ n: 0 }]);
+    expect(sim.logs.filter((l) => /executeSql: (UPDATE|DELETE|INSERT)|Collections|Result = \?/.test(l))).toEqual([]);
+    expect([p.bar.right.value, p.bar.wrong.value, p.bar.total.value]).toEqual([0, 0, 3]);
+    // Built once, at entry, and not again on the slide.
+    expect(p.grid.value.map((e) => e.colour)).toEqual(['current', 'plain', 'plain']);
+    expect(p.sheetBar.total.value).toBe(3);
+    expect(sim.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a dialog, then back', { kind: 'dialog', text: '没有错题！', thenBack: true }, ['没有错题！'], [], 'index'],
+    ['a toast, then back', { kind: 'toast', text: '没有错题', thenBack: true }, [], ['没有错题'], 'index'],
+    ['nothing', { kind: 'nothing' }, [], [], 'empty'],
+  ] as const)('an empty source shows %s', async (_name, empty, alerts, toasts, screen) => {
+    const { sim, open } = await practiceSim(bank, undefined, { empty: { mode: { ...plain, empty }, values: { subject: 4, chapter: '' } } });
+    const p = await open('empty');
+    expect(p.engine.cards.value).toEqual([]);
+    expect([sim.alerts, sim.toasts, sim.platform.screens.current()?.page]).toEqual([alerts, toasts, screen]);
+  });
+
+  it('draws a paper from the source rows with the platform random source', async () => {
+    const paper: ModeRow = {
+      ...plain,
+      source: { kind: 'paper', query: plain.source.query, draw: (rows, random) => rows.filter(() => random() < 0.5) },
+    };
+    const { sim, open } = await practiceSim(plainBank(40), undefined, { paper: { mode: paper, values } });
+    const p = await open('paper');
+    const ids = p.engine.cards.value.map((c) => c.questionsId);
+    expect(ids.length).toBeGreaterThan(5);
+    expect(ids.length).toBeLessThan(35);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    tap(p, 'A');
+    await sim.settle();
+    expect(sim.query('SELECT questionsId FROM Records')).toEqual([{ questionsId: ids[0] }]);
   });
 });

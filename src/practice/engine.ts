@@ -1,12 +1,13 @@
 // The card engine every practice-like screen runs: one query, one card per row, a slider, the
 // judging of true/false, single and multiple choice, the marks, the explanation and the
-// answer rows. A mode supplies what differs between screens as values and a few hooks.
+// answer rows. How a screen differs from the others is its row of the mode table (modes.ts).
 import { signal, type Signal } from '@preact/signals';
-import type { ScreenContext, Slider, SqlValue } from '../platform/types';
+import type { ScreenContext, Slider, SqlRow } from '../platform/types';
 import type { SqlHelper } from '../store/sql';
-import { buildCards, sortedSelection, type CardModel, type Mark } from './cards';
+import { CreateCollectTable, CreateErrorTable, CreateRecordsTable, deleterecord, gettime, testRecord } from '../store/schema';
+import { buildCards, CARD_COLUMNS, sortedSelection, type CardModel, type Mark } from './cards';
+import type { ModeRow, ScreenValues, SourceQuery } from './modes';
 
-export const AUTO_ADVANCE_MS = 500;
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
 export interface CardState {
@@ -16,34 +17,20 @@ export interface CardState {
   readonly confirmHidden: boolean;
 }
 
-export interface PictureRule {
-  /** Share of the card's width, in percent. */
-  readonly widthPercent: number;
-  readonly centred: boolean;
-  /** A fixed height in px; the picture's own proportions otherwise. */
-  readonly heightPx?: number;
-}
-
-export interface EngineMode {
-  /** The question query, in card order. */
-  query(): { sql: string; args: SqlValue[] };
-  readonly picture: PictureRule;
-  /** A tap, or the end of any touch that began on the button. */
-  readonly confirmOn: 'tap' | 'touchend';
-  readonly stripPrefixes: boolean;
-  /** Whether the explanation opens once the card is answered. */
-  readonly explainAfterAnswer: boolean;
-  readonly autoAdvanceMs: number;
-  /** Writes what one answer leaves in the database: the deletion first, then the rows. */
-  record(answer: { questionsId: number; tempoption: string; right: boolean; index: number }): void;
+/** What the screen around the engine does at the engine's moments. */
+export interface EngineHooks {
   /** After the rows of an answer were issued (the counts). */
   afterAnswer(): void;
   /** After another card came into view. */
   afterSlide(index: number): void;
-  /** The query returned no row. */
-  onEmpty?(): void;
   /** The cards exist and the slider stands at the first card. */
-  onBuilt?(): void;
+  onBuilt?(count: number): void;
+}
+
+/** The card query of a source: the card's own columns, named, so a join cannot shadow them. */
+export function cardQuery(source: SourceQuery): { sql: string; args: SourceQuery['args'] } {
+  const columns = CARD_COLUMNS.map((c) => `q.${c} AS ${c}`).join(', ');
+  return { sql: `SELECT ${columns} FROM ${source.from} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
 }
 
 export class CardEngine {
@@ -61,31 +48,59 @@ export class CardEngine {
   constructor(
     private readonly ctx: ScreenContext,
     private readonly sql: SqlHelper,
-    readonly mode: EngineMode,
+    readonly mode: ModeRow,
+    readonly values: ScreenValues,
+    private readonly hooks: EngineHooks,
   ) {}
 
   getexercise(): void {
-    const { sql, args } = this.mode.query();
+    const { source } = this.mode;
+    const { sql, args } = cardQuery(source.query(this.values));
     this.sql.ExeSql(sql, args, (_tx, rs) => {
-      if (rs.rows.length === 0) {
-        this.mode.onEmpty?.();
+      let rows: SqlRow[] = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+      if (source.kind === 'paper') {
+        const random = this.ctx.platform.random;
+        rows = source.draw(rows, () => random.next());
+      }
+      if (rows.length === 0) {
+        this.whenEmpty();
         return;
       }
-      const rows = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
-      const cards = buildCards(rows, { stripPrefixes: this.mode.stripPrefixes });
-      this.states.length = 0;
-      this.byQuestion.clear();
-      for (const card of cards) {
-        this.states.push(signal<CardState>({ marks: card.options.map(() => 'badge'), locked: false, explained: false, confirmHidden: false }));
-        const same = this.byQuestion.get(card.questionsId) ?? [];
-        same.push(card.index);
-        this.byQuestion.set(card.questionsId, same);
-      }
-      this.slider = this.ctx.platform.sliders.create(cards.length, (index) => this.slide(index));
-      this.clearPending();
-      this.cards.value = cards;
-      this.mode.onBuilt?.();
+      this.build(rows);
     });
+  }
+
+  private whenEmpty(): void {
+    const empty = this.mode.empty;
+    if (empty.kind === 'nothing') return;
+    const { dialogs } = this.ctx.platform;
+    if (empty.kind === 'toast') {
+      dialogs.toast(empty.text);
+      if (empty.thenBack) this.ctx.back();
+      return;
+    }
+    void dialogs.message(empty.text).then(() => {
+      if (empty.thenBack && !this.ctx.self.closed) this.ctx.back();
+    });
+  }
+
+  private build(rows: readonly SqlRow[]): void {
+    const { rendering, multipleChoice, initialCard } = this.mode;
+    const cards = buildCards(rows, { stripPrefixes: rendering.stripPrefixes, confirm: multipleChoice.kind === 'confirm' });
+    this.states.length = 0;
+    this.byQuestion.clear();
+    for (const card of cards) {
+      const revealed = initialCard === 'revealed';
+      const marks = card.options.map((o): Mark => (revealed && card.answer.includes(o.letter) ? 'right' : 'badge'));
+      this.states.push(signal<CardState>({ marks, locked: false, explained: revealed, confirmHidden: false }));
+      const same = this.byQuestion.get(card.questionsId) ?? [];
+      same.push(card.index);
+      this.byQuestion.set(card.questionsId, same);
+    }
+    this.slider = this.ctx.platform.sliders.create(cards.length, (index) => this.slide(index));
+    this.clearPending();
+    this.cards.value = cards;
+    this.hooks.onBuilt?.(cards.length);
   }
 
   /** The question of the card in view; before any slide, the first card's. */
@@ -106,8 +121,7 @@ export class CardEngine {
     this.lock(q);
     this.explain(q);
     const right = option.letter === option.answer;
-    this.mode.record({ questionsId: q, tempoption: option.letter, right, index: this.currentIndex.value });
-    this.mode.afterAnswer();
+    this.record(q, option.letter, right);
     const marks = [...state.value.marks];
     marks[position] = right ? 'right' : 'wrong';
     if (!right) {
@@ -119,6 +133,7 @@ export class CardEngine {
   }
 
   tapConfirm(cardIndex: number): void {
+    if (this.mode.multipleChoice.kind !== 'confirm') return;
     const S = sortedSelection(this.selection);
     if (S.length < 2 || !this.pendingQuestion) {
       this.ctx.platform.dialogs.toast(TOO_FEW_LETTERS);
@@ -131,8 +146,7 @@ export class CardEngine {
     if (tapped) tapped.value = { ...tapped.value, confirmHidden: true };
     this.explain(q);
     const right = S === expected;
-    this.mode.record({ questionsId: q, tempoption: S, right, index: this.currentIndex.value });
-    this.mode.afterAnswer();
+    this.record(q, S, right);
     for (const i of this.byQuestion.get(q) ?? []) {
       const card = this.cards.value[i] as CardModel;
       const state = this.states[i] as Signal<CardState>;
@@ -147,6 +161,25 @@ export class CardEngine {
     }
     this.clearPending();
     if (right) this.advanceLater();
+  }
+
+  /** The rows one answer leaves, in order: the pre-write deletion, the answer row, the book row. */
+  private record(questionsId: number, tempoption: string, right: boolean): void {
+    const { answers } = this.mode;
+    const { platform } = this.ctx;
+    const log = platform.logger;
+    const index = this.currentIndex.value;
+    const { subject } = this.values;
+    const result = right ? '1' : '0';
+    if (answers.preDelete) deleterecord(this.sql, log, answers.preDelete, questionsId);
+    const base = { questionsId, Result: result, createTime: gettime(platform.clock, answers.timeForm), subject };
+    const row = answers.row;
+    if (row?.table === 'Records') CreateRecordsTable(this.sql, log, { ...base, tempoption, chapter: row.marker(this.values), maxNumber: index, promise: row.promise });
+    else if (row?.table === 'SubjectErrors') CreateErrorTable(this.sql, log, { ...base, maxNumber: index });
+    else if (row?.table === 'CollectRecord') CreateCollectTable(this.sql, log, { ...base, maxNumber: index });
+    else if (row?.table === 'Simulation') testRecord(this.sql, log, { ...base, tempoption, status: row.status });
+    if (answers.wrongBook && !right) CreateErrorTable(this.sql, log, { ...base, Result: '0', maxNumber: index });
+    this.hooks.afterAnswer();
   }
 
   private select(cardIndex: number, position: number): void {
@@ -186,7 +219,9 @@ export class CardEngine {
 
   /** Reads the card index when the timer fires, not when the answer was given. */
   private advanceLater(): void {
-    this.ctx.timers.after(this.mode.autoAdvanceMs, () => this.slider?.goTo(this.currentIndex.value + 1));
+    const ms = this.mode.autoAdvanceMs;
+    if (ms === null) return;
+    this.ctx.timers.after(ms, () => this.slider?.goTo(this.currentIndex.value + 1));
   }
 
   private clearPending(): void {
@@ -198,6 +233,6 @@ export class CardEngine {
   private slide(index: number): void {
     this.clearPending();
     this.currentIndex.value = index;
-    this.mode.afterSlide(index);
+    this.hooks.afterSlide(index);
   }
 }

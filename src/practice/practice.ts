@@ -1,64 +1,20 @@
-// Sequential practice (all questions of a subject, in stored order) and chapter practice (one
-// chapter), both on the card engine; they differ only in the values below.
+// The controller of every practice-like screen: the card engine with the bars, the counts, the
+// answer sheet, the resume position and the favourite button, each as its mode's row says.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { SqlHelper } from '../store/sql';
-import { CreateErrorTable, CreateRecordsTable, deleterecord, gettime, type RecordTable, type TimeForm } from '../store/schema';
 import { installBack, setThemeStatusBar } from '../app/navigation';
-import { CardEngine, AUTO_ADVANCE_MS, type PictureRule } from './engine';
+import { CardEngine } from './engine';
 import { Favourite } from './favourite';
 import { getmaxid, getmaxid1 } from './resume';
 import { barDisplays, getrightrecord, gettotalall, gettotalall1, type SheetEntry } from './stats';
-
-export const SEQUENTIAL_MARKER = '顺序练习';
-export const FAVOURITE_STATE_MS = 1500;
-export const FIRST_SHEET_MS = 1800;
-
-export interface PracticeValues {
-  readonly title: string;
-  readonly subject: number;
-  /** Written into every answer row and used by every count and resume query. */
-  readonly marker: string;
-  /** The chapter whose questions are practised; empty for the whole subject. */
-  readonly chapter: string;
-  readonly picture: PictureRule;
-  readonly confirmOn: 'tap' | 'touchend';
-  /** The record table whose rows of a question go before an answer is written. */
-  readonly preDelete: RecordTable;
-  readonly timeForm: TimeForm;
-}
-
-export function sequentialValues(subject: 1 | 4): PracticeValues {
-  return {
-    title: '顺序练习',
-    subject,
-    marker: SEQUENTIAL_MARKER,
-    chapter: '',
-    picture: { widthPercent: 96, centred: false },
-    confirmOn: 'tap',
-    preDelete: 'SubjectErrors',
-    timeForm: 'hyphen',
-  };
-}
-
-export function chapterValues(subject: number, title: string): PracticeValues {
-  return {
-    title: '章节练习',
-    subject,
-    marker: title,
-    chapter: title,
-    picture: { widthPercent: 80, centred: true },
-    confirmOn: 'touchend',
-    preDelete: 'Records',
-    timeForm: 'chinese',
-  };
-}
+import type { ModeRow, ScreenValues } from './modes';
 
 export class PracticeController {
   readonly sql: SqlHelper;
   readonly engine: CardEngine;
   readonly favourite: Favourite;
-  /** The practice bar's displays, and the answer sheet bar's. */
+  /** The practice bar's displays, and the answer sheet's bar's. */
   readonly bar = barDisplays();
   readonly sheetBar = barDisplays();
   readonly grid = signal<readonly SheetEntry[]>([]);
@@ -66,34 +22,18 @@ export class PracticeController {
 
   constructor(
     readonly ctx: ScreenContext,
-    readonly values: PracticeValues,
+    readonly mode: ModeRow,
+    readonly values: ScreenValues,
   ) {
     const { platform } = ctx;
     this.sql = new SqlHelper(platform);
-    this.favourite = new Favourite(this.sql, platform.clock, values.timeForm, platform.logger);
-    const v = values;
-    this.engine = new CardEngine(ctx, this.sql, {
-      query: () =>
-        v.chapter
-          ? { sql: 'SELECT * FROM Questions WHERE subjectId = ? AND chapter = ? ORDER BY id', args: [v.subject, v.chapter] }
-          : { sql: 'SELECT * FROM Questions WHERE subjectId = ? ORDER BY id', args: [v.subject] },
-      picture: v.picture,
-      confirmOn: v.confirmOn,
-      stripPrefixes: true,
-      explainAfterAnswer: true,
-      autoAdvanceMs: AUTO_ADVANCE_MS,
-      record: ({ questionsId, tempoption, right, index }) => {
-        const log = platform.logger;
-        deleterecord(this.sql, log, v.preDelete, questionsId);
-        const time = gettime(platform.clock, v.timeForm);
-        CreateRecordsTable(this.sql, log, questionsId, tempoption, right ? '1' : '0', time, v.marker, v.subject, index);
-        if (!right) CreateErrorTable(this.sql, log, questionsId, '0', time, v.subject, index);
-      },
+    this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger);
+    this.engine = new CardEngine(ctx, this.sql, mode, values, {
       afterAnswer: () => this.refreshCounts(),
       afterSlide: (index) => {
-        getmaxid(this.sql, v.subject, v.marker, index);
-        this.favourite.collectexerciseinit(this.engine.questionInView());
-        this.rebuildSheet();
+        if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
+        if (mode.favourite) this.favourite.collectexerciseinit(this.engine.questionInView());
+        if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
       },
     });
     installBack(ctx);
@@ -101,15 +41,15 @@ export class PracticeController {
   }
 
   private start(): void {
-    const v = this.values;
+    const { mode, values } = this;
     setThemeStatusBar(this.ctx);
     this.sql.CreateDB();
     this.engine.getexercise();
-    getmaxid1(this.sql, v.subject, v.marker, (index) => this.engine.slider?.goTo(index));
+    if (mode.resume) getmaxid1(this.sql, mode.resume.scope(values), values.subject, mode.resume.zeroOpensSecond, (index) => this.engine.slider?.goTo(index));
     this.refreshCounts();
-    gettotalall(this.sql, v.subject, v.chapter, this.bar.total);
-    this.ctx.timers.after(FAVOURITE_STATE_MS, () => this.favourite.collectexerciseinit(this.engine.questionInView()));
-    this.ctx.timers.after(FIRST_SHEET_MS, () => this.rebuildSheet());
+    gettotalall(this.sql, mode.source.query(values), this.bar.total);
+    if (mode.favourite) this.ctx.timers.after(mode.favourite.firstStateAfterMs, () => this.favourite.collectexerciseinit(this.engine.questionInView()));
+    this.ctx.timers.after(mode.sheet.firstAfterMs, () => this.rebuildSheet());
   }
 
   /** Position shown on both bars: the card in view plus one. */
@@ -118,19 +58,22 @@ export class PracticeController {
   }
 
   refreshCounts(): void {
-    const v = this.values;
+    const scope = this.mode.counts?.(this.values);
+    if (!scope) return;
     for (const bar of [this.bar, this.sheetBar]) {
-      getrightrecord(this.sql, v.subject, v.marker, '1', bar.right);
-      getrightrecord(this.sql, v.subject, v.marker, '0', bar.wrong);
+      getrightrecord(this.sql, this.values.subject, scope, '1', bar.right);
+      getrightrecord(this.sql, this.values.subject, scope, '0', bar.wrong);
     }
   }
 
   rebuildSheet(): void {
-    const v = this.values;
-    gettotalall1(this.sql, v.subject, v.chapter, v.marker, this.sheetBar.total, this.grid, this.position);
+    const { mode, values } = this;
+    const sheet = { source: mode.source.query(values), colour: mode.sheet.colour?.(values) ?? null, subject: values.subject, cards: this.engine.cards.value.length };
+    gettotalall1(this.sql, sheet, this.sheetBar.total, this.grid, this.position);
   }
 
   tapFavourite(): void {
+    if (!this.mode.favourite) return;
     this.favourite.collectexercise(this.engine.questionInView(), this.values.subject, this.engine.currentIndex.value);
   }
 

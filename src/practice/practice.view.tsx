@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { TitleBar } from '../app/components';
+import { TitleBar } from '../ui/components';
 import { SliderView } from '../platform/web/slider-view';
 import { CardView } from './card.view';
 import type { PracticeController } from './practice';
@@ -33,16 +33,19 @@ function Counts(props: { bar: BarDisplays }) {
 /** The practice bar and the answer sheet's bar share one layout; only the last button differs. */
 function Bar(props: { practice: PracticeController; bar: BarDisplays; class: string; label: string; button: { class: string; label: string; picture: string; testid: string; onTap: () => void } }) {
   const { practice, bar, button } = props;
+  const rule = practice.mode.bar;
   return (
     <nav class={props.class} aria-label={props.label}>
-      <FavouriteButton practice={practice} />
+      {rule.favourite ? <FavouriteButton practice={practice} /> : null}
       <div class="bar-spacer" />
-      <Counts bar={bar} />
+      {rule.counts ? <Counts bar={bar} /> : null}
       <button type="button" class={`bar-item ${button.class}`} aria-label={button.label} onClick={button.onTap}>
         <img src={button.picture} alt="" width={24} height={24} />
-        <span data-testid={button.testid}>
-          {practice.position}/{bar.total.value}
-        </span>
+        {rule.position ? (
+          <span data-testid={button.testid}>
+            {practice.position}/{bar.total.value}
+          </span>
+        ) : null}
       </button>
     </nav>
   );
@@ -103,21 +106,21 @@ function Sheet(props: { practice: PracticeController }) {
 
 export function PracticeView(props: { practice: PracticeController }) {
   const { practice } = props;
-  const { engine, values } = practice;
+  const { engine, mode } = practice;
   const cards = engine.cards.value;
   const index = engine.currentIndex.value;
   const slider = engine.slider;
   return (
     <div class="page practice">
-      <TitleBar title={values.title} onBack={() => practice.ctx.back()} />
+      <TitleBar title={mode.title} onBack={() => practice.ctx.back()} />
       <div class="practice-body">
-        <img class="practice-banner" src="img/header.png" alt="" />
+        {mode.rendering.headerPicture ? <img class="practice-banner" src="img/header.png" alt="" /> : null}
         {slider && cards.length > 0 ? (
           <SliderView
             slider={slider}
             index={index}
             label="试题"
-            renderCard={(i) => <CardView engine={engine} card={cards[i]!} picture={values.picture} confirmOn={values.confirmOn} />}
+            renderCard={(i) => <CardView engine={engine} card={cards[i]!} />}
           />
         ) : (
           <div class="slider empty" />

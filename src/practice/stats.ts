@@ -1,6 +1,8 @@
 // Right and wrong counts, totals and the answer sheet, always read afresh from the tables.
 import { signal, type Signal } from '@preact/signals';
 import type { SqlHelper } from '../store/sql';
+import type { SqlValue } from '../platform/types';
+import { scopeWhere, type Scope, type SourceQuery } from './modes';
 
 export type SheetColour = 'right' | 'wrong' | 'current' | 'plain';
 
@@ -21,36 +23,36 @@ export function barDisplays(): BarDisplays {
   return { right: signal(0), wrong: signal(0), total: signal(0) };
 }
 
-/** Counts the `Records` rows of a subject, result and chapter marker into a display. */
-export function getrightrecord(sql: SqlHelper, subject: number, title: string, result: '1' | '0', target: Signal<number>): void {
-  sql.ExeSql('SELECT COUNT(*) AS n FROM Records WHERE subject = ? AND Result = ? AND chapter = ?', [subject, result, title], (_tx, rs) => {
+/** Counts the rows of a scope (a record table of the subject, narrowed) with one result into a display. */
+export function getrightrecord(sql: SqlHelper, subject: number, scope: Scope, result: '1' | '0', target: Signal<number>): void {
+  const { where, args } = scopeWhere(scope, subject);
+  // The table name is a constant of the mode table, never outside input.
+  sql.ExeSql(`SELECT COUNT(*) AS n FROM ${scope.table} WHERE ${where} AND Result = ?`, [...args, result], (_tx, rs) => {
     target.value = Number(rs.rows.item(0)?.n ?? 0);
   });
 }
 
-/** Counts the questions of a subject, or of one of its chapters, into a display. */
-export function gettotalall(sql: SqlHelper, subject: number, title: string, target: Signal<number>): void {
-  const [where, args] = title ? ['subjectId = ? AND chapter = ?', [subject, title]] : ['subjectId = ?', [subject]];
-  sql.ExeSql(`SELECT COUNT(*) AS n FROM Questions WHERE ${where}`, args, (_tx, rs) => {
+/** Counts the cards of a source (the questions of a subject, of a chapter, of a book) into a display. */
+export function gettotalall(sql: SqlHelper, source: SourceQuery, target: Signal<number>): void {
+  sql.ExeSql(`SELECT COUNT(*) AS n FROM ${source.from} WHERE ${source.where}`, source.args, (_tx, rs) => {
     target.value = Number(rs.rows.item(0)?.n ?? 0);
   });
 }
 
 /**
- * One character per question of the screen, in stored order: the result of its latest answer
- * row under the marker ("1", "0"), or "-" without one. Each question finds that row by one seek
- * in `RecordsLatest`, so the cost grows with the questions (times the log of the rows), never
- * with questions × rows; one text instead of a row per question keeps the reply small.
+ * One character per card of the source, in card order: the result of its question's latest
+ * row in the scope ("1", "0"), or "-" without one. Each card finds that row by one seek in the
+ * scope's index, so the cost grows with the cards (times the log of the rows), never with
+ * cards × rows; one text instead of a row per card keeps the reply small.
  */
-export function sheetQuery(subject: number, title: string, marker: string): { sql: string; args: (string | number)[] } {
-  const chapterFilter = title ? ' AND q.chapter = ?' : '';
+export function sheetQuery(source: SourceQuery, colour: Scope, subject: number): { sql: string; args: SqlValue[] } {
+  const latest = scopeWhere(colour, subject, 'r');
   return {
     sql:
-      'SELECT group_concat(CASE (SELECT r.Result FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) ' +
-      "WHEN '1' THEN '1' WHEN '0' THEN '0' ELSE '-' END, '' ORDER BY q.id) AS results " +
-      'FROM Questions q WHERE q.subjectId = ?' +
-      chapterFilter,
-    args: title ? [subject, marker, subject, title] : [subject, marker, subject],
+      `SELECT group_concat(CASE (SELECT r.Result FROM ${colour.table} r WHERE ${latest.where} AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) ` +
+      `WHEN '1' THEN '1' WHEN '0' THEN '0' ELSE '-' END, '' ORDER BY ${source.order}) AS results ` +
+      `FROM ${source.from} WHERE ${source.where}`,
+    args: [...latest.args, ...source.args],
   };
 }
 
@@ -61,9 +63,23 @@ export function sheetEntries(results: readonly unknown[], position: number): She
   }));
 }
 
-/** Rebuilds the answer sheet for a position (card index + 1); the last result to arrive wins. */
-export function gettotalall1(sql: SqlHelper, subject: number, title: string, marker: string, total: Signal<number>, grid: Signal<readonly SheetEntry[]>, position: number): void {
-  const { sql: statement, args } = sheetQuery(subject, title, marker);
+/**
+ * Rebuilds the answer sheet for a position (card index + 1); the last result to arrive wins.
+ * Without a colour scope every number is plain but the current one, and no query runs.
+ */
+export function gettotalall1(
+  sql: SqlHelper,
+  sheet: { source: SourceQuery; colour: Scope | null; subject: number; cards: number },
+  total: Signal<number>,
+  grid: Signal<readonly SheetEntry[]>,
+  position: number,
+): void {
+  if (!sheet.colour) {
+    grid.value = sheetEntries(Array.from({ length: sheet.cards }, () => '-'), position);
+    total.value = sheet.cards;
+    return;
+  }
+  const { sql: statement, args } = sheetQuery(sheet.source, sheet.colour, sheet.subject);
   sql.ExeSql(statement, args, (_tx, rs) => {
     const results = [...String(rs.rows.item(0)?.results ?? '')];
     grid.value = sheetEntries(results, position);

@@ -49,11 +49,11 @@ describe('record writers', () => {
     InItTable(sql, log);
     await sim.settle();
     sim.logs.length = 0;
-    CreateRecordsTable(sql, log, 11, 'A', '1', 't', '顺序练习', 1, 3);
-    CreateRecordsTable(sql, log, 12, 'B', '0', 't', '保过试题', 4, 0, 1);
-    CreateErrorTable(sql, log, 11, '0', 't', 1, 3);
-    CreateCollectTable(sql, log, 13, '1', 't', 4, 2);
-    testRecord(sql, log, 14, 'ABD', '1', 't', 1, 1);
+    CreateRecordsTable(sql, log, { questionsId: 11, tempoption: 'A', Result: '1', createTime: 't', chapter: '顺序练习', subject: 1, maxNumber: 3 });
+    CreateRecordsTable(sql, log, { questionsId: 12, tempoption: 'B', Result: '0', createTime: 't', chapter: '保过试题', subject: 4, maxNumber: 0, promise: 1 });
+    CreateErrorTable(sql, log, { questionsId: 11, Result: '0', createTime: 't', subject: 1, maxNumber: 3 });
+    CreateCollectTable(sql, log, { questionsId: 13, Result: '1', createTime: 't', subject: 4, maxNumber: 2 });
+    testRecord(sql, log, { questionsId: 14, tempoption: 'ABD', Result: '1', createTime: 't', subject: 1, status: 1 });
     await sim.settle();
     expect(sim.query('SELECT questionsId, tempoption, Result, chapter, subject, maxNumber, promise FROM Records')).toEqual([
       { questionsId: 11, tempoption: 'A', Result: '1', chapter: '顺序练习', subject: 1, maxNumber: 3, promise: null },
@@ -73,8 +73,8 @@ describe('record writers', () => {
     const log = sim.platform.logger;
     InItTable(sql, log);
     for (const [q, chapter, subject] of [[5, '顺序练习', 1], [5, '第一章', 4], [6, '顺序练习', 1]] as const) {
-      CreateRecordsTable(sql, log, q, 'A', '1', 't', chapter, subject, 0);
-      CreateErrorTable(sql, log, q, '0', 't', subject, 0);
+      CreateRecordsTable(sql, log, { questionsId: q, tempoption: 'A', Result: '1', createTime: 't', chapter, subject, maxNumber: 0 });
+      CreateErrorTable(sql, log, { questionsId: q, Result: '0', createTime: 't', subject, maxNumber: 0 });
     }
     deleterecord(sql, log, 'Records', 5);
     await sim.settle();

@@ -75,19 +75,22 @@ export function CreateQuestionsTable(
   );
 }
 
+/** One answer row of a record table, as the writers take it. */
+export interface AnswerValues {
+  readonly questionsId: number;
+  readonly Result: string;
+  readonly createTime: string;
+  readonly subject: number;
+}
+
+/** Inserts one practice answer row (the name is the app's own; it creates no table). */
 export function CreateRecordsTable(
   sql: SqlHelper,
   logger: Logger,
-  questionsId: number,
-  tempoption: string,
-  Result: string,
-  createTime: string,
-  chapter: string,
-  subject: number,
-  maxNumber: number,
-  promise?: number,
+  row: AnswerValues & { readonly tempoption: string; readonly chapter: string; readonly maxNumber: number; readonly promise?: number },
 ): void {
-  const withFlag = promise !== undefined;
+  const withFlag = row.promise !== undefined;
+  const values = [row.questionsId, row.tempoption, row.Result, row.createTime, row.chapter, row.subject, row.maxNumber];
   write(
     sql,
     logger,
@@ -95,39 +98,40 @@ export function CreateRecordsTable(
     withFlag
       ? 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise) VALUES (?,?,?,?,?,?,?,?)'
       : 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber) VALUES (?,?,?,?,?,?,?)',
-    withFlag
-      ? [questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise]
-      : [questionsId, tempoption, Result, createTime, chapter, subject, maxNumber],
+    withFlag ? [...values, row.promise as number] : values,
   );
 }
 
-export function CreateErrorTable(sql: SqlHelper, logger: Logger, questionsId: number, Result: string, createTime: string, subject: number, maxNumber: number): void {
+/** Inserts one row of the wrong-question book. */
+export function CreateErrorTable(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly maxNumber: number }): void {
   write(
     sql,
     logger,
     ['---------插入错题答题记录------------', '---------插入错题答题完成------------'],
     'INSERT INTO SubjectErrors (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)',
-    [questionsId, Result, createTime, subject, maxNumber],
+    [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber],
   );
 }
 
-export function CreateCollectTable(sql: SqlHelper, logger: Logger, questionsId: number, Result: string, createTime: string, subject: number, maxNumber: number): void {
+/** Inserts one answer row of favourites practice. */
+export function CreateCollectTable(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly maxNumber: number }): void {
   write(
     sql,
     logger,
     ['---------插入收藏答题记录------------', '---------插入收藏答题完成------------'],
     'INSERT INTO CollectRecord (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)',
-    [questionsId, Result, createTime, subject, maxNumber],
+    [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber],
   );
 }
 
-export function testRecord(sql: SqlHelper, logger: Logger, questionsId: number, tempoption: string, Result: string, createTime: string, subject: number, status: number): void {
+/** Inserts one exam record. */
+export function testRecord(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly tempoption: string; readonly status: number }): void {
   write(
     sql,
     logger,
     ['---------插入模拟答题记录------------', '---------插入模拟答题完成------------'],
     'INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) VALUES (?,?,?,?,?,?)',
-    [questionsId, tempoption, Result, createTime, subject, status],
+    [row.questionsId, row.tempoption, row.Result, row.createTime, row.subject, row.status],
   );
 }
 

@@ -1,6 +1,6 @@
 // The only door to the database. Each screen holds its own helper; statements run one at a
 // time in issue order, each atomic, and a statement's callback sees every earlier statement.
-import type { Platform, SqlConnection, SqlRow, SqlValue } from '../platform/types';
+import type { ScreenPlatform, SqlConnection, SqlRow, SqlValue } from '../platform/types';
 
 export interface ResultSet {
   readonly rows: { readonly length: number; item(i: number): SqlRow };
@@ -20,7 +20,7 @@ export const DATABASE_NAME = 'Drivingtest';
 export class SqlHelper {
   private db: SqlConnection | undefined;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: ScreenPlatform) {}
 
   /** Opens (or creates) the named database and makes it this screen's current one. */
   CreateDataBase(name: string, version = '0.0'): SqlConnection {

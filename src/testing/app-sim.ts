@@ -1,6 +1,6 @@
 // The whole app on the sim platform, as tests start it.
 import { createSimPlatform, type Sim } from '../platform/sim';
-import { createPages } from '../app/registry';
+import { createPages } from '../screens';
 import type { HomeController, StartUpdate } from '../app/home';
 import { IsUpdataQuestions } from '../update/update';
 import { configureDownloader } from '../update/pictures';

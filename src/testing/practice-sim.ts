@@ -2,7 +2,8 @@
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { CREATE_INDEXES, CREATE_TABLES } from '../store/schema';
-import { PracticeController, chapterValues, sequentialValues } from '../practice/practice';
+import { PracticeController } from '../practice/practice';
+import { MODES, PRACTICE_PAGES, type PracticePage, type PracticePageId, type ModeRow, type ScreenValues } from '../practice/modes';
 import { ChapterListController } from '../practice/chapters';
 
 export interface TestQuestion {
@@ -38,20 +39,27 @@ export interface PracticeSim {
   readonly screens: PracticeController[];
   readonly lists: ChapterListController[];
   /** Opens a practice screen, lets it become ready and its timers run, and returns it. */
-  open(id: 'shunxulianxi' | 'shunxulianxiFour' | 'daojishi', extras?: Record<string, string | number>): Promise<PracticeController>;
+  open(id: PracticePageId | (string & {}), extras?: Record<string, string | number>): Promise<PracticeController>;
   back(): Promise<void>;
 }
 
-export async function practiceSim(questions: readonly TestQuestion[], restartOf?: Sim): Promise<PracticeSim> {
+/** A page of a mode the app has no page for yet, for tests of the engine's variation points. */
+export type ExtraPages = Readonly<Record<string, { mode: ModeRow; values: ScreenValues }>>;
+
+export async function practiceSim(questions: readonly TestQuestion[], restartOf?: Sim, extra: ExtraPages = {}): Promise<PracticeSim> {
   const screens: PracticeController[] = [];
   const lists: ChapterListController[] = [];
   const pages: Record<string, PageFactory> = {
     index: () => ({ view: () => null }),
-    shunxulianxi: (ctx) => (screens.push(new PracticeController(ctx, sequentialValues(1))), { view: () => null }),
-    shunxulianxiFour: (ctx) => (screens.push(new PracticeController(ctx, sequentialValues(4))), { view: () => null }),
-    daojishi: (ctx) => (screens.push(new PracticeController(ctx, chapterValues(Number(ctx.extras.subject), String(ctx.extras.title)))), { view: () => null }),
     zhangjielianxi: (ctx) => (lists.push(new ChapterListController(ctx)), { view: () => null }),
   };
+  // The app's own page table: a page's mode and values come from where the app takes them.
+  for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
+    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null });
+  }
+  for (const [page, row] of Object.entries(extra)) {
+    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, row.mode, row.values)), { view: () => null });
+  }
   const sim = await createSimPlatform({ pages: (page) => pages[page] ?? pages.index!, restartOf });
   if (!restartOf) seedQuestions(sim, questions);
   sim.launch('index');

@@ -1,5 +1,5 @@
 // Where a question picture is kept on the phone, and the downloader settings.
-import type { DownloaderOptions, Platform } from '../platform/types';
+import type { DownloaderOptions, ScreenPlatform } from '../platform/types';
 import { DOWNLOAD_FOLDER, localPicturePath } from '../common/picture-path';
 
 export { DOWNLOAD_FOLDER, localPicturePath };
@@ -14,6 +14,6 @@ export const DOWNLOADER_OPTIONS: DownloaderOptions = {
   getRelativePathFromLoadUrlCallback: localPicturePath,
 };
 
-export function configureDownloader(platform: Platform): void {
+export function configureDownloader(platform: ScreenPlatform): void {
   platform.downloader.setOptions(DOWNLOADER_OPTIONS);
 }

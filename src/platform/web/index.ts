@@ -10,7 +10,6 @@ import { webDownloader, webFiles } from './downloader';
 
 export interface WebPlatform {
   readonly platform: Platform;
-  readonly stack: CoreScreenStack;
   launch(page: string): ScreenRef;
 }
 
@@ -105,5 +104,5 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     stack.back();
   });
 
-  return { platform, stack, launch: (page) => stack.launch(page) };
+  return { platform, launch: (page) => stack.launch(page) };
 }

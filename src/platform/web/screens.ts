@@ -1,5 +1,5 @@
 // Draws the screen stack in the page: one <section> per screen, only the one on top shown.
-import { h, render } from 'preact';
+import { h, render, type ComponentChild } from 'preact';
 import type { Presenter, ScreenEntry } from '../shared/screen-stack';
 import { nextTask } from './tasks';
 
@@ -8,7 +8,7 @@ export function domPresenter(root: HTMLElement): Presenter {
   const draw = (entry: ScreenEntry, el: HTMLElement) => {
     const instance = entry.instance;
     if (!instance) return;
-    const Screen = () => instance.view();
+    const Screen = () => instance.view() as ComponentChild;
     render(h(Screen, null), el);
   };
   return {

@@ -1,0 +1,64 @@
+// The walls of the house: code in the wrong place fails to compile or to lint, with a message
+// that names what to use instead.
+import { describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import ts from 'typescript';
+import { ESLint } from 'eslint';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Type-checks one extra file, as if it stood at `path`, under a project's settings. */
+function compileAs(project: string, path: string, code: string): string[] {
+  const configFile = ts.readConfigFile(resolve(root, project), ts.sys.readFile);
+  const config = ts.parseJsonConfigFileContent(configFile.config, ts.sys, root);
+  const file = resolve(root, path);
+  const host = ts.createCompilerHost(config.options);
+  const readFile = host.readFile.bind(host);
+  const getSourceFile = host.getSourceFile.bind(host);
+  host.readFile = (name) => (resolve(name) === file ? code : readFile(name));
+  host.fileExists = (name) => resolve(name) === file || ts.sys.fileExists(name);
+  host.getSourceFile = (name, version, onError, create) =>
+    resolve(name) === file ? ts.createSourceFile(name, code, version) : getSourceFile(name, version, onError, create);
+  const program = ts.createProgram({ rootNames: [file], options: config.options, host });
+  return ts.getPreEmitDiagnostics(program, program.getSourceFile(file)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+}
+
+describe('fences', () => {
+  it.each([
+    ['the database worker', 'tsconfig.worker.json', 'src/platform/web/worker/probe.ts'],
+    ['the service worker', 'tsconfig.worker.json', 'src/sw/probe.ts'],
+    ['the server', 'tsconfig.server.json', 'server/src/probe.ts'],
+  ])('%s has no DOM: a file using document does not compile', (_name, project, path) => {
+    // Through the platform contract, which every runtime imports.
+    const contract = JSON.stringify(resolve(root, 'src/platform/types'));
+    const errors = compileAs(project, path, `import type { SqlValue } from ${contract};\nexport const v: SqlValue = null;\nexport const title = document.title;\n`);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/Cannot find name 'document'/);
+    expect(compileAs(project, path, 'export const n: number = 1;\n')).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['a timer', 'setTimeout(() => {}, 5);', /ctx\.timers\.after/],
+    ['the wall clock', 'export const t = Date.now();', /platform\.clock\.now\(\)/],
+    ['a new Date', 'export const t = new Date();', /platform\.clock\.now\(\)/],
+    ['the DOM', 'export const t = document.title;', /Controllers do not touch the DOM/],
+    ['a frame callback', 'requestAnimationFrame(() => {});', /ctx\.timers/],
+    ['the performance clock', 'export const t = performance.now();', /clock\.monotonic\(\)/],
+  ])('a controller using %s fails lint with a message naming what to use', async (_name, code, message) => {
+    const eslint = new ESLint({ cwd: root });
+    const [result] = await eslint.lintText(code + '\n', { filePath: resolve(root, 'src/practice/probe.ts') });
+    expect(result?.messages.map((m) => m.message).join('\n')).toMatch(message);
+    const [clean] = await eslint.lintText('export const n = new Date(0).getTime();\n', { filePath: resolve(root, 'src/practice/probe.ts') });
+    expect(clean?.messages).toEqual([]);
+  }, 30_000);
+
+  it('a view that calls a hook after an early return fails lint', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const view = (early: string) =>
+      `import { useRef } from 'preact/hooks';\nexport function V(props: { on: boolean }) {\n${early}  const r = useRef(0);\n  return <i title={String(props.on)}>{r.current}</i>;\n}\n`;
+    const [bad] = await eslint.lintText(view('  if (!props.on) return null;\n'), { filePath: resolve(root, 'src/practice/probe.view.tsx') });
+    expect(bad?.messages.map((m) => m.ruleId)).toContain('react-hooks/rules-of-hooks');
+    const [good] = await eslint.lintText(view(''), { filePath: resolve(root, 'src/practice/probe.view.tsx') });
+    expect(good?.messages).toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,215 @@
+// The table of card-engine modes: how every practice-like screen differs from the others, in
+// one place. The engine, the practice controller, the views, the registry and the tests read
+// these rows; a new screen that behaves like practice is a new row, not new code.
+//
+// Table and column names in a row are constants of this file; values that come from a screen's
+// extras (its subject, its chapter title) only ever travel as bound parameters.
+import type { SqlValue } from '../platform/types';
+import type { RecordTable, TimeForm } from '../store/schema';
+
+/** What a screen of a mode was opened for. */
+export interface ScreenValues {
+  readonly subject: number;
+  /** The chapter title of chapter practice; empty elsewhere. */
+  readonly chapter: string;
+}
+
+/** The card query, in parts, so the answer sheet can run over the same cards. */
+export interface SourceQuery {
+  /** Tables with their aliases; the question is always `q`. */
+  readonly from: string;
+  readonly where: string;
+  readonly args: readonly SqlValue[];
+  /** Card order. */
+  readonly order: string;
+}
+
+export type QuestionSource =
+  /** One card per row of the query. */
+  | { readonly kind: 'query'; query(s: ScreenValues): SourceQuery }
+  /** The query's rows are the pool a paper is drawn from; one card per drawn row. */
+  | { readonly kind: 'paper'; query(s: ScreenValues): SourceQuery; draw(rows: readonly Record<string, SqlValue>[], random: () => number): Record<string, SqlValue>[] };
+
+/** When the source gives no card. */
+export type EmptyCase =
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'dialog'; readonly text: string; readonly thenBack: boolean }
+  | { readonly kind: 'toast'; readonly text: string; readonly thenBack: boolean };
+
+export interface PictureRule {
+  /** Share of the card's width, in percent. */
+  readonly widthPercent: number;
+  readonly centred: boolean;
+  /** A fixed height in px; the picture's own proportions otherwise. */
+  readonly heightPx?: number;
+}
+
+/**
+ * Which option texts lose their own leading "A、" … "D、": none, those of choice cards, or
+ * every card (a true/false card then loses "A、" from its first and "B、" from its second).
+ */
+export type PrefixRule = 'none' | 'choice' | 'all';
+
+export interface Rendering {
+  readonly picture: PictureRule;
+  readonly stripPrefixes: PrefixRule;
+  /** The banner picture above the cards. */
+  readonly headerPicture: boolean;
+}
+
+/**
+ * What taps do on a multiple-choice card: select letters that the confirm button judges (fired
+ * by a tap, or by the end of any touch that began on it), or only toggle them, with no button.
+ * A tap on any other card judges it on the spot.
+ */
+export type MultipleChoiceRule = { readonly kind: 'confirm'; readonly on: 'tap' | 'touchend' } | { readonly kind: 'toggle' };
+
+/** A card as built: blank, or with its right answers marked and its explanation open. */
+export type InitialCard = 'blank' | 'revealed';
+
+/** The rows one answer leaves, after the pre-write deletion. */
+export type AnswerRow =
+  | { readonly table: 'Records'; marker(s: ScreenValues): string; readonly promise?: number }
+  | { readonly table: 'SubjectErrors' }
+  | { readonly table: 'CollectRecord' }
+  | { readonly table: 'Simulation'; readonly status: number };
+
+export interface Answers {
+  /** The table whose rows of the question go before an answer is written. */
+  readonly preDelete: RecordTable | null;
+  readonly row: AnswerRow | null;
+  /** A wrong answer also adds a wrong-question row. */
+  readonly wrongBook: boolean;
+  readonly timeForm: TimeForm;
+}
+
+/** The rows a count, the sheet or the resume reads: a table of the subject, narrowed by columns. */
+export interface Scope {
+  readonly table: RecordTable | 'Simulation';
+  /** Column, value: every column a constant name, every value bound. */
+  readonly filter: readonly (readonly [string, SqlValue])[];
+}
+
+export interface SheetRule {
+  /** When the sheet is first built after the screen is ready, in ms. */
+  readonly firstAfterMs: number;
+  readonly rebuildOnSlide: boolean;
+  /** Where each card's latest result is read for its colour; uncoloured without. */
+  colour: ((s: ScreenValues) => Scope) | null;
+}
+
+export interface ResumeRule {
+  scope(s: ScreenValues): Scope;
+  /** A stored index 0 opens the second card. */
+  readonly zeroOpensSecond: boolean;
+}
+
+export interface FavouriteRule {
+  /** When the state of the first card is read after the screen is ready, in ms. */
+  readonly firstStateAfterMs: number;
+}
+
+export interface BarRule {
+  readonly favourite: boolean;
+  readonly handIn: boolean;
+  readonly counts: boolean;
+  readonly position: boolean;
+}
+
+export interface ModeRow {
+  readonly title: string;
+  readonly source: QuestionSource;
+  readonly empty: EmptyCase;
+  readonly rendering: Rendering;
+  readonly multipleChoice: MultipleChoiceRule;
+  readonly initialCard: InitialCard;
+  readonly explainAfterAnswer: boolean;
+  readonly answers: Answers;
+  /** Right and wrong counts, read on entry and after every answer; none without. */
+  counts: ((s: ScreenValues) => Scope) | null;
+  readonly sheet: SheetRule;
+  readonly resume: ResumeRule | null;
+  readonly favourite: FavouriteRule | null;
+  readonly bar: BarRule;
+  /** Auto-advance after a right answer, in ms; none when null. */
+  readonly autoAdvanceMs: number | null;
+}
+
+export const SEQUENTIAL_MARKER = '顺序练习';
+export const AUTO_ADVANCE_MS = 500;
+export const FAVOURITE_STATE_MS = 1500;
+export const FIRST_SHEET_MS = 1800;
+
+/** The questions of a subject, or of one chapter of it, in stored order. */
+function subjectQuestions(s: ScreenValues, chapter: boolean): SourceQuery {
+  return chapter
+    ? { from: 'Questions q', where: 'q.subjectId = ? AND q.chapter = ?', args: [s.subject, s.chapter], order: 'q.id' }
+    : { from: 'Questions q', where: 'q.subjectId = ?', args: [s.subject], order: 'q.id' };
+}
+
+const recordsOf = (marker: (s: ScreenValues) => string) => (s: ScreenValues): Scope => ({ table: 'Records', filter: [['chapter', marker(s)]] });
+const sequentialMarker = () => SEQUENTIAL_MARKER;
+const chapterMarker = (s: ScreenValues) => s.chapter;
+const FULL_BAR: BarRule = { favourite: true, handIn: false, counts: true, position: true };
+
+export const MODES = {
+  sequential: {
+    title: '顺序练习',
+    source: { kind: 'query', query: (s) => subjectQuestions(s, false) },
+    empty: { kind: 'nothing' },
+    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: 'SubjectErrors', row: { table: 'Records', marker: sequentialMarker }, wrongBook: true, timeForm: 'hyphen' },
+    counts: recordsOf(sequentialMarker),
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(sequentialMarker) },
+    resume: { scope: recordsOf(sequentialMarker), zeroOpensSecond: true },
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
+  chapter: {
+    title: '章节练习',
+    source: { kind: 'query', query: (s) => subjectQuestions(s, true) },
+    empty: { kind: 'nothing' },
+    rendering: { picture: { widthPercent: 80, centred: true }, stripPrefixes: 'choice', headerPicture: true },
+    multipleChoice: { kind: 'confirm', on: 'touchend' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: 'Records', row: { table: 'Records', marker: chapterMarker }, wrongBook: true, timeForm: 'chinese' },
+    counts: recordsOf(chapterMarker),
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(chapterMarker) },
+    resume: { scope: recordsOf(chapterMarker), zeroOpensSecond: true },
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
+} satisfies Record<string, ModeRow>;
+
+export type ModeId = keyof typeof MODES;
+
+/** How a page reads its screen values from its extras. */
+export interface PracticePage {
+  readonly mode: ModeId;
+  values(extras: Readonly<Record<string, unknown>>): ScreenValues;
+}
+
+/** The practice-like pages of the app, by page name. */
+export const PRACTICE_PAGES = {
+  // The two sequential screens always practise their own subject, whatever the opener passed.
+  shunxulianxi: { mode: 'sequential', values: () => ({ subject: 1, chapter: '' }) },
+  shunxulianxiFour: { mode: 'sequential', values: () => ({ subject: 4, chapter: '' }) },
+  daojishi: { mode: 'chapter', values: (e) => ({ subject: Number(e.subject), chapter: String(e.title ?? '') }) },
+} satisfies Record<string, PracticePage>;
+
+export type PracticePageId = keyof typeof PRACTICE_PAGES;
+
+/** The SQL condition and arguments of a scope for a subject. */
+export function scopeWhere(scope: Scope, subject: number, alias = ''): { where: string; args: SqlValue[] } {
+  const p = alias ? alias + '.' : '';
+  return {
+    where: [`${p}subject = ?`, ...scope.filter.map(([column]) => `${p}${column} = ?`)].join(' AND '),
+    args: [subject, ...scope.filter.map(([, value]) => value)],
+  };
+}
