@@ -229,5 +229,29 @@ describe('question-bank update in Chromium against the local server', () => {
       await server.close();
     }
   });
+
+  it('a second home screen opened while the reply is awaited joins the update instead of starting one', async () => {
+    const server = await startServer({ questions: 30, pictures: 10, pictureDelayMs: 40 });
+    const { context } = await launch();
+    try {
+      // The reply is held back long enough for the learner to open a second home screen.
+      await context.route(/Updateexercise\/Updateexercise/, async (route) => {
+        await new Promise((ok) => setTimeout(ok, 1500));
+        await route.continue();
+      });
+      const page = await context.newPage();
+      const asked = updateRequests(page);
+      await openApp(page, server.url);
+      await visible(page).getByRole('button', { name: '首页' }).click();
+      await expect.poll(() => page.locator('section.screen').count()).toBe(2);
+      await overlay(page).waitFor({ state: 'visible' });
+      await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
+      expect(asked).toEqual([0]);
+      expect(await storedQuestions(context, server.url)).toEqual({ n: 30, distinct: 30, pics: 10 });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
 });
 
