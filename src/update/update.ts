@@ -53,17 +53,24 @@ function finish(run: Run): void {
   if (running.get(run.platform) === run) running.delete(run.platform);
 }
 
-export function IsUpdataQuestions(home: HomeController): void {
+/** The app's update for this home screen: a new one, or undefined when one runs and the home joined it. */
+function claim(home: HomeController): Run | undefined {
   const { platform } = home.ctx;
   const current = running.get(platform);
   if (current) {
     join(current, home);
-    return;
+    return undefined;
   }
   const run: Run = { platform, sql: home.sql, serverUrl: home.config.serverUrl, homes: new Set(), overlay: home.overlay.value };
   running.set(platform, run);
   join(run, home);
   run.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
+  return run;
+}
+
+export function IsUpdataQuestions(home: HomeController): void {
+  const run = claim(home);
+  if (!run) return;
   step(run, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)', [], (rs) => {
     const maxid = rs.rows.length === 0 ? 0 : Number(rs.rows.item(0).questionsId);
     importFrom(run, maxid);
@@ -90,7 +97,7 @@ export function updateStart(lowestOwed: unknown, maxid: number): number {
 
 /** Asks the server for the questions above `maxid` and stores them. */
 export function ImportAllQuestions(home: HomeController, maxid: number): void {
-  const run = running.get(home.ctx.platform);
+  const run = claim(home);
   if (run) importFrom(run, maxid);
 }
 
