@@ -220,8 +220,18 @@ describe('question-bank update in Chromium against the local server', () => {
       });
       expect(kept.sort()).toEqual(['image/png', 'image/png', 'image/svg+xml']);
 
-      const opened = await page.goto(server.url + '/' + localPicturePath(server.url + '/uploads/sign.svg'));
-      expect(opened?.headers()).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+      // Copies kept by an older version of the app, without the headers, one of them no picture.
+      await page.evaluate(async (body) => {
+        const cache = await caches.open('tarvelo-pictures');
+        await cache.put('/_downloads/imgs/oldsvg.svg', new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }));
+        await cache.put('/_downloads/imgs/oldpage.jpg', new Response('<script>fetch("/script-ran")</script>', { headers: { 'Content-Type': 'text/html' } }));
+      }, svg);
+      expect(await page.evaluate(() => fetch('/_downloads/imgs/oldpage.jpg').then((r) => r.status))).toBe(404);
+
+      for (const path of ['/' + localPicturePath(server.url + '/uploads/sign.svg'), '/_downloads/imgs/oldsvg.svg']) {
+        const opened = await page.goto(server.url + path);
+        expect(opened?.headers()).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+      }
       await page.waitForTimeout(300);
       expect(ran).toEqual([]);
     } finally {
