@@ -1,8 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { freshProfile, launch } from './browser';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { PHONE, findChromium, freshProfile, launch } from './browser';
 import { startServer } from './server';
 import { openApp, visible } from './app';
+import { writeSynthBank } from '../server/src/synth';
+import { localPicturePath } from '../src/update/pictures';
+
+interface BankQuestion { id: number; subject: number; pic: string | null }
+
+/** A synthetic bank, changed by `patch` (which may add files beside it) before it is written. */
+function bankWith(count: number, pictures: number, patch: (questions: BankQuestion[], dir: string) => void): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bank-'));
+  const file = writeSynthBank(dir, count, pictures);
+  const bank = JSON.parse(readFileSync(file, 'utf8')) as { questions: BankQuestion[] };
+  patch(bank.questions, dir);
+  writeFileSync(file, JSON.stringify(bank));
+  return file;
+}
+
+/** A browser whose pages no service worker ever controls. */
+async function launchWithoutServiceWorkers(): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(freshProfile(), {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+async function openSequential(page: Page, subject: number): Promise<void> {
+  const name = subject === 1 ? '科一' : '科四';
+  await visible(page).getByRole('tab', { name }).click();
+  await visible(page).getByRole('tabpanel', { name }).getByRole('img', { name: '顺序练习' }).click();
+  await visible(page).locator('.slide.in-view .card').waitFor();
+}
 
 const overlay = (page: Page) => visible(page).getByTestId('progress-overlay');
 
@@ -105,8 +143,12 @@ describe('question-bank update in Chromium against the local server', () => {
       page = await context.newPage();
       const asked = updateRequests(page);
       await openApp(page, server.url);
-      await overlay(page).waitFor({ state: 'visible' });
+      // Owed questions come back without the overlay (it shows only for new ones): wait for
+      // the last picture in the cache, then for its insert.
+      const cached = () => page.evaluate(async () => (await (await caches.open('tarvelo-pictures')).keys()).length);
+      await expect.poll(cached, { timeout: 30000 }).toBe(20);
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
+      await page.waitForTimeout(500);
       expect(asked[0]).toBeLessThan(60);
       await page.close();
       expect(await storedQuestions(context, server.url)).toEqual({ n: 60, distinct: 60, pics: 20 });
@@ -115,4 +157,111 @@ describe('question-bank update in Chromium against the local server', () => {
       await server.close();
     }
   });
+
+  it('without a service worker, downloads a shared picture once and the card still shows it', async () => {
+    const bankFile = bankWith(12, 12, (qs) => {
+      // Requested one right after the other, the second before the first copy is written.
+      for (const q of qs.slice(1, 3)) q.pic = (qs[0] as BankQuestion).pic;
+    });
+    const questions = (JSON.parse(readFileSync(bankFile, 'utf8')) as { questions: BankQuestion[] }).questions;
+    const server = await startServer({ bankFile, pictureDelayMs: 80 });
+    const context = await launchWithoutServiceWorkers();
+    try {
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/uploads/')) fetched.push(new URL(r.url()).pathname);
+      });
+      await openApp(page, server.url);
+      await overlay(page).waitFor({ state: 'visible' });
+      await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
+      const distinct = new Set(questions.map((q) => '/' + q.pic));
+      expect([...fetched].sort()).toEqual([...distinct].sort());
+
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await openSequential(page, (questions[0] as BankQuestion).subject);
+      const picture = visible(page).locator('.slide.in-view .card img.question-pic');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+      expect(await storedQuestions(context, server.url)).toEqual({ n: 12, distinct: 12, pics: 12 });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('keeps only pictures, and serves them so that a picture opened as a page runs nothing', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="red"/>'
+      + '<script>fetch("/script-ran")</script></svg>';
+    const bankFile = bankWith(4, 4, (qs, dir) => {
+      writeFileSync(join(dir, 'uploads/sign.svg'), svg);
+      (qs[0] as BankQuestion).pic = 'uploads/sign.svg';
+      writeFileSync(join(dir, 'uploads/page.png'), readFileSync(join(dir, (qs[1] as BankQuestion).pic as string)));
+      (qs[1] as BankQuestion).pic = 'uploads/page.png';
+    });
+    const server = await startServer({ bankFile });
+    const { context } = await launch();
+    try {
+      // A "picture" that the network answers as a page.
+      await context.route(`${server.url}/uploads/page.png`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<script>fetch("/script-ran")</script>' }));
+      const page = await context.newPage();
+      const ran: string[] = [];
+      context.on('request', (r) => {
+        if (r.url().includes('/script-ran')) ran.push(r.url());
+      });
+      await openApp(page, server.url);
+      await overlay(page).waitFor({ state: 'visible' });
+      await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await storedQuestions(context, server.url)).toEqual({ n: 3, distinct: 3, pics: 3 });
+      const kept = await page.evaluate(async () => {
+        const cache = await caches.open('tarvelo-pictures');
+        return Promise.all((await cache.keys()).map(async (k) => (await cache.match(k))?.headers.get('Content-Type') ?? ''));
+      });
+      expect(kept.sort()).toEqual(['image/png', 'image/png', 'image/svg+xml']);
+
+      // Copies kept by an older version of the app, without the headers, one of them no picture.
+      await page.evaluate(async (body) => {
+        const cache = await caches.open('tarvelo-pictures');
+        await cache.put('/_downloads/imgs/oldsvg.svg', new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }));
+        await cache.put('/_downloads/imgs/oldpage.jpg', new Response('<script>fetch("/script-ran")</script>', { headers: { 'Content-Type': 'text/html' } }));
+      }, svg);
+      expect(await page.evaluate(() => fetch('/_downloads/imgs/oldpage.jpg').then((r) => r.status))).toBe(404);
+
+      for (const path of ['/' + localPicturePath(server.url + '/uploads/sign.svg'), '/_downloads/imgs/oldsvg.svg']) {
+        const opened = await page.goto(server.url + path);
+        expect(opened?.headers()).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+      }
+      await page.waitForTimeout(300);
+      expect(ran).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('a second home screen opened while the reply is awaited joins the update instead of starting one', async () => {
+    const server = await startServer({ questions: 30, pictures: 10, pictureDelayMs: 40 });
+    const { context } = await launch();
+    try {
+      // The reply is held back long enough for the learner to open a second home screen.
+      await context.route(/Updateexercise\/Updateexercise/, async (route) => {
+        await new Promise((ok) => setTimeout(ok, 1500));
+        await route.continue();
+      });
+      const page = await context.newPage();
+      const asked = updateRequests(page);
+      await openApp(page, server.url);
+      await visible(page).getByRole('button', { name: '首页' }).click();
+      await expect.poll(() => page.locator('section.screen').count()).toBe(2);
+      await overlay(page).waitFor({ state: 'visible' });
+      await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
+      expect(asked).toEqual([0]);
+      expect(await storedQuestions(context, server.url)).toEqual({ n: 30, distinct: 30, pics: 10 });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
 });
+

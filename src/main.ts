@@ -15,7 +15,8 @@ const config = { serverUrl: resolveServerUrl(__SERVER_URL__, window.location.ori
 const web = createWebPlatform({
   root,
   layer,
-  pages: createPages({ config, startUpdate: IsUpdataQuestions, onHomeLoad: (home) => configureDownloader(home.ctx.platform) }),
+  // The update is the app's own: it runs on the app's platform, not on a screen's.
+  pages: createPages({ config, startUpdate: (home) => IsUpdataQuestions(home, web.platform), onHomeLoad: (home) => configureDownloader(home.ctx.platform) }),
 });
 web.launch(web.platform.launch.launchPage);
 document.getElementById('splash')?.remove();

@@ -2,6 +2,7 @@ import { useMemo, useRef } from 'preact/hooks';
 import { sanitizeHtml } from './rich-text';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine } from './engine';
+import { LocalPicture } from '../platform/web/local-picture';
 
 /** Question texts and explanations are rich text from the server: shown sanitised. */
 export function RichText(props: { html: string; class?: string }) {
@@ -51,7 +52,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
         </div>
       ) : null}
       {card.pic ? (
-        <img
+        <LocalPicture
           class={picture.centred ? 'question-pic centred' : 'question-pic'}
           src={card.pic}
           alt="试题图片"

@@ -6,8 +6,14 @@ const sw = self as unknown as ServiceWorkerGlobalScope;
 const VERSION = '__TARVELO_VERSION__';
 const SHELL_FILES: string[] = ['__TARVELO_SHELL__'];
 const SHELL = `tarvelo-shell-${VERSION}`;
+// The same names and headers as the app's downloader, kept here: the worker loads no modules.
 const PICTURES = 'tarvelo-pictures';
 const PICTURE_PREFIX = '/_downloads/';
+/** A cached picture never runs anything, also when opened as a page. */
+const PICTURE_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': 'sandbox',
+};
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -53,7 +59,10 @@ async function picture(request: Request): Promise<Response> {
   const url = new URL(request.url);
   const cache = await caches.open(PICTURES);
   const hit = await cache.match(url.pathname);
-  return hit ?? new Response('', { status: 404 });
+  const type = hit?.headers.get('Content-Type')?.trim() ?? '';
+  // Only a picture is served; an older copy of another type is not.
+  if (!hit || !/^image\/[\w.+-]+/i.test(type)) return new Response('', { status: 404, headers: PICTURE_HEADERS });
+  return new Response(hit.body, { status: 200, headers: { ...PICTURE_HEADERS, 'Content-Type': type } });
 }
 
 async function asset(request: Request): Promise<Response> {

@@ -12,14 +12,15 @@ export interface AppSim {
   readonly homes: HomeController[];
 }
 
-export async function startApp(options: { restartOf?: Sim; startUpdate?: StartUpdate; online?: boolean; prepare?: (sim: Sim) => void } = {}): Promise<AppSim> {
+export async function startApp(options: { restartOf?: Sim; startUpdate?: StartUpdate; online?: boolean; wallClock?: Date; prepare?: (sim: Sim) => void } = {}): Promise<AppSim> {
   const homes: HomeController[] = [];
   const sim = await createSimPlatform({
     restartOf: options.restartOf,
     online: options.online,
+    wallClock: options.wallClock,
     pages: createPages({
       config: TEST_CONFIG,
-      startUpdate: options.startUpdate ?? IsUpdataQuestions,
+      startUpdate: options.startUpdate ?? ((home) => IsUpdataQuestions(home, sim.platform)),
       onHomeLoad: (home) => {
         homes.push(home);
         configureDownloader(home.ctx.platform);

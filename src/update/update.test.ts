@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
 import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
-import { PENDING_TABLE, SERVER_ERROR_LOG } from './update';
+import { TABS } from '../app/home';
+import { PENDING_TABLE, SERVER_ERROR_LOG, unstorableNotice } from './update';
 
 const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
 
@@ -176,7 +177,8 @@ describe('question-bank update', () => {
     await sim.advance(1000);
     expect(storedIds(sim)).toEqual([1, 7]);
     expect(sim.logs.filter((l) => l.startsWith('跳过'))).toHaveLength(6);
-    expect(sim.toasts).toEqual([]);
+    // Told once for the whole reply, in the learner's words.
+    expect(sim.toasts).toEqual([unstorableNotice(6)]);
     await sim.advance(800);
     expect(homes[0]?.overlay.value.visible).toBe(false);
   });
@@ -242,5 +244,170 @@ describe('nothing the server sent is lost', () => {
     const seen = watch(paged.homes[0] as HomeController);
     await paged.sim.advance(900);
     expect(seen.slice(-2)).toEqual(['正在下载数据2/40 5%', 'hidden']);
+  });
+});
+
+describe('numbers written as text', () => {
+  it.each([
+    ['id', { id: '21' }, { questionsId: 21 }],
+    ['subject', { subject: '4' }, { subjectId: 4 }],
+    ['style', { style: '3', answer: 'AB' }, { style: 3 }],
+    ['promise', { promise: '1' }, { promise: 1 }],
+    ['all four, with spaces', { id: ' 21 ', subject: ' 1', style: '1 ', promise: '0', answer: '对' }, { questionsId: 21, subjectId: 1, style: 1, promise: 0 }],
+  ])('reads a numeric string %s as a number', async (_name, fields, stored) => {
+    const { sim } = await startApp({ prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(21, null, fields)], total_count: 1 } })) });
+    await sim.advance(1000);
+    const [row] = sim.query('SELECT questionsId, subjectId, style, promise FROM Questions');
+    expect(row).toEqual({ questionsId: 21, subjectId: 1, style: 2, promise: 0, ...stored });
+    expect(sim.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['id', { id: '21a' }],
+    ['id', { id: '2.5' }],
+    ['subject', { subject: '' }],
+    ['style', { style: '0x2' }],
+    ['promise', { promise: 'yes' }],
+  ])('still skips a %s that is no whole number (%j) and says so', async (_name, fields) => {
+    const { sim } = await startApp({ prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(20), rec(21, null, fields)], total_count: 2 } })) });
+    await sim.advance(1000);
+    expect(storedIds(sim)).toEqual([20]);
+    expect(sim.logs.some((l) => l.startsWith('跳过第2条试题'))).toBe(true);
+    expect(sim.toasts).toEqual([unstorableNotice(1)]);
+  });
+});
+
+describe('one update per app', () => {
+  it('a second home screen opened while the reply is awaited joins the running update', async () => {
+    const questions = [rec(1), rec(2, 'uploads/a.png'), rec(3, 'uploads/broken.png'), rec(4, 'uploads/b.png')];
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        bank(s, questions, { delay: 500 });
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 300 });
+        s.downloads.serve(picUrl('uploads/broken.png'), { fail: 'HTTP 404' });
+        s.downloads.serve(picUrl('uploads/b.png'), { delay: 300 });
+      },
+    });
+    await sim.advance(100);
+    (homes[0] as HomeController).tapTab(TABS[0]!);
+    await sim.advance(50);
+    expect(homes).toHaveLength(2);
+    const second = watch(homes[1] as HomeController);
+    await sim.advance(3000);
+    expect(sim.requests).toHaveLength(1);
+    expect(storedIds(sim)).toEqual([1, 2, 4]);
+    // The failed picture stays owed: no second update erased the list.
+    expect(owed(sim)).toEqual([3]);
+    expect(second).toContain('正在下载数据4/4 100%');
+    expect(second.at(-1)).toBe('hidden');
+    expect(homes[0]?.overlay.value.visible).toBe(false);
+  });
+
+  it('a home screen opened after the update ended runs an update of its own', async () => {
+    const { sim, homes } = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2)]) });
+    await sim.advance(2000);
+    (homes[0] as HomeController).tapTab(TABS[0]!);
+    await sim.advance(1000);
+    expect(asked(sim)).toEqual([0, 2]);
+    expect(storedIds(sim)).toEqual([1, 2]);
+  });
+});
+
+describe('the picture cache', () => {
+  it('downloads a picture once for two questions of one update, and again only after a day', async () => {
+    const same = 'uploads/same.png';
+    const first = await startApp({
+      prepare: (s) => {
+        bank(s, [rec(1, same), rec(2, same)]);
+        s.downloads.serve(picUrl(same), { delay: 100 });
+      },
+    });
+    await first.sim.advance(2000);
+    expect(first.sim.downloads.started).toEqual([picUrl(same)]);
+    expect(new Set(first.sim.query('SELECT pic FROM Questions').map((r) => r.pic))).toEqual(new Set(['/_downloads/imgs/httpbanktest8080uploadssamepng.png']));
+
+    const serveMore = (s: Sim) => {
+      bank(s, [rec(1, same), rec(2, same), rec(3, same)]);
+      s.downloads.serve(picUrl(same), { delay: 100 });
+    };
+    const sameDay = await startApp({ restartOf: first.sim, wallClock: new Date(2026, 0, 1, 20, 0, 0), prepare: serveMore });
+    await sameDay.sim.advance(2000);
+    expect(storedIds(sameDay.sim)).toEqual([1, 2, 3]);
+    expect(sameDay.sim.downloads.started).toEqual([]);
+
+    bank(sameDay.sim, []);
+    const nextDay = await startApp({ restartOf: sameDay.sim, wallClock: new Date(2026, 0, 2, 8, 0, 1), prepare: (s) => {
+      bank(s, [rec(1, same), rec(2, same), rec(3, same), rec(4, same)]);
+      s.downloads.serve(picUrl(same), { delay: 100 });
+    } });
+    await nextDay.sim.advance(2000);
+    expect(nextDay.sim.downloads.started).toEqual([picUrl(same)]);
+    expect(storedIds(nextDay.sim)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('owed questions never block the learner', () => {
+  it('fetches an owed question again without the overlay, and shows it only for new ones', async () => {
+    const broken = 'uploads/broken.png';
+    const first = await startApp({
+      prepare: (s) => {
+        bank(s, [rec(1, broken), rec(2)]);
+        s.downloads.serve(picUrl(broken), { fail: 'HTTP 500' });
+      },
+    });
+    await first.sim.advance(2000);
+    expect(owed(first.sim)).toEqual([1]);
+
+    // Nothing new: the owed picture is tried again behind the learner's back.
+    const quiet = await startApp({
+      restartOf: first.sim,
+      prepare: (s) => {
+        bank(s, [rec(1, broken), rec(2)]);
+        s.downloads.serve(picUrl(broken), { delay: 20_000 });
+      },
+    });
+    const calm = watch(quiet.homes[0] as HomeController);
+    await quiet.sim.advance(12_000);
+    expect(asked(quiet.sim)).toEqual([0]);
+    expect(quiet.sim.downloads.started).toEqual([picUrl(broken)]);
+    expect(calm).toEqual(['hidden']);
+    expect(owed(quiet.sim)).toEqual([1]);
+
+    // New questions arrive while the owed picture still hangs: the overlay counts the new ones
+    // only and closes without waiting for the owed one.
+    const mixed = await startApp({
+      restartOf: quiet.sim,
+      prepare: (s) => {
+        bank(s, [rec(1, broken), rec(2), rec(3, 'uploads/new.png'), rec(4)]);
+        s.downloads.serve(picUrl(broken), { delay: 20_000 });
+        s.downloads.serve(picUrl('uploads/new.png'), { delay: 100 });
+      },
+    });
+    const seen = watch(mixed.homes[0] as HomeController);
+    await mixed.sim.advance(1500);
+    expect(seen).toEqual(['hidden', '正在下载数据0/0 0%', '正在更新1/2 50%', '正在更新2/2 100%', '正在下载数据2/2 100%', '正在下载数据1/2 50%', 'hidden']);
+    expect(storedIds(mixed.sim)).toEqual([2, 4, 3]);
+
+    // The picture comes back: the owed question is stored, quietly.
+    const healed = await startApp({
+      restartOf: mixed.sim,
+      prepare: (s) => {
+        bank(s, [rec(1, broken), rec(2), rec(3, 'uploads/new.png'), rec(4)]);
+        s.downloads.serve(picUrl(broken), {});
+      },
+    });
+    const still = watch(healed.homes[0] as HomeController);
+    await healed.sim.advance(2000);
+    expect(still).toEqual(['hidden']);
+    expect(storedIds(healed.sim)).toEqual([2, 4, 3, 1]);
+    expect(owed(healed.sim)).toEqual([]);
+  });
+
+  it('stores nothing twice when the server ignores the id asked from', async () => {
+    const { sim } = await startApp({ prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(1), rec(2)], total_count: 2 } })) });
+    await sim.advance(2000);
+    const again = await startApp({ restartOf: sim, prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(1), rec(2), rec(3)], total_count: 3 } })) });
+    await again.sim.advance(2000);
+    expect(storedIds(again.sim)).toEqual([1, 2, 3]);
   });
 });

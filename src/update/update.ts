@@ -6,23 +6,89 @@
 // written to a table of the update's own, `PendingQuestions`, and each id leaves it once its
 // question is stored. What stays there (a failed picture, an update cut short) makes the next
 // start ask from below the lowest owed id instead of from the highest stored id; questions
-// already held are skipped. The bookkeeping goes through the same ordered, durable queue as
-// the inserts, so a kill at any point leaves it true.
-import type { HomeController } from '../app/home';
+// already held are skipped, and owed ones are fetched behind the learner's back: only questions
+// above the highest stored id are new and show the overlay. The bookkeeping goes through the
+// same ordered, durable queue as the inserts, so a kill at any point leaves it true.
+//
+// One update runs per app: a home screen that starts while one runs joins it and shows its
+// overlay, so no question is stored twice and the owed list is written by one update only.
+import type { HomeController, ProgressOverlay } from '../app/home';
 import { PATHS, exchange } from '../app/exchanges';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
-import type { SqlRow } from '../platform/types';
+import type { ResultSet, SqlHelper } from '../store/sql';
+import type { Platform, SqlRow, SqlValue } from '../platform/types';
 import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
 
 export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
+export { MAX_TEXT };
 
-export function IsUpdataQuestions(home: HomeController): void {
-  home.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
-  home.sql.ExeSql('SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)', [], (_tx, rs) => {
+/** What the learner is told, once per update, when records of the reply cannot be stored. */
+export const unstorableNotice = (n: number) => `有${n}道新试题的数据有误，未能保存。`;
+
+/** The update running now, with the home screens that show its overlay. */
+interface Run {
+  readonly platform: Platform;
+  readonly sql: SqlHelper;
+  readonly serverUrl: string;
+  readonly homes: Set<HomeController>;
+  overlay: ProgressOverlay;
+}
+
+const running = new WeakMap<Platform, Run>();
+
+function join(run: Run, home: HomeController): void {
+  run.homes.add(home);
+  home.overlay.value = run.overlay;
+  home.ctx.onClose(() => run.homes.delete(home));
+}
+
+function show(run: Run, overlay: ProgressOverlay): void {
+  run.overlay = overlay;
+  for (const home of run.homes) home.overlay.value = overlay;
+}
+
+function finish(run: Run): void {
+  if (running.get(run.platform) === run) running.delete(run.platform);
+}
+
+/** The app's update for this home screen: a new one, or undefined when one runs and the home joined it. */
+function claim(home: HomeController, platform: Platform): Run | undefined {
+  const current = running.get(platform);
+  if (current) {
+    join(current, home);
+    return undefined;
+  }
+  const run: Run = { platform, sql: home.sql, serverUrl: home.config.serverUrl, homes: new Set(), overlay: home.overlay.value };
+  running.set(platform, run);
+  join(run, home);
+  run.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
+  return run;
+}
+
+/**
+ * The update belongs to the app, not to the home screen that started it: `app` is the app's
+ * platform, whose timers outlive any one screen.
+ */
+export function IsUpdataQuestions(home: HomeController, app: Platform): void {
+  const run = claim(home, app);
+  if (!run) return;
+  step(run, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)', [], (rs) => {
     const maxid = rs.rows.length === 0 ? 0 : Number(rs.rows.item(0).questionsId);
-    ImportAllQuestions(home, maxid);
+    importFrom(run, maxid);
+  });
+}
+
+/** A query of the update; when it fails (its callback never runs) the update ends, so it cannot hold the app's one update for good. */
+function step(run: Run, statement: string, args: readonly SqlValue[], next: (rs: ResultSet) => void): void {
+  let ran = false;
+  run.sql.ExeSql(statement, args, (_tx, rs) => {
+    ran = true;
+    next(rs);
+  });
+  run.sql.ExeSql('SELECT 1', [], () => {
+    if (!ran) finish(run);
   });
 }
 
@@ -32,30 +98,43 @@ export function updateStart(lowestOwed: unknown, maxid: number): number {
   return lowestOwed !== null && Number.isInteger(owed) && owed > 0 && owed - 1 < maxid ? owed - 1 : maxid;
 }
 
-export function ImportAllQuestions(home: HomeController, maxid: number): void {
-  const { platform } = home.ctx;
-  if (!platform.network.usable()) return;
-  home.sql.ExeSql(`SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, [], (_tx, owedRows) => {
+/** Asks the server for the questions above `maxid` and stores them. */
+export function ImportAllQuestions(home: HomeController, maxid: number, app: Platform): void {
+  const run = claim(home, app);
+  if (run) importFrom(run, maxid);
+}
+
+function importFrom(run: Run, maxid: number): void {
+  const { platform, sql } = run;
+  if (!platform.network.usable()) {
+    finish(run);
+    return;
+  }
+  step(run, `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, [], (owedRows) => {
     const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
-    void exchange(platform, home.config.serverUrl, PATHS.update, { json: { page_number: 1, exercise_id: from } }).then((reply) => {
+    void exchange(platform, run.serverUrl, PATHS.update, { json: { page_number: 1, exercise_id: from } }).then((reply) => {
       if (!reply.ok) {
         platform.logger.log(SERVER_ERROR_LOG);
+        finish(run);
         return;
       }
       const body = reply.data as { data?: unknown; total_count?: unknown } | null;
       const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
       if (!list || list.length === 0) {
         // The server has nothing above the owed id any more: nothing is owed.
-        if (from < maxid) home.sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+        if (from < maxid) sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+        finish(run);
         return;
       }
-      const total = Number(body?.total_count);
-      const N = Number.isInteger(total) && total > 0 ? total : list.length;
-      // Questions already stored by an earlier, unfinished update are not stored twice.
-      home.sql.ExeSql('SELECT questionsId FROM Questions WHERE questionsId > ?', [from], (_tx, rs) => {
+      const parsed = list.map(parseRecord);
+      let lowest = Infinity;
+      for (const p of parsed) if (typeof p !== 'string') lowest = Math.min(lowest, p.q.questionsId);
+      // Questions already stored (by an earlier, unfinished update, or sent again by a server
+      // that ignores the id asked from) are not stored twice.
+      step(run, 'SELECT questionsId FROM Questions WHERE questionsId >= ?', [Number.isFinite(lowest) ? lowest : 0], (rs) => {
         const stored = new Set<number>();
         for (let i = 0; i < rs.rows.length; i++) stored.add(Number((rs.rows.item(i) as SqlRow).questionsId));
-        storeAll(home, list, N, stored);
+        storeAll(run, list, parsed, Number(body?.total_count), maxid, stored);
       });
     });
   });
@@ -65,67 +144,112 @@ function percentOf(k: number, N: number): number {
   return Math.min(100, Math.floor((k / N) * 100));
 }
 
-function storeAll(home: HomeController, list: readonly unknown[], N: number, stored: ReadonlySet<number>): void {
-  const { platform } = home.ctx;
-  const log = platform.logger;
-  // Question ids of this reply whose outcome is still open.
-  const open = new Set<number>();
-  const records: { k: number; q: QuestionValues; pic: string | undefined }[] = [];
-  list.forEach((record, i) => {
-    const parsed = parseRecord(record);
-    if (typeof parsed === 'string') log.log(`跳过第${i + 1}条试题：${parsed}`);
-    else if (!stored.has(parsed.q.questionsId) && !open.has(parsed.q.questionsId)) {
-      records.push({ k: i + 1, ...parsed });
-      open.add(parsed.q.questionsId);
-    }
-  });
+interface Job {
+  /** Running count on the overlay; 0 for an owed question fetched again. */
+  readonly k: number;
+  readonly q: QuestionValues;
+  readonly pic: string | undefined;
+}
 
+function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnType<typeof parseRecord>[], total: number, maxid: number, stored: ReadonlySet<number>): void {
+  const { platform, sql } = run;
+  const log = platform.logger;
+  // New questions lie above the highest stored id; those at or below it are owed ones fetched
+  // again, which never block the learner. The overlay counts the new ones only.
+  const fresh: Job[] = [];
+  const owed: Job[] = [];
+  const taken = new Set<number>();
+  let older = 0;
+  let unstorable = 0;
+  parsed.forEach((p, i) => {
+    if (typeof p === 'string') {
+      log.log(`跳过第${i + 1}条试题：${p}`);
+      const id = integer((list[i] as { id?: unknown } | null)?.id);
+      if (id !== undefined && id <= maxid) older++;
+      else unstorable++;
+      return;
+    }
+    const id = p.q.questionsId;
+    const k = i + 1 - older;
+    if (id <= maxid) older++;
+    if (stored.has(id) || taken.has(id)) return;
+    taken.add(id);
+    if (id <= maxid) owed.push({ k: 0, ...p });
+    else fresh.push({ k, ...p });
+  });
+  const N = Number.isInteger(total) && total > older ? total - older : Math.max(1, list.length - older);
+  if (unstorable > 0) platform.dialogs.toast(unstorableNotice(unstorable));
+
+  // Ids whose outcome is still open; the overlay closes once every new one has settled.
+  const openFresh = new Set(fresh.map((j) => j.q.questionsId));
+  const openAll = new Set([...openFresh, ...owed.map((j) => j.q.questionsId)]);
+  let hiding = fresh.length > 0;
+  const done = () => {
+    if (openAll.size === 0 && !hiding) finish(run);
+  };
   const hide = () => {
-    home.ctx.timers.after(HIDE_AFTER_MS, () => {
-      home.overlay.value = { ...home.overlay.value, visible: false };
+    platform.timers.after(HIDE_AFTER_MS, () => {
+      show(run, { ...run.overlay, visible: false });
+      hiding = false;
+      done();
     });
   };
-  // The overlay closes once every record has settled, stored or not.
   const settle = (id: number) => {
-    if (open.delete(id) && open.size === 0) hide();
+    openAll.delete(id);
+    if (openFresh.delete(id) && openFresh.size === 0) hide();
+    done();
   };
 
   // Every id of the reply is owed before the first insert is issued.
-  home.sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
-  const ids = records.map((r) => r.q.questionsId);
+  sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+  const ids = [...fresh, ...owed].map((j) => j.q.questionsId);
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    home.sql.ExeSql(`INSERT INTO ${PENDING_TABLE} (questionsId) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
+    sql.ExeSql(`INSERT INTO ${PENDING_TABLE} (questionsId) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
   }
-  home.overlay.value = { visible: true, text: '正在下载数据0/0', percent: 0 };
+  if (fresh.length > 0) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
 
   const progress = (k: number) => {
-    home.overlay.value = { visible: home.overlay.value.visible, text: `正在下载数据${k}/${N}`, percent: percentOf(k, N) };
+    show(run, { visible: run.overlay.visible, text: `正在下载数据${k}/${N}`, percent: percentOf(k, N) });
   };
-  const insert = (r: (typeof records)[number], pic: string) => {
-    const id = r.q.questionsId;
-    CreateQuestionsTable(home.sql, log, { ...r.q, pic }, r.k, N, (k) => {
-      home.sql.ExeSql(`DELETE FROM ${PENDING_TABLE} WHERE questionsId = ?`, [id]);
-      progress(k);
+  const insert = (j: Job, pic: string) => {
+    const id = j.q.questionsId;
+    CreateQuestionsTable(sql, log, { ...j.q, pic }, j.k, N, (k) => {
+      sql.ExeSql(`DELETE FROM ${PENDING_TABLE} WHERE questionsId = ?`, [id]);
+      if (k > 0) progress(k);
       settle(id);
     });
     // Runs once the insert has settled: a failed insert settles too, and stays owed.
-    home.sql.ExeSql('SELECT 1', [], () => settle(id));
+    sql.ExeSql('SELECT 1', [], () => settle(id));
   };
-
-  for (const r of records) {
-    if (r.pic === undefined) insert(r, '');
+  const request = (j: Job) => {
+    if (j.pic === undefined) insert(j, '');
     else {
-      platform.downloader.downloadFileWidthLocalCache(home.config.serverUrl + '/' + r.pic, {
-        onSuccess: (relative) => insert(r, platform.files.convertLocalFileSystemURL(relative)),
-        onFailure: () => settle(r.q.questionsId),
+      platform.downloader.downloadFileWidthLocalCache(run.serverUrl + '/' + j.pic, {
+        onSuccess: (relative) => insert(j, platform.files.convertLocalFileSystemURL(relative)),
+        onFailure: () => settle(j.q.questionsId),
       });
     }
-    home.overlay.value = { visible: true, text: `正在更新${r.k}/${N}`, percent: percentOf(r.k, N) };
+  };
+
+  // New questions first, so that an owed picture that keeps failing never delays them.
+  for (const j of fresh) {
+    request(j);
+    show(run, { visible: true, text: `正在更新${j.k}/${N}`, percent: percentOf(j.k, N) });
   }
-  // The pass ends on the reply's last running count, even when that record was skipped.
-  home.overlay.value = { ...home.overlay.value, text: `正在更新${list.length}/${N}`, percent: percentOf(list.length, N) };
-  if (records.length === 0) hide();
+  if (fresh.length > 0) {
+    // The pass ends on the last running count, even when that record was skipped.
+    const last = list.length - older;
+    show(run, { ...run.overlay, text: `正在更新${last}/${N}`, percent: percentOf(last, N) });
+  }
+  for (const j of owed) request(j);
+  done();
+}
+
+/** A whole number, also when the server writes it as a numeric string ("12"). */
+function integer(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_TEXT ? v : v === null || v === undefined ? '' : undefined);
@@ -134,10 +258,12 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v.len
 export function parseRecord(record: unknown): { q: QuestionValues; pic: string | undefined } | string {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return '不是试题记录';
   const r = record as Record<string, unknown>;
-  const id = r.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return 'id 无效';
-  if (r.subject !== 1 && r.subject !== 4) return `试题${id}的科目无效`;
-  if (r.style !== 1 && r.style !== 2 && r.style !== 3) return `试题${id}的题型无效`;
+  const id = integer(r.id);
+  if (id === undefined || id <= 0) return 'id 无效';
+  const subject = integer(r.subject);
+  if (subject !== 1 && subject !== 4) return `试题${id}的科目无效`;
+  const style = integer(r.style);
+  if (style !== 1 && style !== 2 && style !== 3) return `试题${id}的题型无效`;
   const fields = ['question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'chapter'] as const;
   const values: Record<string, string> = {};
   for (const f of fields) {
@@ -148,8 +274,8 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
   if (!values.question || !values.answer) return `试题${id}缺少题目或答案`;
   const type = typeof r.type === 'number' ? String(r.type) : text(r.type);
   if (type === undefined) return `试题${id}的type无效`;
-  const promise = r.promise === null || r.promise === undefined ? 0 : r.promise;
-  if (typeof promise !== 'number' || !Number.isSafeInteger(promise)) return `试题${id}的promise无效`;
+  const promise = r.promise === null || r.promise === undefined ? 0 : integer(r.promise);
+  if (promise === undefined) return `试题${id}的promise无效`;
   let pic: string | undefined;
   if (r.pic !== null && r.pic !== undefined && r.pic !== '') {
     if (typeof r.pic !== 'string' || r.pic.length > MAX_PIC_PATH) return `试题${id}的图片地址无效`;
@@ -158,7 +284,7 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
   return {
     q: {
       questionsId: id,
-      subjectId: r.subject,
+      subjectId: subject,
       type,
       question: values.question as string,
       option1: values.option1 as string,
@@ -169,7 +295,7 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
       explain: values.explain as string,
       pic: '',
       chapter: values.chapter as string,
-      style: r.style,
+      style,
       promise,
     },
     pic,

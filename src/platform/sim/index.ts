@@ -5,8 +5,6 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type {
   Cancel,
   Dialogs,
-  DownloaderOptions,
-  DownloadHandlers,
   HttpReply,
   HttpRequest,
   KeyValueStore,
@@ -22,6 +20,9 @@ import { CoreScreenStack, type Presenter } from '../shared/screen-stack';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
 import { runBatch, type BatchDb, type WasmColumns } from '../shared/sqlite-batch';
 import { seededRandom } from '../shared/random';
+import { createSimDownloader, type SimDownloads } from './downloader';
+
+export type { SimDownload } from './downloader';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite> | undefined;
@@ -86,13 +87,6 @@ export type HttpScript = (request: HttpRequest) =>
   | { error: string; delay?: number }
   | 'timeout';
 
-export interface SimDownload {
-  readonly url: string;
-  /** Milliseconds the download takes; past the task limit it fails. */
-  readonly delay?: number;
-  readonly fail?: string;
-}
-
 export interface SimOptions {
   readonly pages: (page: string) => PageFactory;
   readonly seed?: number;
@@ -120,12 +114,7 @@ export interface Sim {
   online: boolean;
   /** Scripted replies, tried in order; the first that returns something answers. */
   readonly http: { route(prefix: string, script: HttpScript): void };
-  readonly downloads: {
-    /** Files the scripted network serves, by address. */
-    serve(url: string, file: Omit<SimDownload, 'url'>): void;
-    readonly started: string[];
-    options: DownloaderOptions | undefined;
-  };
+  readonly downloads: SimDownloads;
   launch(page: string): ScreenRef;
   advance(ms: number): Promise<void>;
   settle(): Promise<void>;
@@ -146,9 +135,8 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const kvData = options.restartOf?.kvData ?? new Map<string, string>();
   const databases = options.restartOf?.databases ?? new Map<string, BatchDb>();
   const routes: { prefix: string; script: HttpScript }[] = [];
-  const served = new Map<string, Omit<SimDownload, 'url'>>();
-  const started: string[] = [];
   const wallStart = (options.wallClock ?? new Date(2026, 0, 1, 8, 0, 0)).getTime();
+  const { downloads, downloader } = createSimDownloader(loop, () => wallStart + loop.now, options.restartOf?.downloads.files);
 
   const timers: Timers = {
     after: (ms, fn) => loop.schedule(ms, fn),
@@ -225,7 +213,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     databases,
     online: options.online ?? true,
     http: { route: (prefix, script) => void routes.push({ prefix, script }) },
-    downloads: { serve: (url, file) => void served.set(url, file), started, options: undefined },
+    downloads,
     launch: (page) => stack.launch(page),
     advance: (ms) => loop.advance(ms),
     settle: () => loop.advance(0),
@@ -269,46 +257,6 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
       });
     });
 
-  // One download at a time, each given up after the task limit; fresh local copies are reused.
-  const fetchedAt = new Map<string, number>();
-  const downloadQueue: { url: string; handlers: DownloadHandlers }[] = [];
-  let downloading = false;
-  const pump = () => {
-    if (downloading) return;
-    const job = downloadQueue.shift();
-    const opts = sim.downloads.options;
-    if (!job) return;
-    if (!opts) {
-      job.handlers.onFailure('downloader not configured');
-      pump();
-      return;
-    }
-    const path = opts.getRelativePathFromLoadUrlCallback(job.url);
-    const last = fetchedAt.get(path);
-    if (last !== undefined && loop.now - last < opts.fileCacheTimeStamp) {
-      job.handlers.onSuccess(path);
-      pump();
-      return;
-    }
-    downloading = true;
-    started.push(job.url);
-    job.handlers.onStart?.();
-    const file = served.get(job.url);
-    const delay = file?.delay ?? 0;
-    const limit = opts.maxTimeSingleDownloadTaskSpend;
-    loop.schedule(Math.min(delay, limit), () => {
-      downloading = false;
-      if (!file) job.handlers.onFailure('404');
-      else if (delay >= limit) job.handlers.onFailure('timeout');
-      else if (file.fail) job.handlers.onFailure(file.fail);
-      else {
-        fetchedAt.set(path, loop.now);
-        job.handlers.onSuccess(path);
-      }
-      pump();
-    });
-  };
-
   const notSupported = async (): Promise<SocialLoginService | undefined> => undefined;
 
   const platform: Platform = {
@@ -326,15 +274,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     kv,
     http: { post },
     network: { usable: () => sim.online },
-    downloader: {
-      setOptions: (opts) => {
-        sim.downloads.options = opts;
-      },
-      downloadFileWidthLocalCache: (url, handlers) => {
-        downloadQueue.push({ url, handlers });
-        pump();
-      },
-    },
+    downloader,
     files: { convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, '') },
     socialLogin: { findService: notSupported },
     dialler: { dial: (number) => void dialled.push(number) },

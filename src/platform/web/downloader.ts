@@ -1,9 +1,26 @@
 // Downloads question pictures into Cache Storage under their local path; the service worker
 // serves them from there, so pictures show without a network. One download at a time.
+//
+// Only an `image/*` answer is a picture: anything else (an error page, a "picture" answered as
+// HTML) is a failed download. A stored picture carries `nosniff` and a sandboxing policy, which
+// the service worker serves it with, so even an SVG with script opened as a page runs nothing.
+// (The service worker keeps its own copy of the cache name and headers: a module shared with
+// it would become a chunk that a service worker cannot load.)
 import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles, Logger } from '../types';
 
 export const PICTURE_CACHE = 'tarvelo-pictures';
+export const PICTURE_PREFIX = '/_downloads/';
 const FETCHED_AT = 'X-Tarvelo-Fetched-At';
+export const PICTURE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': 'sandbox',
+};
+
+/** The content type of a picture answer, or undefined when the answer is no picture. */
+export function pictureType(contentType: string | null): string | undefined {
+  const type = (contentType ?? '').trim();
+  return /^image\/[\w.+-]+/i.test(type) ? type : undefined;
+}
 
 export const webFiles: LocalFiles = {
   convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
@@ -29,6 +46,9 @@ export function webDownloader(logger: Logger): Downloader {
   // Pictures are written to the cache in download order and each handler runs after its write,
   // while the next download already goes over the network.
   let writes: Promise<void> = Promise.resolve();
+  // Writes under way, by stored path: a second request for the same picture waits for the
+  // first copy instead of downloading it again. Settles true once the copy is stored.
+  const writing = new Map<string, Promise<boolean>>();
 
   function openStore(): Promise<{ cache: Cache; paths: Set<string> }> {
     store ??= caches.open(PICTURE_CACHE).then(async (cache) => {
@@ -83,9 +103,14 @@ export function webDownloader(logger: Logger): Downloader {
     const path = opts.getRelativePathFromLoadUrlCallback(url);
     const key = webFiles.convertLocalFileSystemURL(path);
     const { cache, paths } = await openStore();
+    const under = writing.get(pathOf(key));
+    if (under && (await under)) {
+      afterWrites(() => handlers.onSuccess(path));
+      return;
+    }
     const cached = paths.has(pathOf(key)) ? await cache.match(key) : undefined;
     const fetchedAt = Number(cached?.headers.get(FETCHED_AT) ?? NaN);
-    if (cached && Date.now() - fetchedAt < opts.fileCacheTimeStamp) {
+    if (cached && pictureType(cached.headers.get('Content-Type')) && Date.now() - fetchedAt < opts.fileCacheTimeStamp) {
       afterWrites(() => handlers.onSuccess(path));
       return;
     }
@@ -97,9 +122,11 @@ export function webDownloader(logger: Logger): Downloader {
     try {
       const response = await fetchWithRetry(url, opts, task.signal);
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const picture = pictureType(response.headers.get('Content-Type'));
+      if (!picture) throw new Error('not a picture: ' + (response.headers.get('Content-Type') ?? 'no content type'));
+      type = picture;
       blob = await response.blob();
       if (task.signal.aborted) throw new Error('timeout');
-      type = response.headers.get('Content-Type') ?? (blob.type || 'application/octet-stream');
     } catch (error) {
       const reason = task.signal.aborted ? 'timeout' : failed(error);
       afterWrites(() => handlers.onFailure(reason));
@@ -107,14 +134,21 @@ export function webDownloader(logger: Logger): Downloader {
     } finally {
       window.clearTimeout(limit);
     }
+    let written: (stored: boolean) => void = () => {};
+    const stored = pathOf(key);
+    writing.set(stored, new Promise((resolve) => (written = resolve)));
     afterWrites(async () => {
       try {
-        await cache.put(key, new Response(blob, { headers: new Headers({ 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
-        paths.add(pathOf(key));
+        await cache.put(key, new Response(blob, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+        paths.add(stored);
       } catch (error) {
+        written(false);
         handlers.onFailure(failed(error));
         return;
+      } finally {
+        writing.delete(stored);
       }
+      written(true);
       handlers.onSuccess(path);
     });
   }
@@ -150,4 +184,42 @@ export function webDownloader(logger: Logger): Downloader {
       pump();
     },
   };
+}
+
+// Without a service worker in control (the first seconds of a first visit, service workers
+// off) a local path reaches the server, not the cache: the picture is read from the cache and
+// shown as a data: address. Not a blob: address, which would carry the app's origin when
+// opened as a page; a data: page has none.
+const readCopies = new Map<string, Promise<string>>();
+const KEPT_COPIES = 24;
+
+/** Whether a picture's local path needs reading from the cache to show. */
+export function needsReading(src: string): boolean {
+  return src.startsWith(PICTURE_PREFIX) && !(typeof navigator !== 'undefined' && navigator.serviceWorker?.controller);
+}
+
+/** An address an image element can show for a local picture path, with or without a service worker. */
+export function localPictureSource(src: string): Promise<string> {
+  if (!needsReading(src) || typeof caches === 'undefined') return Promise.resolve(src);
+  let copy = readCopies.get(src);
+  if (!copy) {
+    copy = readPicture(src);
+    readCopies.set(src, copy);
+    if (readCopies.size > KEPT_COPIES) readCopies.delete(readCopies.keys().next().value as string);
+    copy.then((read) => read === src && readCopies.delete(src), () => readCopies.delete(src));
+  }
+  return copy;
+}
+
+async function readPicture(src: string): Promise<string> {
+  const hit = await (await caches.open(PICTURE_CACHE)).match(src);
+  const type = hit ? pictureType(hit.headers.get('Content-Type')) : undefined;
+  if (!hit || !type) return src;
+  const blob = new Blob([await hit.arrayBuffer()], { type });
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : src);
+    reader.onerror = () => resolve(src);
+    reader.readAsDataURL(blob);
+  });
 }
