@@ -9,6 +9,7 @@ import { CardEngine, AUTO_ADVANCE_MS, type PictureRule } from './engine';
 import { Favourite } from './favourite';
 import { getmaxid, getmaxid1 } from './resume';
 import { barDisplays, getrightrecord, gettotalall, gettotalall1, type SheetEntry } from './stats';
+import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 
 export const SEQUENTIAL_MARKER = '顺序练习';
 export const FAVOURITE_STATE_MS = 1500;
@@ -19,8 +20,8 @@ export interface PracticeValues {
   readonly subject: number;
   /** Written into every answer row and used by every count and resume query. */
   readonly marker: string;
-  /** The chapter whose questions are practised; empty for the whole subject. */
-  readonly chapter: string;
+  /** The questions practised: the whole subject, one chapter, or those without chapter. */
+  readonly chapter: ChapterFilter;
   readonly picture: PictureRule;
   readonly confirmOn: 'tap' | 'touchend';
   /** The record table whose rows of a question go before an answer is written. */
@@ -41,12 +42,14 @@ export function sequentialValues(subject: 1 | 4): PracticeValues {
   };
 }
 
+/** A blank title stands for the questions without chapter; their rows carry the empty marker. */
 export function chapterValues(subject: number, title: string): PracticeValues {
+  const none = isBlankTitle(title);
   return {
     title: '章节练习',
     subject,
-    marker: title,
-    chapter: title,
+    marker: none ? '' : title,
+    chapter: none ? null : title,
     picture: { widthPercent: 80, centred: true },
     confirmOn: 'touchend',
     preDelete: 'Records',
@@ -73,10 +76,10 @@ export class PracticeController {
     this.favourite = new Favourite(this.sql, platform.clock, values.timeForm, platform.logger);
     const v = values;
     this.engine = new CardEngine(ctx, this.sql, {
-      query: () =>
-        v.chapter
-          ? { sql: 'SELECT * FROM Questions WHERE subjectId = ? AND chapter = ? ORDER BY id', args: [v.subject, v.chapter] }
-          : { sql: 'SELECT * FROM Questions WHERE subjectId = ? ORDER BY id', args: [v.subject] },
+      query: () => {
+        const where = chapterCondition('chapter', v.chapter);
+        return { sql: `SELECT * FROM Questions WHERE subjectId = ?${where.sql} ORDER BY id`, args: [v.subject, ...where.args] };
+      },
       picture: v.picture,
       confirmOn: v.confirmOn,
       stripPrefixes: true,

@@ -2,22 +2,18 @@
 // screen's subject and marker.
 import type { SqlHelper } from '../store/sql';
 
-function latestRow(subject: number, title: string): { where: string; args: (string | number)[] } {
-  return title
-    ? { where: 'SELECT MAX(id) FROM Records WHERE subject = ? AND chapter = ?', args: [subject, title] }
-    : { where: 'SELECT MAX(id) FROM Records WHERE subject = ?', args: [subject] };
-}
+// Always bound to the marker, the empty one included: the questions without chapter are
+// practised under it, and their slides must never move another practice's position.
+const LATEST = 'SELECT MAX(id) FROM Records WHERE subject = ? AND chapter = ?';
 
 /** The resume write: moves the latest row's index to the card now in view. */
-export function getmaxid(sql: SqlHelper, subject: number, title: string, index: number): void {
-  const latest = latestRow(subject, title);
-  sql.ExeSql(`UPDATE Records SET maxNumber = ? WHERE id = (${latest.where})`, [index, ...latest.args]);
+export function getmaxid(sql: SqlHelper, subject: number, marker: string, index: number): void {
+  sql.ExeSql(`UPDATE Records SET maxNumber = ? WHERE id = (${LATEST})`, [index, subject, marker]);
 }
 
 /** The resume read: a stored 0 opens the second card, any other index that card. */
-export function getmaxid1(sql: SqlHelper, subject: number, title: string, goTo: (index: number) => void): void {
-  const latest = latestRow(subject, title);
-  sql.ExeSql(`SELECT maxNumber FROM Records WHERE id = (${latest.where})`, latest.args, (_tx, rs) => {
+export function getmaxid1(sql: SqlHelper, subject: number, marker: string, goTo: (index: number) => void): void {
+  sql.ExeSql(`SELECT maxNumber FROM Records WHERE id = (${LATEST})`, [subject, marker], (_tx, rs) => {
     if (rs.rows.length === 0) return;
     const n = Number(rs.rows.item(0).maxNumber);
     goTo(n === 0 ? 1 : n);

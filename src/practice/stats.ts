@@ -1,6 +1,8 @@
 // Right and wrong counts, totals and the answer sheet, always read afresh from the tables.
 import { signal, type Signal } from '@preact/signals';
+import type { SqlValue } from '../platform/types';
 import type { SqlHelper } from '../store/sql';
+import { chapterCondition, type ChapterFilter } from './chapter-scope';
 
 export type SheetColour = 'right' | 'wrong' | 'current' | 'plain';
 
@@ -29,9 +31,9 @@ export function getrightrecord(sql: SqlHelper, subject: number, title: string, r
 }
 
 /** Counts the questions of a subject, or of one of its chapters, into a display. */
-export function gettotalall(sql: SqlHelper, subject: number, title: string, target: Signal<number>): void {
-  const [where, args] = title ? ['subjectId = ? AND chapter = ?', [subject, title]] : ['subjectId = ?', [subject]];
-  sql.ExeSql(`SELECT COUNT(*) AS n FROM Questions WHERE ${where}`, args, (_tx, rs) => {
+export function gettotalall(sql: SqlHelper, subject: number, chapter: ChapterFilter, target: Signal<number>): void {
+  const where = chapterCondition('chapter', chapter);
+  sql.ExeSql(`SELECT COUNT(*) AS n FROM Questions WHERE subjectId = ?${where.sql}`, [subject, ...where.args], (_tx, rs) => {
     target.value = Number(rs.rows.item(0)?.n ?? 0);
   });
 }
@@ -42,15 +44,15 @@ export function gettotalall(sql: SqlHelper, subject: number, title: string, targ
  * in `RecordsLatest`, so the cost grows with the questions (times the log of the rows), never
  * with questions × rows; one text instead of a row per question keeps the reply small.
  */
-export function sheetQuery(subject: number, title: string, marker: string): { sql: string; args: (string | number)[] } {
-  const chapterFilter = title ? ' AND q.chapter = ?' : '';
+export function sheetQuery(subject: number, chapter: ChapterFilter, marker: string): { sql: string; args: SqlValue[] } {
+  const where = chapterCondition('q.chapter', chapter);
   return {
     sql:
       'SELECT group_concat(CASE (SELECT r.Result FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) ' +
       "WHEN '1' THEN '1' WHEN '0' THEN '0' ELSE '-' END, '' ORDER BY q.id) AS results " +
       'FROM Questions q WHERE q.subjectId = ?' +
-      chapterFilter,
-    args: title ? [subject, marker, subject, title] : [subject, marker, subject],
+      where.sql,
+    args: [subject, marker, subject, ...where.args],
   };
 }
 
@@ -62,8 +64,8 @@ export function sheetEntries(results: readonly unknown[], position: number): She
 }
 
 /** Rebuilds the answer sheet for a position (card index + 1); the last result to arrive wins. */
-export function gettotalall1(sql: SqlHelper, subject: number, title: string, marker: string, total: Signal<number>, grid: Signal<readonly SheetEntry[]>, position: number): void {
-  const { sql: statement, args } = sheetQuery(subject, title, marker);
+export function gettotalall1(sql: SqlHelper, subject: number, chapter: ChapterFilter, marker: string, total: Signal<number>, grid: Signal<readonly SheetEntry[]>, position: number): void {
+  const { sql: statement, args } = sheetQuery(subject, chapter, marker);
   sql.ExeSql(statement, args, (_tx, rs) => {
     const results = [...String(rs.rows.item(0)?.results ?? '')];
     grid.value = sheetEntries(results, position);

@@ -10,7 +10,8 @@ export interface TestQuestion {
   subject?: number;
   style?: number;
   answer?: string;
-  chapter?: string;
+  /** Null stores a question without chapter. */
+  chapter?: string | null;
   options?: [string, string, string, string];
   pic?: string;
 }
@@ -23,7 +24,7 @@ export function seedQuestions(sim: Sim, questions: readonly TestQuestion[]): voi
     const options = q.options ?? (style === 1 ? ['正确', '错误', '', ''] : ['A、甲', 'B、乙', 'C、丙', 'D、丁']);
     sim.query(
       'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-      [q.id, q.subject ?? 1, 'C1', `题目${q.id}`, ...options, q.answer ?? (style === 1 ? '对' : 'A'), `解析${q.id}`, q.pic ?? '', q.chapter ?? '第一章', style, 0],
+      [q.id, q.subject ?? 1, 'C1', `题目${q.id}`, ...options, q.answer ?? (style === 1 ? '对' : 'A'), `解析${q.id}`, q.pic ?? '', q.chapter === undefined ? '第一章' : q.chapter, style, 0],
     );
   }
 }
@@ -49,7 +50,7 @@ export async function practiceSim(questions: readonly TestQuestion[], restartOf?
     index: () => ({ view: () => null }),
     shunxulianxi: (ctx) => (screens.push(new PracticeController(ctx, sequentialValues(1))), { view: () => null }),
     shunxulianxiFour: (ctx) => (screens.push(new PracticeController(ctx, sequentialValues(4))), { view: () => null }),
-    daojishi: (ctx) => (screens.push(new PracticeController(ctx, chapterValues(Number(ctx.extras.subject), String(ctx.extras.title)))), { view: () => null }),
+    daojishi: (ctx) => (screens.push(new PracticeController(ctx, chapterValues(Number(ctx.extras.subject), String(ctx.extras.title ?? '')))), { view: () => null }),
     zhangjielianxi: (ctx) => (lists.push(new ChapterListController(ctx)), { view: () => null }),
   };
   const sim = await createSimPlatform({ pages: (page) => pages[page] ?? pages.index!, restartOf });
