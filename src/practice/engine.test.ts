@@ -364,7 +364,7 @@ describe('chapter list', () => {
     await sim.advance(600);
     none.engine.slider?.goTo(2);
     await sim.settle();
-    expect(sim.query('SELECT questionsId, chapter, subject, maxNumber FROM Records WHERE id > ?', [before.at(-1)?.id ?? 0])).toEqual([{ questionsId: 4, chapter: '', subject: 1, maxNumber: 2 }]);
+    expect(sim.query('SELECT questionsId, chapter, subject, maxNumber FROM Records WHERE id > ?', [Number(before.at(-1)?.id ?? 0)])).toEqual([{ questionsId: 4, chapter: '', subject: 1, maxNumber: 2 }]);
     expect(sim.query('SELECT * FROM Records WHERE chapter = ?', ['顺序练习'])).toEqual(before);
     expect([none.bar.right.value, none.grid.value.map((e) => e.colour)]).toEqual([1, ['right', 'plain', 'current']]);
     await back();
