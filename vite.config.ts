@@ -33,12 +33,39 @@ function shellManifest(): Plugin {
   };
 }
 
+/**
+ * Completes the page's Content-Security-Policy: connections may also go to the app server when
+ * it is another origin. The dev server injects its styles inline, so only there inline styles
+ * are allowed too; the built app has none.
+ */
+function contentSecurityPolicy(serverUrl: string): Plugin {
+  let origin = '';
+  if (serverUrl.trim()) {
+    try {
+      origin = new URL(serverUrl.trim()).origin;
+    } catch {
+      throw new Error(`SERVER_URL is not an address: ${serverUrl}`);
+    }
+  }
+  return {
+    name: 'tarvelo-csp',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        if (!html.includes('%TARVELO_SERVER_ORIGIN%')) return html;
+        const page = html.replace('%TARVELO_SERVER_ORIGIN%', origin && origin !== 'null' ? ` ${origin}` : '');
+        return ctx.server ? page.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'") : page;
+      },
+    },
+  };
+}
+
 // SERVER_URL: the app server's base address, fixed at build time; empty means the origin that
 // served the app. SERVICE_TEL: the customer-service number.
 const testPages = process.env.TARVELO_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [shellManifest()],
+  plugins: [shellManifest(), contentSecurityPolicy(process.env.SERVER_URL ?? '')],
   define: {
     __SERVER_URL__: JSON.stringify(process.env.SERVER_URL ?? ''),
     __SERVICE_TEL__: JSON.stringify(process.env.SERVICE_TEL ?? '400-000-0000'),

@@ -122,6 +122,43 @@ describe('practice in Chromium at 390×844', () => {
     await backHome();
   });
 
+  it('arrow keys move the cards as soon as the screen shows; Tab and focus never reach a card out of view', async () => {
+    const total = cardsOf(4).length;
+    await openSequential('科四');
+    const at = Number((await position())?.split('/')[0]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(position).toBe(`${at + 1}/${total}`);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(position).toBe(`${at + 2}/${total}`);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(position).toBe(`${at + 1}/${total}`);
+
+    // Where focus stands: outside any card, on the card in view, or on another one.
+    const focusAt = () =>
+      page.evaluate(() => {
+        const slide = document.activeElement?.closest('.slide');
+        return slide ? (slide.classList.contains('in-view') ? 'in-view' : 'hidden card') : 'elsewhere';
+      });
+    const seen: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusAt());
+    }
+    expect(seen).toContain('in-view');
+    expect(seen).not.toContain('hidden card');
+
+    // Focus on an option of a card that leaves the view goes where the next Tab enters the new card.
+    const question = await card().getAttribute('data-question');
+    await option('A').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(position).toBe(`${at}/${total}`);
+    expect(await focusAt()).not.toBe('hidden card');
+    await page.keyboard.press('Tab');
+    expect(await focusAt()).toBe('in-view');
+    expect(await page.evaluate(() => document.activeElement?.closest('.card')?.getAttribute('data-question'))).not.toBe(question);
+    await backHome();
+  });
+
   it('in chapter practice, a touch that begins on the confirm button and turns into a swipe confirms', async () => {
     const title = '违法行为综合判断与案例分析';
     const cards = cardsOf(4, title);

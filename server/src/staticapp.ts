@@ -1,4 +1,5 @@
 // The built app, served at "/".
+import { readFileSync } from 'node:fs';
 import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -13,14 +14,40 @@ export function cacheControlFor(relPath: string): string {
   return 'public, max-age=3600';
 }
 
+/** For a page that names no policy of its own: the app's, talking to this server only. */
+export const DEFAULT_PAGE_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; media-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i;
+
+/**
+ * The Content-Security-Policy header of a page: the policy its build wrote into it (which
+ * names the app server when that is another origin), so header and page agree, and what only
+ * a header can say: no other site may frame the app.
+ */
+export function pagePolicy(html: string): string {
+  const own = META_POLICY.exec(html)?.[1]?.trim();
+  return `${own || DEFAULT_PAGE_POLICY}; frame-ancestors 'none'`;
+}
+
 export function registerStaticApp(app: FastifyInstance, root: string): void {
+  // A page is read again only when a new build replaced it.
+  const policies = new Map<string, { mtimeMs: number; policy: string }>();
+  const policyOf = (path: string, mtimeMs: number): string => {
+    const known = policies.get(path);
+    if (known?.mtimeMs === mtimeMs) return known.policy;
+    const policy = pagePolicy(readFileSync(path, 'utf8'));
+    policies.set(path, { mtimeMs, policy });
+    return policy;
+  };
   app.register(fastifyStatic, {
     root,
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(reply, path, stat) {
       reply.header('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
+      if (path.endsWith('.html')) reply.header('Content-Security-Policy', policyOf(path, stat.mtimeMs));
     },
   });
 }

@@ -7,11 +7,11 @@ export function ChapterListView(props: { list: ChapterListController }) {
     <div class="page chapters">
       <TitleBar title="章节练习" onBack={() => list.ctx.back()} />
       <ul class="chapter-list">
-        {list.chapters.value.map((title) => (
-          <li key={title}>
-            <button type="button" class="chapter" onClick={() => list.open(title)}>
+        {list.chapters.value.map((entry) => (
+          <li key={entry.title}>
+            <button type="button" class="chapter" onClick={() => list.open(entry)}>
               <img src="img/q3.png" alt="" width={22} height={22} />
-              <span class="chapter-title">{title}</span>
+              <span class="chapter-title">{entry.label}</span>
               <span class="chevron" aria-hidden="true">
                 &gt;
               </span>

@@ -314,9 +314,69 @@ describe('chapter list', () => {
     const { sim, lists } = await practiceSim(bank);
     sim.platform.screens.open('zhangjielianxi', 'zhangjielianxi', { subject: 1 });
     await sim.settle();
-    expect(lists[0]?.chapters.value).toEqual(['"引"号', 'B章', '乙']);
-    lists[0]?.open('"引"号');
+    expect(lists[0]?.chapters.value.map((e) => e.label)).toEqual(['"引"号', 'B章', '乙']);
+    lists[0]?.open(lists[0].chapters.value[0]!);
     expect(sim.platform.screens.current()).toMatchObject({ id: 'daojishi', extras: { title: '"引"号', subject: 1 } });
+  });
+
+  // A foreign server's questions without chapter: null, empty, or only blanks.
+  const unchaptered = [
+    ...plainBank(3, 1, 1, '第一章'),
+    { id: 4, chapter: null },
+    { id: 5, chapter: '' },
+    ...plainBank(2, 1, 6, '第二章'),
+    { id: 8, chapter: ' \u3000' },
+    { id: 9, subject: 4, chapter: null },
+  ];
+
+  it('lists the questions without chapter as one entry of their own, last', async () => {
+    const { sim, lists } = await practiceSim(unchaptered);
+    sim.platform.screens.open('zhangjielianxi', 'zhangjielianxi', { subject: 1 });
+    await sim.settle();
+    const entries = lists[0]?.chapters.value ?? [];
+    expect(entries).toEqual([
+      { label: '第一章', title: '第一章' },
+      { label: '第二章', title: '第二章' },
+      { label: '未分章节', title: '' },
+    ]);
+    lists[0]?.open(entries[2]!);
+    expect(sim.platform.screens.current()).toMatchObject({ id: 'daojishi', extras: { title: '', subject: 1 } });
+  });
+
+  it.each([
+    ['the empty title', { subject: 1, title: '' }],
+    ['a blank title', { subject: 1, title: '  ' }],
+    ['no title at all', { subject: 1 }],
+  ])('%s practises only the questions without chapter and never touches sequential rows', async (_name, extras) => {
+    const { sim, open, back } = await practiceSim(unchaptered);
+    const seq = await open('shunxulianxi');
+    seq.engine.slider?.goTo(5);
+    await sim.settle();
+    tap(seq, 'B');
+    await sim.settle();
+    await back();
+    const before = sim.query('SELECT * FROM Records');
+
+    const none = await open('daojishi', extras);
+    expect(none.engine.cards.value.map((c) => c.questionsId)).toEqual([4, 5, 8]);
+    expect([none.bar.total.value, none.sheetBar.total.value, none.grid.value.length]).toEqual([3, 3, 3]);
+    expect([none.bar.right.value, none.bar.wrong.value]).toEqual([0, 0]);
+    expect(none.engine.currentIndex.value).toBe(0);
+    tap(none, 'A');
+    await sim.advance(600);
+    none.engine.slider?.goTo(2);
+    await sim.settle();
+    expect(sim.query('SELECT questionsId, chapter, subject, maxNumber FROM Records WHERE id > ?', [Number(before.at(-1)?.id ?? 0)])).toEqual([{ questionsId: 4, chapter: '', subject: 1, maxNumber: 2 }]);
+    expect(sim.query('SELECT * FROM Records WHERE chapter = ?', ['顺序练习'])).toEqual(before);
+    expect([none.bar.right.value, none.grid.value.map((e) => e.colour)]).toEqual([1, ['right', 'plain', 'current']]);
+    await back();
+
+    expect((await open('shunxulianxi')).engine.currentIndex.value).toBe(5);
+    await back();
+    expect((await open('daojishi', extras)).engine.currentIndex.value).toBe(2);
+    await back();
+    const four = await open('daojishi', { ...extras, subject: 4 });
+    expect([four.engine.cards.value.map((c) => c.questionsId), four.engine.currentIndex.value]).toEqual([[9], 0]);
   });
 });
 

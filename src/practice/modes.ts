@@ -6,12 +6,13 @@
 // extras (its subject, its chapter title) only ever travel as bound parameters.
 import type { SqlValue } from '../platform/types';
 import type { RecordTable, TimeForm } from '../store/schema';
+import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
   readonly subject: number;
-  /** The chapter title of chapter practice; empty elsewhere. */
-  readonly chapter: string;
+  /** Chapter practice: a chapter title, or null for the questions without chapter. Empty elsewhere. */
+  readonly chapter: ChapterFilter;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -140,16 +141,16 @@ export const AUTO_ADVANCE_MS = 500;
 export const FAVOURITE_STATE_MS = 1500;
 export const FIRST_SHEET_MS = 1800;
 
-/** The questions of a subject, or of one chapter of it, in stored order. */
+/** The questions of a subject, or of one chapter of it (or those without one), in stored order. */
 function subjectQuestions(s: ScreenValues, chapter: boolean): SourceQuery {
-  return chapter
-    ? { from: 'Questions q', where: 'q.subjectId = ? AND q.chapter = ?', args: [s.subject, s.chapter], order: 'q.id' }
-    : { from: 'Questions q', where: 'q.subjectId = ?', args: [s.subject], order: 'q.id' };
+  const only = chapterCondition('q.chapter', chapter ? s.chapter : '');
+  return { from: 'Questions q', where: 'q.subjectId = ?' + only.sql, args: [s.subject, ...only.args], order: 'q.id' };
 }
 
 const recordsOf = (marker: (s: ScreenValues) => string) => (s: ScreenValues): Scope => ({ table: 'Records', filter: [['chapter', marker(s)]] });
 const sequentialMarker = () => SEQUENTIAL_MARKER;
-const chapterMarker = (s: ScreenValues) => s.chapter;
+// The questions without chapter are practised under the empty marker, apart from every other.
+const chapterMarker = (s: ScreenValues) => s.chapter ?? '';
 const FULL_BAR: BarRule = { favourite: true, handIn: false, counts: true, position: true };
 
 export const MODES = {
@@ -200,7 +201,14 @@ export const PRACTICE_PAGES = {
   // The two sequential screens always practise their own subject, whatever the opener passed.
   shunxulianxi: { mode: 'sequential', values: () => ({ subject: 1, chapter: '' }) },
   shunxulianxiFour: { mode: 'sequential', values: () => ({ subject: 4, chapter: '' }) },
-  daojishi: { mode: 'chapter', values: (e) => ({ subject: Number(e.subject), chapter: String(e.title ?? '') }) },
+  // A blank title opens the questions without chapter.
+  daojishi: {
+    mode: 'chapter',
+    values: (e) => {
+      const title = String(e.title ?? '');
+      return { subject: Number(e.subject), chapter: isBlankTitle(title) ? null : title };
+    },
+  },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

@@ -11,7 +11,8 @@ export interface TestQuestion {
   subject?: number;
   style?: number;
   answer?: string;
-  chapter?: string;
+  /** Null stores a question without chapter. */
+  chapter?: string | null;
   options?: [string, string, string, string];
   pic?: string;
 }
@@ -24,7 +25,7 @@ export function seedQuestions(sim: Sim, questions: readonly TestQuestion[]): voi
     const options = q.options ?? (style === 1 ? ['正确', '错误', '', ''] : ['A、甲', 'B、乙', 'C、丙', 'D、丁']);
     sim.query(
       'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-      [q.id, q.subject ?? 1, 'C1', `题目${q.id}`, ...options, q.answer ?? (style === 1 ? '对' : 'A'), `解析${q.id}`, q.pic ?? '', q.chapter ?? '第一章', style, 0],
+      [q.id, q.subject ?? 1, 'C1', `题目${q.id}`, ...options, q.answer ?? (style === 1 ? '对' : 'A'), `解析${q.id}`, q.pic ?? '', q.chapter === undefined ? '第一章' : q.chapter, style, 0],
     );
   }
 }
