@@ -194,12 +194,15 @@ describe('question-bank update in Chromium against the local server', () => {
     const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="red"/>'
       + '<script>fetch("/script-ran")</script></svg>';
     const bankFile = bankWith(4, 4, (qs, dir) => {
-      writeFileSync(join(dir, 'uploads/sign.svg'), svg);
+      writeFileSync(join(dir, 'uploads/sign.svg'), svg.replace(/<script>.*<\/script>/, ''));
       (qs[0] as BankQuestion).pic = 'uploads/sign.svg';
       writeFileSync(join(dir, 'uploads/page.png'), readFileSync(join(dir, (qs[1] as BankQuestion).pic as string)));
       (qs[1] as BankQuestion).pic = 'uploads/page.png';
     });
-    const server = await startServer({ bankFile });
+    // The bank import refuses an SVG with script: this one reaches the server's folder behind its back.
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-data-'));
+    const server = await startServer({ bankFile, dataDir });
+    writeFileSync(join(dataDir, 'uploads/sign.svg'), svg);
     const { context } = await launch();
     try {
       // A "picture" that the network answers as a page.
