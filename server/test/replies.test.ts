@@ -50,6 +50,24 @@ describe('update replies', () => {
     replies.get(1);
     expect(state.builds).toEqual([0, 1, 2, 1]);
   });
+
+  it('keeps replies within a byte budget, never dropping the one just asked for', () => {
+    const { state, source } = fakeBank([1, 2, 3, 4]);
+    // Room for the whole-bank reply and the one-question reply, not for a third.
+    const budget = Buffer.byteLength(source.replyAbove(0)) + Buffer.byteLength(source.replyAbove(3)) + 10;
+    state.builds.length = 0;
+    const replies = new UpdateReplies(source, 16, budget);
+    replies.get(0);
+    replies.get(3);
+    replies.get(0);
+    replies.get(1); // over budget: drops the reply after 3, then the whole-bank one
+    replies.get(1);
+    replies.get(0); // drops the reply after 1
+    replies.get(3);
+    expect(state.builds).toEqual([0, 3, 1, 0, 3]);
+    const tiny = new UpdateReplies(source, 16, 10);
+    expect(tiny.get(0)).toBe(tiny.get(0));
+  });
 });
 
 describe('Accept-Encoding', () => {

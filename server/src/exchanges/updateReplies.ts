@@ -46,10 +46,13 @@ export class UpdateReplies {
   private version: number | undefined;
   /** Most recently used last. */
   private readonly replies = new Map<number, PreparedJson>();
+  private bytes = 0;
 
+  /** Keeps at most `maxReplies` replies and about `maxBytes` of them, always the latest one. */
   constructor(
     private readonly source: BankSource,
     private readonly maxReplies = 16,
+    private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
   /** The reply for an app whose newest question is `exerciseId`. */
@@ -59,6 +62,7 @@ export class UpdateReplies {
     const version = this.source.version();
     if (version !== this.version) {
       this.replies.clear();
+      this.bytes = 0;
       this.version = version;
     }
     // Every id between two stored ids gets the same reply: one entry per stored id, not per
@@ -70,14 +74,20 @@ export class UpdateReplies {
       this.replies.delete(key);
     } else {
       reply = new PreparedJson(Buffer.from(this.source.replyAbove(first === null ? exerciseId : first - 1)));
-      if (this.replies.size >= this.maxReplies) this.replies.delete(this.replies.keys().next().value as number);
+      this.bytes += reply.bytes.length;
     }
     this.replies.set(key, reply);
+    for (const [oldest, dropped] of this.replies) {
+      if (this.replies.size <= 1 || (this.replies.size <= this.maxReplies && this.bytes <= this.maxBytes)) break;
+      this.replies.delete(oldest);
+      this.bytes -= dropped.bytes.length;
+    }
     return reply;
   }
 
   close(): void {
     this.replies.clear();
+    this.bytes = 0;
     this.source.close();
   }
 }
