@@ -157,7 +157,7 @@ async function round(port: number, expected: Buffer): Promise<Record<string, num
   };
 }
 
-const SPECS: Record<string, FigureSpec> = {
+const FIGURE_SPECS: Record<string, FigureSpec> = {
   alone: { unit: 'ms' },
   rps: { unit: '/s' },
   p50: { unit: 'ms' },
@@ -202,7 +202,7 @@ export const loadBench: Bench = {
         samples.push({ alone: median(alone), ...measured });
         console.log(`  round ${r + 1}: alone ${median(alone).toFixed(1)} ms, p50 ${measured.p50!.toFixed(0)} ms, p99 ${measured.p99!.toFixed(0)} ms, ${measured.errors} errors`);
       }
-      return figures(samples, SPECS).map((f) => ({ ...f, name: NAMES[f.name] ?? f.name }));
+      return figures(samples, FIGURE_SPECS).map((f) => ({ ...f, name: NAMES[f.name] ?? f.name }));
     } finally {
       await stopServer(server.process);
       rmSync(work, { recursive: true, force: true });
