@@ -6,7 +6,7 @@ import setup from '../e2e/global-setup';
 import { launch } from '../e2e/browser';
 import { DATABASE_NAME } from '../src/store/sql';
 
-export type Unit = 'ms' | 'x' | 'count' | 'KiB';
+export type Unit = 'ms' | 'x' | 'count' | 'KiB' | '/s';
 
 export interface Figure {
   readonly name: string;

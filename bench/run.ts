@@ -7,9 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { findChromium } from '../e2e/browser';
 import type { Bench, Figure } from './lib';
 import { firstStartBench } from './first-start';
+import { loadBench } from './load';
 import { practiceBench } from './practice';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, loadBench];
 
 const RESULTS = 'bench/results/latest.json';
 

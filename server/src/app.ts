@@ -3,9 +3,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cors from '@fastify/cors';
 import { formatFault, importBank } from './bankfile.js';
 import { BODY_LIMIT, EXCHANGE_PATH, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
-import { ClientError } from './errors.js';
+import { answerClientError, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
 import { exchanges } from './exchanges/index.js';
+import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
+import { DEFAULT_LIMITS, type Limits } from './settings.js';
 import { registerStaticApp } from './staticapp.js';
 import { openStore, type Store } from './store.js';
 
@@ -18,50 +20,133 @@ export interface ServerOptions {
   bankFile?: string;
   /** Where start-up notes and unexpected errors go (console.log by default). */
   log?: (line: string) => void;
+  /** Time-outs and caps; each one left out takes its default. */
+  limits?: Partial<Limits>;
+  /** Certificate (chain) and private key, PEM: the server then speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
+
+const EXCHANGE_METHODS = 'POST, OPTIONS';
+const FILE_METHODS = 'GET, HEAD, OPTIONS';
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const store = openStore(options.dataDir);
+  let updates: UpdateReplies;
   try {
     if (options.bankFile !== undefined && store.count() === 0) importFirstBank(options.bankFile, log, store);
+    updates = new UpdateReplies(bankSource(store));
   } catch (e) {
     store.close();
     throw e;
   }
 
-  const app = Fastify({
+  // Node enforces the header and request time-outs on this period, 30 s unless told.
+  const checkEveryMs = Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
+  const nodeOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: checkEveryMs,
+    // Node would answer a missing Host itself, with an empty body; the hook below answers it.
+    requireHostHeader: false,
+  };
+  const fastifyOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    // A socket silent for about as long in either direction is closed, so a client that stops
+    // reading its answer cannot hold a connection either; a little later than the request
+    // time-out, which answers 408 first.
+    connectionTimeout: limits.requestTimeoutMs + 2 * checkEveryMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     routerOptions: { constraints: { exchange: exchangeConstraint } },
     // A string "5" is not an id: no coercion of body values.
     ajv: { customOptions: { coerceTypes: false } },
-    // Malformed URLs are refused before routing; keep the same error shape for them.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply.code(400).send({ error: error.message });
+    // Malformed URLs are refused before routing; the message does not echo the URL.
+    frameworkErrors: (_error: FastifyError, _request: unknown, reply: FastifyReply) => {
+      void reply.code(400).send({ error: 'malformed URL' });
     },
+    clientErrorHandler: answerClientError,
+  };
+  const app = (
+    options.tls
+      ? Fastify({ ...fastifyOptions, https: { ...nodeOptions, cert: options.tls.cert, key: options.tls.key } })
+      : Fastify({ ...fastifyOptions, http: nodeOptions })
+  ) as unknown as FastifyInstance;
+
+  // Past the cap Node closes a new connection at once, before it costs more than its accept.
+  app.server.maxConnections = limits.maxConnections;
+  app.server.on('checkExpectation', (_req, res) => {
+    const body = errorBody('only "Expect: 100-continue" is understood');
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }).end(body);
   });
-  app.addHook('onClose', async () => store.close());
+  app.server.on('connect', (_req, socket) => {
+    socket.end(rawErrorResponse(405, 'CONNECT is not served', ['Allow: GET, HEAD, POST, OPTIONS']), () => socket.destroy());
+  });
+  app.addHook('onClose', async () => {
+    updates.close();
+    store.close();
+  });
+
+  // Node's own keep-alive request cap answers the request past it with an empty 503; closing
+  // the connection with the last allowed answer keeps every answer whole.
+  const served = new WeakMap<object, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    const count = (served.get(raw.socket) ?? 0) + 1;
+    served.set(raw.socket, count);
+    if (count >= limits.maxRequestsPerSocket) reply.header('Connection', 'close');
+    if (raw.httpVersion === '1.1' && raw.headers.host === undefined) throw new ClientError(400, 'missing Host header');
+    if (raw.method === 'OPTIONS' && (raw.headers.origin === undefined || raw.headers['access-control-request-method'] === undefined)) {
+      throw new ClientError(400, 'a preflight needs Origin and Access-Control-Request-Method');
+    }
+  });
 
   app.setErrorHandler((error: FastifyError | ClientError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      // Our own faults and the framework's speak of the request; anything else (a file
+      // system error, say) may name a path, so only its status goes out.
+      const own = error instanceof ClientError || (error as FastifyError).code?.startsWith('FST_') === true;
       // An oversized body is bad input like any other to the app.
-      return reply.code(status === 413 ? 400 : status).send({ error: error.message });
+      return reply.code(status === 413 ? 400 : status).send({ error: own ? error.message : statusText(status) });
     }
     log(`error: ${error.stack ?? error.message}`);
     return reply.code(500).send({ error: 'internal error' });
   });
+
   app.setNotFoundHandler((request, reply) => {
-    const s = exchangeOf(request.raw.method, request.raw.url);
-    if (request.raw.method === 'POST' && request.url.split('?')[0] === EXCHANGE_PATH) {
+    const method = request.raw.method ?? '';
+    const path = request.url.split('?')[0];
+    if (path === EXCHANGE_PATH) {
+      if (method !== 'POST') return reply.code(405).header('Allow', EXCHANGE_METHODS).send({ error: `${method} is not allowed here` });
+      const s = exchangeOf(method, request.raw.url);
       return reply.code(404).send({ error: s === undefined ? 'missing exchange "s"' : `unknown exchange ${JSON.stringify(s)}` });
     }
+    if (method !== 'GET' && method !== 'HEAD') return reply.code(405).header('Allow', FILE_METHODS).send({ error: `${method} is not allowed here` });
     return reply.code(404).send({ error: 'not found' });
   });
 
+  // The last word on every error answer: whatever a plugin sent (text, a stream, another JSON
+  // shape), it leaves as { error }.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    if (typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      try {
+        const body: unknown = JSON.parse(payload);
+        if (typeof body === 'object' && body !== null && Object.keys(body).join() === 'error' && typeof (body as { error: unknown }).error === 'string') return payload;
+      } catch {
+        // not JSON after all: replaced below
+      }
+    }
+    if (payload !== null && typeof payload === 'object' && 'destroy' in payload && typeof payload.destroy === 'function') payload.destroy();
+    const text = typeof payload === 'string' && /^[\w .,'"-]{1,200}$/.test(payload) ? payload : statusText(reply.statusCode);
+    reply.type('application/json; charset=utf-8').removeHeader('content-length');
+    return errorBody(text);
+  });
+
   app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
-  registerExchanges(app, exchanges, { store });
+  registerExchanges(app, exchanges, { store, updates });
   registerPictures(app, store.uploadsDir);
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {
     registerStaticApp(app, options.staticDir);

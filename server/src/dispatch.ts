@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyPluginCallback, FastifyServerOptions } from 'fastify';
 import { ClientError } from './errors.js';
 import { JsonText, type Exchange, type ExchangeContext } from './exchanges/exchange.js';
+import { MIN_COMPRESSED_BYTES, pickCoding, PreparedJson } from './exchanges/prepared.js';
 
 export const EXCHANGE_PATH = '/index.php';
 export const BODY_LIMIT = 16 * 1024;
@@ -64,6 +65,12 @@ export function registerExchanges(
         async (request, reply) => {
           const answer = ex.handle(request.body as never, ctx);
           if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
+          if (answer instanceof PreparedJson) {
+            reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+            const coding = answer.bytes.length < MIN_COMPRESSED_BYTES ? 'identity' : pickCoding(request.headers['accept-encoding']);
+            if (coding !== 'identity') reply.header('Content-Encoding', coding);
+            return reply.send(await answer.encoded(coding));
+          }
           return answer;
         },
       );

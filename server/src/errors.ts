@@ -1,3 +1,8 @@
+// Every error answer of the server is JSON { "error": "<message>" }, whoever produced it:
+// a route, the framework, a plugin, or Node's HTTP parser before any route ran.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 /** A client fault with the status to answer it with; the message goes out as { error }. */
 export class ClientError extends Error {
   constructor(
@@ -6,4 +11,63 @@ export class ClientError extends Error {
   ) {
     super(message);
   }
+}
+
+export function errorBody(message: string): string {
+  return JSON.stringify({ error: message });
+}
+
+/** The plain status text, for faults whose own message could name a file or carry internals. */
+export function statusText(status: number): string {
+  return (STATUS_CODES[status] ?? 'error').toLowerCase();
+}
+
+/** A complete HTTP/1.1 error answer for a socket that has no request object to answer through. */
+export function rawErrorResponse(status: number, message: string, extraHeaders: readonly string[] = []): string {
+  const body = errorBody(message);
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+    ...extraHeaders,
+    '',
+    body,
+  ].join('\r\n');
+}
+
+// What Node's parser refuses before a request exists, by its error code.
+const PARSE_FAULTS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'request headers too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request not received in time'],
+  HPE_INVALID_METHOD: [501, 'unknown method'],
+  HPE_INVALID_VERSION: [505, 'HTTP version not supported'],
+  HPE_INVALID_CONTENT_LENGTH: [400, 'bad Content-Length'],
+  HPE_UNEXPECTED_CONTENT_LENGTH: [400, 'Content-Length together with Transfer-Encoding'],
+  HPE_INVALID_TRANSFER_ENCODING: [400, 'bad Transfer-Encoding'],
+  HPE_INVALID_CHUNK_SIZE: [400, 'bad chunked body'],
+  HPE_INVALID_URL: [400, 'bad request target'],
+  HPE_INVALID_HEADER_TOKEN: [400, 'bad header'],
+  HPE_INVALID_CONSTANT: [400, 'bad request line'],
+};
+
+export function parseFault(code: string | undefined): [number, string] {
+  return (code !== undefined ? PARSE_FAULTS[code] : undefined) ?? [400, 'bad request'];
+}
+
+/**
+ * Answers a connection whose request Node could not parse or did not receive in time. A reset
+ * connection, or one whose answer has already begun, is only closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (!socket.writable || started) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = parseFault(error.code);
+  // The peer may never read or close: the socket goes once the answer is handed to the kernel.
+  socket.end(rawErrorResponse(status, message), () => socket.destroy());
 }

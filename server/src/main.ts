@@ -1,25 +1,40 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { buildServer } from './app.js';
+import { readSettings } from './settings.js';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
+const read = readSettings(process.env);
+if ('faults' in read) {
+  for (const fault of read.faults) console.error(fault);
   process.exit(2);
+}
+const { settings } = read;
+
+let tls: { cert: Buffer; key: Buffer } | undefined;
+if (settings.tls) {
+  try {
+    tls = { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) };
+  } catch (e) {
+    console.error(`Cannot read the TLS certificate or key: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
 }
 
 const app = buildServer({
-  dataDir: resolve(process.env.DATA_DIR ?? './data'),
-  staticDir: resolve(process.env.STATIC_DIR ?? './dist'),
-  bankFile: resolve(process.env.BANK_FILE ?? 'server/bank/sample.json'),
+  dataDir: settings.dataDir,
+  staticDir: settings.staticDir,
+  bankFile: settings.bankFile,
+  limits: settings.limits,
+  ...(tls ? { tls } : {}),
 });
 
-await app.listen({ port, host });
+const { host } = settings;
+await app.listen({ port: settings.port, host });
 const address = app.server.address();
+const scheme = tls ? 'https' : 'http';
 const shownHost = host.includes(':') ? `[${host}]` : host;
-const shownPort = typeof address === 'object' && address ? address.port : port;
-console.log(`Tarvelo server: http://${shownHost}:${shownPort}`);
-if (host === '127.0.0.1' || host === 'localhost') console.log(`Open http://localhost:${shownPort} in a browser (a phone-sized window shows it best).`);
+const shownPort = typeof address === 'object' && address ? address.port : settings.port;
+console.log(`Tarvelo server: ${scheme}://${shownHost}:${shownPort}`);
+if (host === '127.0.0.1' || host === 'localhost') console.log(`Open ${scheme}://localhost:${shownPort} in a browser (a phone-sized window shows it best).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

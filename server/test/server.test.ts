@@ -1,10 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
+import { importBank } from '../src/bankfile.js';
 import { pictureSegments } from '../src/pictures.js';
-import { QUESTION_KEYS } from '../src/store.js';
+import { openStore, QUESTION_KEYS } from '../src/store.js';
 import { png, record, SVG, tempDir, writeBank } from './fixture.js';
 
 const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
@@ -45,6 +47,9 @@ const update = (payload: string | object, contentType = 'application/json') =>
     headers: { 'content-type': contentType },
     payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
   });
+
+const decode = (coding: string | undefined, bytes: Buffer): Buffer =>
+  coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes;
 
 describe('question update', () => {
   it.each([
@@ -100,6 +105,38 @@ describe('question update', () => {
     expect(body.error).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %s in %s, the same bytes once decoded', async (accept, coding) => {
+    const plain = await update({ exercise_id: 0 });
+    const res = await app.inject({
+      method: 'POST',
+      url: UPDATE,
+      headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+      payload: '{"exercise_id":0}',
+    });
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(decode(coding, res.rawPayload).equals(plain.rawPayload)).toBe(true);
+    expect(plain.body).toMatch(/^\{"data":\[\{"id":1,.*\],"total_count":4,"page_count":1\}$/);
+  });
+
+  it('sends a reply of a few bytes uncompressed', async () => {
+    const res = await app.inject({ method: 'POST', url: UPDATE, headers: { 'accept-encoding': 'br, gzip' }, payload: { exercise_id: 10 } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toEqual({ data: [], total_count: 0, page_count: 1 });
+  });
+
+  it('gives every id between two stored ids the reply of the lower one', async () => {
+    const at = async (id: number) => (await update({ exercise_id: id })).body;
+    expect(await at(4)).toBe(await at(3));
+    expect(await at(9)).toBe(await at(3));
+    expect(await at(10)).toBe(await at(1e9));
+  });
+
   it.each(['/index.php?s=/api/Nothing/Here', '/index.php', '/index.php?s='])('answers 404 JSON for %s', async (url) => {
     const res = await app.inject({ method: 'POST', url, payload: { exercise_id: 0 } });
     expect(res.statusCode).toBe(404);
@@ -123,6 +160,23 @@ describe('CORS', () => {
   });
 });
 
+describe('answers outside the routes', () => {
+  it.each([
+    ['GET', UPDATE, 405, 'POST, OPTIONS'],
+    ['PUT', UPDATE, 405, 'POST, OPTIONS'],
+    ['POST', '/uploads/signs/stop.png', 405, 'GET, HEAD, OPTIONS'],
+    ['DELETE', '/', 405, 'GET, HEAD, OPTIONS'],
+    ['GET', '/uploads/%E0%A4%A', 400, undefined],
+    ['OPTIONS', UPDATE, 400, undefined],
+  ] as const)('%s %s answers %i JSON', async (method, url, status, allow) => {
+    const res = await app.inject({ method, url, headers: { origin: 'http://localhost:5173' } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.allow).toBe(allow);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(res.json().error).not.toContain('%');
+  });
+});
+
 describe('pictures', () => {
   it.each([
     ['uploads/signs/stop.png', 'image/png', stopPng],
@@ -131,6 +185,8 @@ describe('pictures', () => {
     const res = await app.inject({ method: 'GET', url: '/' + pic });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toBe('sandbox');
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
     expect(res.headers['last-modified']).toBeTruthy();
     expect(res.rawPayload.equals(bytes)).toBe(true);
@@ -152,6 +208,24 @@ describe('pictures', () => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('never follows a symbolic link, whether it leads out of the folder or stays inside', async () => {
+    const uploads = join(dataDir, 'uploads');
+    const outside = join(root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.png'), stopPng);
+    symlinkSync(join(outside, 'secret.png'), join(uploads, 'out.png'));
+    symlinkSync(outside, join(uploads, 'outdir'));
+    symlinkSync(join(uploads, 'signs', 'stop.png'), join(uploads, 'alias.png'));
+    symlinkSync('signs', join(uploads, 'signs-too'));
+    symlinkSync(join(dataDir, 'tarvelo.db'), join(uploads, 'db.png'));
+    for (const url of ['/uploads/out.png', '/uploads/outdir/secret.png', '/uploads/alias.png', '/uploads/signs-too/stop.png', '/uploads/db.png']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode]).toEqual([url, 404]);
+      expect(res.json()).toEqual({ error: 'no such picture' });
+    }
+    expect((await app.inject({ method: 'GET', url: '/uploads/signs/stop.png' })).statusCode).toBe(200);
   });
 
   // Clients that send dot segments unnormalised reach the route as is; inject would normalise them.
@@ -208,6 +282,26 @@ describe('start-up', () => {
     expect(await ids(second)).toEqual([1, 2]);
     expect(notes).toEqual([]);
     await second.close();
+  });
+
+  it('answers what another connection imported since, compressed or not', async () => {
+    const dir = join(root, 'reimport');
+    const server = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-c'), [record(1), record(2), record(3)]), log: () => {} });
+    const brIds = async () => {
+      const res = await server.inject({ method: 'POST', url: UPDATE, headers: { 'accept-encoding': 'br' }, payload: { exercise_id: 0 } });
+      return JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload).toString()).data.map((q: { id: number }) => q.id);
+    };
+    expect(await ids(server)).toEqual([1, 2, 3]);
+    expect(await brIds()).toEqual([1, 2, 3]);
+    // As the bank command does, from a process of its own.
+    const other = openStore(dir);
+    expect(importBank(other, writeBank(join(root, 'bank-d'), [record(4), record(5)])).faults).toEqual([]);
+    other.close();
+    expect(await ids(server)).toEqual([1, 2, 3, 4, 5]);
+    expect(await brIds()).toEqual([1, 2, 3, 4, 5]);
+    const small = await server.inject({ method: 'POST', url: UPDATE, payload: { exercise_id: 3 } });
+    expect(small.json()).toMatchObject({ total_count: 2 });
+    await server.close();
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import type { Store } from '../store.js';
+import type { UpdateReplies } from './updateReplies.js';
 
 export interface ExchangeContext {
   store: Store;
+  updates: UpdateReplies;
 }
 
 /** One exchange of the app: POST /index.php?s=<s> with a JSON body. */
@@ -12,7 +14,7 @@ export interface Exchange<Body = unknown> {
   body: object;
   /** JSON schema of the answer, used to serialise it. */
   response?: object;
-  /** The answer: an object to serialise, or a JsonText. */
+  /** The answer: an object to serialise, a JsonText, or a PreparedJson (sent compressed when the client accepts it). */
   handle(body: Body, ctx: ExchangeContext): unknown;
 }
 

@@ -1,5 +1,5 @@
 // The question update: every question newer than the newest the app holds.
-import { defineExchange, JsonText } from './exchange.js';
+import { defineExchange } from './exchange.js';
 
 export const updateExercise = defineExchange<{ exercise_id: number; page_number?: number }>({
   s: '/api/Updateexercise/Updateexercise',
@@ -12,9 +12,5 @@ export const updateExercise = defineExchange<{ exercise_id: number; page_number?
     },
   },
   // The app asks for page 1 only and expects everything in it, so nothing is held back.
-  // A first start fetches the whole bank, so SQLite writes the JSON rather than Node.
-  handle(body, { store }) {
-    const { json, count } = store.questionsAboveJson(body.exercise_id);
-    return new JsonText(`{"data":${json},"total_count":${count},"page_count":1}`);
-  },
+  handle: (body, { updates }) => updates.get(body.exercise_id),
 });

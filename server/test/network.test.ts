@@ -1,0 +1,188 @@
+// What only a real socket shows: answers Node gives before any route runs, time-outs, the
+// connection caps, HTTPS.
+import { X509Certificate } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import { connect, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app.js';
+import { record, tempDir, writeBank } from './fixture.js';
+import { selfSignedCertificate } from './selfsigned.js';
+
+const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
+const root = tempDir('network');
+const bankFile = writeBank(join(root, 'bank'), [record(1), record(2)]);
+
+async function listen(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
+  const app = buildServer({ dataDir: tempDir('network-data'), bankFile, log: () => {}, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { app, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+interface Exchange {
+  /** Everything the server sent before it closed the connection. */
+  text: string;
+  /** Milliseconds from connecting until the server closed it. */
+  closedAfterMs: number;
+}
+
+/**
+ * Sends raw bytes and collects what comes back until the server closes, `waitMs` passes, or
+ * (with `firstOnly`) one whole answer has come.
+ */
+function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => socket.destroy(), waitMs);
+    socket.setEncoding('latin1');
+    socket.on('data', (d: string) => {
+      text += d;
+      if (firstOnly && whole(text)) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closedAfterMs: Date.now() - started });
+    });
+    if (bytes) socket.write(bytes);
+  });
+}
+
+function whole(text: string): boolean {
+  const end = text.indexOf('\r\n\r\n');
+  const length = /content-length: *(\d+)/i.exec(text.slice(0, Math.max(0, end)))?.[1];
+  return end >= 0 && length !== undefined && Buffer.byteLength(text.slice(end + 4), 'latin1') >= Number(length);
+}
+
+/** The status and the JSON body of the first answer in `text` (Content-Length framed). */
+function firstAnswer(text: string): { status: number; headers: string; body: unknown } {
+  const end = text.indexOf('\r\n\r\n');
+  const headers = text.slice(0, end);
+  const length = Number(/content-length: *(\d+)/i.exec(headers)?.[1]);
+  const body = text.slice(end + 4, end + 4 + length);
+  return { status: Number(text.slice(9, 12)), headers, body: JSON.parse(body) };
+}
+
+const answers = (text: string) => text.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+
+describe('answers given before any route runs', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => ({ app, port } = await listen()));
+  afterAll(() => app.close());
+
+  it.each([
+    ['a bad Content-Length', 400, `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 1x\r\n\r\n{}`],
+    ['Content-Length with chunked', 400, `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
+    ['an unknown method', 501, 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['headers too large', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ['an unknown HTTP version', 505, 'GET / HTTP/4.2\r\nHost: x\r\n\r\n'],
+    ['no Host header', 400, 'GET / HTTP/1.1\r\n\r\n'],
+    ['an Expect other than 100-continue', 417, 'GET / HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n'],
+    ['CONNECT', 405, 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+    ['a preflight without its headers', 400, `OPTIONS ${UPDATE} HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n\r\n`],
+    ['a method not served at the exchange', 405, `DELETE ${UPDATE} HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ['a malformed URL', 400, 'GET /uploads/%zz%2f..%2fetc HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('answers %s with %i and { error } alone', async (_name, status, bytes) => {
+    const { text } = await raw(port, bytes, 2000, true);
+    const answer = firstAnswer(text);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(Object.keys(answer.body as object)).toEqual(['error']);
+    const message = (answer.body as { error: string }).error;
+    expect(message).toEqual(expect.any(String));
+    // No stack, no file or request path.
+    expect(message).not.toMatch(/\n|\bat \w|node:|\/(tmp|work|etc|uploads)/);
+  });
+});
+
+describe('slow and idle clients', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => ({ app, port } = await listen({ limits: { requestTimeoutMs: 400, headersTimeoutMs: 300, keepAliveTimeoutMs: 300, maxRequestsPerSocket: 2 } })));
+  afterAll(() => app.close());
+
+  it.each([
+    ['a body that stops coming', `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"exerc`],
+    ['headers that stop coming', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+  ])('answers %s with 408 and closes the connection', async (_name, bytes) => {
+    const { text, closedAfterMs } = await raw(port, bytes);
+    expect(firstAnswer(text)).toMatchObject({ status: 408, body: { error: expect.any(String) } });
+    expect(closedAfterMs).toBeGreaterThanOrEqual(300);
+    expect(closedAfterMs).toBeLessThan(4000);
+  });
+
+  it('closes an idle keep-alive connection', async () => {
+    const { text, closedAfterMs } = await raw(port, `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`);
+    expect(firstAnswer(text).status).toBe(200);
+    expect(closedAfterMs).toBeLessThan(4000);
+  });
+
+  it('closes a connection after its last allowed request, every answer whole', async () => {
+    const get = `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`;
+    const { text } = await raw(port, get + get + get);
+    expect(answers(text)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
+    expect(text.slice(text.lastIndexOf('HTTP/1.1'))).toMatch(/connection: close/i);
+  });
+});
+
+describe('the connection cap', () => {
+  it('refuses connections past the cap and takes new ones when others close', async () => {
+    const { app, port } = await listen({ limits: { maxConnections: 2 } });
+    try {
+      const open = (): Promise<Socket> =>
+        new Promise((resolve) => {
+          const s = connect(port, '127.0.0.1', () => resolve(s));
+          s.on('error', () => {});
+        });
+      const held = [await open(), await open()];
+      await expect.poll(() => new Promise((ok) => app.server.getConnections((_e, n) => ok(n)))).toBe(2);
+      const refused = await raw(port, 'GET /uploads/x.png HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(refused.text).toBe('');
+      held[0]!.destroy();
+      await expect.poll(() => new Promise((ok) => app.server.getConnections((_e, n) => ok(n)))).toBe(1);
+      const taken = await raw(port, 'GET /uploads/x.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(firstAnswer(taken.text).status).toBe(404);
+      held[1]!.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  it('answers over TLS with the certificate it was given', async () => {
+    const { cert, key } = selfSignedCertificate();
+    const { app, port } = await listen({ tls: { cert, key } });
+    try {
+      const answer = await new Promise<{ status: number; body: string; fingerprint: string }>((resolve, reject) => {
+        const req = httpsRequest(
+          { host: '127.0.0.1', port, method: 'POST', path: UPDATE, ca: cert, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (d: string) => (body += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint }));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ exercise_id: 0 }));
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body).data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
+      expect(answer.fingerprint).toBe(new X509Certificate(cert).fingerprint256);
+
+      // Plain HTTP on the same port gets no answer of ours.
+      const plain = await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 2000);
+      expect(plain.text).not.toMatch(/^HTTP\/1\.1 [1-5]/);
+    } finally {
+      await app.close();
+    }
+  });
+});

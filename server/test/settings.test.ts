@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS, readSettings } from '../src/settings.js';
+
+describe('server settings', () => {
+  it('takes the safe defaults when nothing is set, and plain HTTP', () => {
+    const read = readSettings({});
+    expect(read).toMatchObject({ settings: { port: 8080, host: '127.0.0.1', limits: DEFAULT_LIMITS } });
+    expect('settings' in read && read.settings.tls).toBeUndefined();
+  });
+
+  it('reads every limit and the TLS files', () => {
+    const read = readSettings({
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_REQUESTS_PER_SOCKET: '50',
+      MAX_CONNECTIONS: '64',
+      TLS_CERT: '/etc/tarvelo/cert.pem',
+      TLS_KEY: '/etc/tarvelo/key.pem',
+    });
+    expect(read).toEqual({
+      settings: expect.objectContaining({
+        limits: { requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 50, maxConnections: 64 },
+        tls: { certFile: '/etc/tarvelo/cert.pem', keyFile: '/etc/tarvelo/key.pem' },
+      }),
+    });
+  });
+
+  it.each([
+    [{ PORT: '70000' }, 'PORT'],
+    [{ REQUEST_TIMEOUT_MS: '0' }, 'REQUEST_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS: '-5' }, 'MAX_CONNECTIONS'],
+    [{ KEEP_ALIVE_TIMEOUT_MS: '5s' }, 'KEEP_ALIVE_TIMEOUT_MS'],
+    [{ MAX_REQUESTS_PER_SOCKET: '1.5' }, 'MAX_REQUESTS_PER_SOCKET'],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS (40000) must not exceed REQUEST_TIMEOUT_MS (30000)'],
+    [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
+  ])('refuses %j, naming %s', (env, named) => {
+    const read = readSettings(env);
+    expect('faults' in read && read.faults.length).toBe(1);
+    expect('faults' in read && read.faults[0]).toContain(named);
+  });
+});
