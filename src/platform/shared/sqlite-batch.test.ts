@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../sim';
 import { faultyDb, type FaultKind } from '../sim/sql-faults';
-import { runBatch, type BatchDb, type BatchSink, type Statement, type WasmColumns } from './sqlite-batch';
+import { batchSteps, runBatch, type BatchDb, type Statement, type WasmColumns } from './sqlite-batch';
 
 async function fresh() {
   const sqlite = await sqliteEngine();
@@ -82,17 +82,27 @@ describe('a batch that SQLite abandons part-way', () => {
     expect(stored()).toEqual(['before', 'a', 'b']);
   });
 
-  it('tells a sink what holds before each commit, and stores the mark of a writing transaction with it', async () => {
+  it('tells what holds before each commit, commits only once resumed, and stores the mark of a writing transaction with it', async () => {
     const { db, wasm, raw } = await fresh();
     const heard: string[] = [];
-    const sink: BatchSink = {
-      part: (outcomes, mark) => heard.push(`part ${outcomes.map(([i, o]) => `${i}:${o.ok ? 'ok' : 'fail'}`).join(',')} mark ${mark ?? '-'}`),
-      undo: () => heard.push('undo'),
+    const steps = (statements: Statement[]) => {
+      const run = batchSteps(db, wasm, statements, true);
+      for (let step = run.next(); !step.done; step = run.next()) {
+        if (step.value.t === 'undo') heard.push('undo');
+        else heard.push(`part ${step.value.outcomes.map(([i, o]) => `${i}:${o.ok ? 'ok' : 'fail'}`).join(',')} mark ${step.value.mark ?? '-'}`);
+      }
     };
-    runBatch(db, wasm, [{ sql: 'SELECT 1', args: [] }], sink);
+    steps([{ sql: 'SELECT 1', args: [] }]);
+    const paused = batchSteps(db, wasm, [insert('held')], true);
+    paused.next();
+    // Not committed until the caller resumes: the transaction is still open.
+    expect(wasm.exports.sqlite3_get_autocommit(raw.pointer as number)).toBe(0);
+    paused.next();
+    expect(wasm.exports.sqlite3_get_autocommit(raw.pointer as number)).toBe(1);
+    raw.exec("DELETE FROM t WHERE v = 'held'; PRAGMA user_version = 0");
     db.failOn(/'boom'/, 'ioerr');
     db.failOn(/^COMMIT$/, 'ioerr');
-    runBatch(db, wasm, [insert('a'), { sql: "INSERT INTO t VALUES ('boom')", args: [] }, insert('b')], sink);
+    steps([insert('a'), { sql: "INSERT INTO t VALUES ('boom')", args: [] }, insert('b')]);
     expect(heard).toEqual(['part 0:ok mark -', 'part 1:fail mark -', 'part 0:ok,2:ok mark 1', 'undo', 'part 0:ok mark 1', 'part 2:ok mark 2']);
     expect(raw.selectValue('PRAGMA user_version')).toBe(2);
   });

@@ -109,16 +109,15 @@ export function databaseMessage(error: unknown): string {
 }
 
 /**
- * Hears what a batch settles, for a caller that must survive the loss of the engine mid-batch.
- * `part` comes before each commit with the outcomes that hold once it commits; a transaction that
+ * What a batch tells a caller that must survive the loss of the engine mid-batch. A `part`
+ * comes before each commit with the outcomes that hold once it commits; a transaction that
  * writes stores `mark` in the database's user_version with it, so that whether it committed can
  * be read back later. Without a mark the outcomes hold at once (reads, or failures that left
  * nothing behind). `undo` says that the transaction of the last part did not commit.
  */
-export interface BatchSink {
-  part(outcomes: readonly (readonly [number, SqlOutcome])[], mark: number | undefined): void;
-  undo(): void;
-}
+export type BatchStep =
+  | { readonly t: 'part'; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
+  | { readonly t: 'undo' };
 
 const MAX_MARK = 2147483647;
 
@@ -141,7 +140,7 @@ function rollback(db: BatchDb, wasm: WasmColumns): void {
 }
 
 /** One physical transaction over `group`; outcomes land in `outcomes` only once they hold. */
-function attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], sink: BatchSink | undefined): Attempt {
+function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], marks: boolean): Generator<BatchStep, Attempt, void> {
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (error) {
@@ -180,7 +179,7 @@ function attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[
   }
   let mark: number | undefined;
   try {
-    if (writes && sink) {
+    if (writes && marks) {
       const stored = Number(db.selectValue('PRAGMA user_version'));
       mark = stored >= 1 && stored < MAX_MARK ? stored + 1 : 1;
       db.exec(`PRAGMA user_version = ${mark}`);
@@ -189,12 +188,12 @@ function attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[
     rollback(db, wasm);
     return { kind: 'uncommitted', message: databaseMessage(error), again: [...group] };
   }
-  sink?.part(ran, mark);
+  yield { t: 'part', outcomes: ran, mark };
   try {
     db.exec('COMMIT');
   } catch (error) {
     rollback(db, wasm);
-    sink?.undo();
+    yield { t: 'undo' };
     return { kind: 'uncommitted', message: databaseMessage(error), again: [...group] };
   }
   for (const [index, outcome] of ran) outcomes[index] = outcome;
@@ -206,32 +205,42 @@ function attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[
  * only once it is committed, and one reported failed left nothing behind. When SQLite abandons
  * the transaction, the failing statement is reported and the rest run again in a fresh one;
  * after a second fault in the same batch, each remaining statement gets a transaction of its
- * own, so a disk that stays full costs one try per statement.
+ * own, so a disk that stays full costs one try per statement. Each commit waits until the
+ * caller has taken the step before it (the generator is resumed).
  */
-export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], sink?: BatchSink): SqlOutcome[] {
+export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], marks: boolean): Generator<BatchStep, SqlOutcome[], void> {
   const outcomes: (SqlOutcome | undefined)[] = statements.map(() => undefined);
-  const fail = (index: number, message: string) => {
+  function* fail(index: number, message: string): Generator<BatchStep, void, void> {
     const outcome: SqlOutcome = { ok: false, message };
     outcomes[index] = outcome;
-    sink?.part([[index, outcome]], undefined);
-  };
+    yield { t: 'part', outcomes: [[index, outcome]], mark: undefined };
+  }
   let todo = statements.map((_, i) => i);
   let faults = 0;
   while (todo.length > 0) {
     if (faults < 2) {
-      const result = attempt(db, wasm, statements, todo, outcomes, sink);
+      const result = yield* attempt(db, wasm, statements, todo, outcomes, marks);
       todo = [];
       if (result.kind === 'committed') break;
       faults++;
-      if (result.kind === 'abandoned') fail(result.culprit, result.message);
+      if (result.kind === 'abandoned') yield* fail(result.culprit, result.message);
       todo = result.again;
       continue;
     }
     for (const index of todo) {
-      const result = attempt(db, wasm, statements, [index], outcomes, sink);
-      if (result.kind !== 'committed') fail(index, result.message);
+      const result = yield* attempt(db, wasm, statements, [index], outcomes, marks);
+      if (result.kind !== 'committed') yield* fail(index, result.message);
     }
     todo = [];
   }
   return outcomes.map((o) => o ?? { ok: false, message: 'not run' });
+}
+
+/** The batch at once, for a caller that keeps no account of parts. */
+export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[]): SqlOutcome[] {
+  const steps = batchSteps(db, wasm, statements, false);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
