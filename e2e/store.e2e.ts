@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { launch, freshProfile } from './browser';
 import { serveStatic } from './static';
 import { E2E_DIST } from './global-setup';
+import { startServer } from './server';
+import { openApp, visible } from './app';
 
 let site: Awaited<ReturnType<typeof serveStatic>>;
 beforeAll(async () => {
@@ -151,6 +153,31 @@ describe('the SQL helper in Chromium over opfs-sahpool', () => {
       await expect.poll(() => page.getByRole('alertdialog').textContent()).toMatch(/HTTPS 或 localhost/);
     } finally {
       await context.close();
+    }
+  });
+
+  it('a tab opened while the first is mid-update takes the database, finishes the bank, and the first says so', async () => {
+    const server = await startServer({ questions: 60, pictures: 20, pictureDelayMs: 150 });
+    const { context } = await launch();
+    try {
+      const first = await context.newPage();
+      await openApp(first, server.url);
+      const overlay = (page: Page) => visible(page).getByTestId('progress-overlay');
+      await overlay(first).waitFor({ state: 'visible' });
+      await first.waitForTimeout(600);
+      const second = await context.newPage();
+      await openApp(second, server.url);
+      await first.getByText('Tarvelo 已在另一个标签页中打开').waitFor({ timeout: 15000 });
+      // The rest of the bank arrives in the second tab.
+      await overlay(second).waitFor({ state: 'visible', timeout: 15000 });
+      await overlay(second).waitFor({ state: 'hidden', timeout: 30000 });
+      const check = await context.newPage();
+      await check.goto(server.url + CONTRACT);
+      await check.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+      expect(await exec(check, 'SELECT COUNT(*) AS n, COUNT(DISTINCT questionsId) AS ids FROM Questions')).toEqual([{ n: 60, ids: 60 }]);
+    } finally {
+      await context.close();
+      await server.close();
     }
   });
 });
