@@ -7,9 +7,18 @@ import type { FromWorker, StopPoint as Stop, ToWorker } from './protocol';
  * Runs a batch, telling the page each part before its commit and committing only once the
  * page has acknowledged the part: a commit whose outcomes the page never got cannot happen.
  */
-export async function answerBatch(db: BatchDb, wasm: WasmColumns, msg: Extract<ToWorker, { t: 'batch' }>, post: (m: FromWorker) => void, acknowledged: () => Promise<void>): Promise<void> {
+export async function answerBatch(
+  db: BatchDb,
+  wasm: WasmColumns,
+  msg: Extract<ToWorker, { t: 'batch' }>,
+  post: (m: FromWorker) => void,
+  acknowledged: () => Promise<void>,
+  /** Whether the storage is out of room: the file system reports a full quota to SQLite as an I/O error. */
+  storageFull: () => Promise<boolean> = async () => false,
+): Promise<void> {
   const steps = batchSteps(db, wasm, msg.statements, true);
   let full = false;
+  let ioError = false;
   for (let step = steps.next(); !step.done; step = steps.next()) {
     if (step.value.t === 'undo') {
       post({ t: 'undo', id: msg.id });
@@ -17,9 +26,11 @@ export async function answerBatch(db: BatchDb, wasm: WasmColumns, msg: Extract<T
     }
     const { outcomes, mark } = step.value;
     full ||= outcomes.some(([, o]) => !o.ok && /disk is full/i.test(o.message));
+    ioError ||= outcomes.some(([, o]) => !o.ok && /I\/O error/i.test(o.message));
     post({ t: 'part', id: msg.id, outcomes, mark });
     if (mark !== undefined) await acknowledged();
   }
+  if (!full && ioError) full = await storageFull().catch(() => false);
   post({ t: 'done', id: msg.id, full });
 }
 

@@ -49,6 +49,14 @@ const post = stop.wrap(
   },
 );
 
+/** Less room than this left in the origin's quota counts as full. */
+const ROOM = 2 * 1024 * 1024;
+
+async function storageFull(): Promise<boolean> {
+  const { usage, quota } = await navigator.storage.estimate();
+  return usage !== undefined && quota !== undefined && quota - usage < ROOM;
+}
+
 // Messages are handled strictly one after another, so batches never interleave; only the
 // page's acknowledgement of a part reaches the batch that waits for it.
 let chain: Promise<void> = Promise.resolve();
@@ -60,7 +68,7 @@ async function handle(msg: ToWorker): Promise<void> {
       const db = await database(msg.name);
       const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
       stop.begin();
-      await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)));
+      await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)), storageFull);
     } else if (msg.t === 'mark') {
       post({ t: 'mark', id: msg.id, value: storedMark(await database(msg.name)) });
     } else if (msg.t === 'stop-at') {
