@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../sim';
 import { runBatch, type BatchDb, type Statement, type WasmColumns } from '../shared/sqlite-batch';
-import { EngineLink, EngineOpenError, type StartWorker } from './engine-link';
+import { EngineLink, type StartWorker } from './engine-link';
 import { StopPoint, answerBatch, storedMark } from './worker/batch-reply';
 import type { FromWorker, StopPoint as Stop, ToWorker } from './worker/protocol';
 
@@ -131,8 +131,16 @@ describe('a database worker that dies with a batch in flight', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('a database that cannot be reopened is reported, not waited on', async () => {
-    const { link } = await engine({ resumeFails: true });
-    await expect(link.batch('db', [insert('a')])).rejects.toBeInstanceOf(EngineOpenError);
+  it('a database that cannot be opened is reported with the reason, not waited on', async () => {
+    const { link, stored } = await engine({ resumeFails: true });
+    expect(await link.batch('db', [insert('a'), count])).toEqual({
+      outcomes: [
+        { ok: false, message: 'no room for the files' },
+        { ok: false, message: 'no room for the files' },
+      ],
+      full: false,
+      broken: 'no room for the files',
+    });
+    expect(stored()).toEqual([]);
   });
 });

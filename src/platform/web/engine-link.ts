@@ -88,33 +88,43 @@ export class EngineLink {
     await this.request({ t: 'stop-at', id: 0, at });
   }
 
-  /** Runs a batch to the end, across worker deaths. Throws EngineOpenError when no worker can open the database. */
-  async batch(name: string, statements: readonly Statement[]): Promise<{ outcomes: SqlOutcome[]; full: boolean }> {
+  /**
+   * Runs a batch to the end, across worker deaths. When no worker can open the database any
+   * more, what did not hold fails with `broken` set to the reason; what held keeps its outcome.
+   */
+  async batch(name: string, statements: readonly Statement[]): Promise<{ outcomes: SqlOutcome[]; full: boolean; broken?: string }> {
     const outcomes: (SqlOutcome | undefined)[] = statements.map(() => undefined);
     let todo = statements.map((_, i) => i);
     let deaths = 0;
     let full = false;
+    let broken: string | undefined;
+    const failRest = (message: string) => {
+      for (const i of todo) outcomes[i] = { ok: false, message };
+      todo = [];
+    };
     while (todo.length > 0) {
-      await this.open();
-      const round = await this.send(name, todo.map((i) => statements[i] as Statement));
-      full ||= round.full;
-      if (round.died) {
-        deaths++;
-        const doubt = round.pending;
-        if (doubt && (doubt.mark === undefined || (await this.markOf(name)) === doubt.mark)) round.confirmed.push(...doubt.outcomes);
-      }
-      for (const [k, outcome] of round.confirmed) {
-        const index = todo[k];
-        if (index !== undefined) outcomes[index] = outcome;
-      }
-      todo = todo.filter((i) => outcomes[i] === undefined);
-      if (todo.length > 0 && deaths >= this.deathsPerBatch) {
-        const message = round.failure ?? '数据库引擎多次意外停止，这一步没有保存';
-        for (const i of todo) outcomes[i] = { ok: false, message };
-        todo = [];
+      try {
+        await this.open();
+        const round = await this.send(name, todo.map((i) => statements[i] as Statement));
+        full ||= round.full;
+        if (round.died) {
+          deaths++;
+          const doubt = round.pending;
+          if (doubt && (doubt.mark === undefined || (await this.markOf(name)) === doubt.mark)) round.confirmed.push(...doubt.outcomes);
+        }
+        for (const [k, outcome] of round.confirmed) {
+          const index = todo[k];
+          if (index !== undefined) outcomes[index] = outcome;
+        }
+        todo = todo.filter((i) => outcomes[i] === undefined);
+        if (todo.length > 0 && deaths >= this.deathsPerBatch) failRest(round.failure ?? '数据库引擎多次意外停止，这一步没有保存');
+      } catch (error) {
+        if (!(error instanceof EngineOpenError)) throw error;
+        broken = error.message;
+        failRest(error.message);
       }
     }
-    return { outcomes: outcomes as SqlOutcome[], full };
+    return { outcomes: outcomes as SqlOutcome[], full, ...(broken === undefined ? {} : { broken }) };
   }
 
   private async markOf(name: string): Promise<number | undefined> {

@@ -6,7 +6,7 @@
 import type { SqlDatabase, SqlOutcome } from '../types';
 import type { Statement } from '../shared/sqlite-batch';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
-import { EngineLink, EngineOpenError, type StartWorker } from './engine-link';
+import { EngineLink, type StartWorker } from './engine-link';
 import type { Alive, FromWorker, StopPoint } from './worker/protocol';
 
 const LOCK = 'tarvelo-db-owner';
@@ -130,11 +130,8 @@ export class WebSqlDatabase implements SqlDatabase {
     try {
       const answer = await this.link.batch(name, statements);
       if (answer.full) this.events.full();
+      if (answer.broken !== undefined) this.fail(`数据库引擎意外停止，且无法重新打开本地题库：${answer.broken}。请关闭其他 Tarvelo 页面后重新加载。`);
       return answer.outcomes;
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (error instanceof EngineOpenError) this.fail(`数据库引擎意外停止，且无法重新打开本地题库：${message}。请关闭其他 Tarvelo 页面后重新加载。`);
-      return failed(message);
     } finally {
       this.inFlight--;
       if (this.inFlight === 0) this.idleWaiters.splice(0).forEach((fn) => fn());
@@ -174,8 +171,8 @@ export class WebSqlDatabase implements SqlDatabase {
     this.ownerWaiters.splice(0).forEach((fn) => fn());
     if (wasLost) this.events.regained();
     // A tab that asked while this one was starting is still waiting for the lock.
-    const snapshot = await navigator.locks.query();
-    if (snapshot.pending?.some((lock) => lock.name === LOCK)) void this.handOver();
+    const snapshot = await navigator.locks.query().catch(() => undefined);
+    if (snapshot?.pending?.some((lock) => lock.name === LOCK)) void this.handOver();
   }
 
   /** Another tab wants the database: finish what is in flight, then let go. */
