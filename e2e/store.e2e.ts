@@ -118,6 +118,32 @@ describe('the SQL helper in Chromium over opfs-sahpool', () => {
     });
   }
 
+  it('a dead worker whose database cannot be reopened says so in Chinese, and the statement waiting on it fails instead of hanging', async () => {
+    const { context } = await launch();
+    try {
+      const page = await context.newPage();
+      await ready(page);
+      await exec(page, 'CREATE TABLE IF NOT EXISTS Held (v TEXT)');
+      const held = await page.evaluate(async () => {
+        const t = (window as unknown as { tarveloTest: Hooks & { holdFiles(): Promise<number> } }).tarveloTest;
+        t.engine.kill();
+        return t.holdFiles();
+      });
+      expect(held).toBeGreaterThan(0);
+      // The write waits while new workers try the files, then fails with a toast.
+      await page.evaluate(() => void (window as unknown as { tarveloTest: { exec(n: string, s: string): Promise<unknown> } }).tarveloTest.exec('Drivingtest', "INSERT INTO Held VALUES ('x')"));
+      const toasts = () => page.evaluate(() => (window as unknown as { tarveloTest: { toasts: string[] } }).tarveloTest.toasts);
+      // One toast each for the write and the helper's fence behind it.
+      await expect.poll(toasts, { timeout: 30000 }).toHaveLength(2);
+      expect((await toasts()).every((t) => t.startsWith('Error:'))).toBe(true);
+      const said = await notices(page);
+      expect(said.length).toBe(1);
+      expect(said[0]).toMatch(/^unavailable 数据库引擎意外停止，且无法重新打开本地题库：.+。请关闭其他 Tarvelo 页面后重新加载。$/);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('two tabs opened at once: one ends up with the database, the other says so, and each write lands', async () => {
     const { context } = await launch();
     try {

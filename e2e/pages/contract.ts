@@ -66,5 +66,27 @@ function burst(name: string, statements: [string, SqlValue[]][]): Promise<unknow
   });
 }
 
-Object.assign(window, { tarveloTest: { runContract, exec, burst, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
+/** Holds every file of the database pool from another worker, as a stuck tab would; resolves once it does. */
+function holdFiles(): Promise<number> {
+  const code = `
+    onmessage = async () => {
+      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.tarvelo')).getDirectoryHandle('.opaque');
+      const held = [];
+      for await (const handle of pool.values()) {
+        if (handle.kind !== 'file') continue;
+        for (;;) {
+          try { held.push(await handle.createSyncAccessHandle()); break; }
+          catch { await new Promise((ok) => setTimeout(ok, 20)); }
+        }
+      }
+      postMessage(held.length);
+    };`;
+  const hog = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  return new Promise((resolve) => {
+    hog.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+    hog.postMessage(0);
+  });
+}
+
+Object.assign(window, { tarveloTest: { runContract, exec, burst, holdFiles, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
 (document.getElementById('out') as HTMLElement).textContent = 'ready';
