@@ -12,12 +12,13 @@ const later = (fn: () => void) => void setImmediate(fn);
  * died still arrives, then its death is noticed; a transaction it left open is undone, as the
  * journal is rolled back when the next worker opens the file.
  */
-async function engine(options: { stopEach?: Stop; resumeFails?: boolean } = {}) {
+async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsOnce?: boolean } = {}) {
   const sqlite = await sqliteEngine();
   const db = new sqlite.oo1.DB(':memory:', 'c') as unknown as BatchDb;
   const wasm = sqlite.wasm as unknown as WasmColumns;
   runBatch(db, wasm, [{ sql: 'CREATE TABLE t (v TEXT)', args: [] }]);
   const stopNext: Stop[] = [];
+  let threw = false;
   let live: { kill(): void } | undefined;
   const start: StartWorker = (events) => {
     let alive = true;
@@ -46,7 +47,12 @@ async function engine(options: { stopEach?: Stop; resumeFails?: boolean } = {}) 
         if (msg.t === 'resume') post(options.resumeFails ? { t: 'failed', id: msg.id, message: 'no room for the files' } : { t: 'resumed', id: msg.id });
         else if (msg.t === 'pause') post({ t: 'paused', id: msg.id });
         else if (msg.t === 'mark') post({ t: 'mark', id: msg.id, value: storedMark(db) });
-        else if (msg.t === 'batch') {
+        else if (msg.t === 'batch' && options.throwsOnce && !threw) {
+          // The engine throws where it never should, half-way through: a transaction is left open.
+          threw = true;
+          db.exec("BEGIN; INSERT INTO t VALUES ('half')");
+          post({ t: 'failed', id: msg.id, message: 'memory access out of bounds' });
+        } else if (msg.t === 'batch') {
           stop.begin();
           await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)));
         }
@@ -129,6 +135,13 @@ describe('a database worker that dies with a batch in flight', () => {
     // Three workers died on it; a fourth told that none of it committed.
     expect(link.starts).toBe(4);
     expect(stored()).toEqual([]);
+  });
+
+  it('an engine that throws mid-batch is replaced, and the batch runs once on the new one', async () => {
+    const { link, stored } = await engine({ throwsOnce: true });
+    expect(summary((await link.batch('db', [insert('a'), count])).outcomes)).toEqual(['ok []', 'ok [{"n":1}]']);
+    expect(stored()).toEqual(['a']);
+    expect(link.starts).toBe(2);
   });
 
   it('a database that cannot be opened is reported with the reason, not waited on', async () => {
