@@ -59,7 +59,7 @@ const PROBE = `(() => {
   window.Worker = class extends Base {
     constructor(url, options) {
       super(url, options);
-      this.addEventListener('message', (e) => { if (e.data && e.data.t === 'batch') trace.replies.push(performance.now()); });
+      this.addEventListener('message', (e) => { if (e.data && e.data.t === 'done') trace.replies.push(performance.now()); });
     }
     postMessage(message, ...rest) {
       if (message && message.t === 'batch') {

@@ -112,7 +112,7 @@ export const PROBE = `(() => {
       const pending = [];
       this.pending = pending;
       this.addEventListener('message', (e) => {
-        if (!e.data || e.data.t !== 'batch') return;
+        if (!e.data || e.data.t !== 'done') return;
         const sent = pending.shift();
         if (sent === undefined || sent.sheet === false) return;
         const reply = performance.now();

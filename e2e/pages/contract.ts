@@ -1,5 +1,5 @@
 // Runs the SQL helper's contract on the web platform's database, inside the browser, and
-// offers a direct door to the database for the persistence tests.
+// offers a direct door to the database (and to its engine's test hooks) for the store tests.
 import type { Platform, SqlValue } from '../../src/platform/types';
 import { WebSqlDatabase } from '../../src/platform/web/sql';
 import { SqlHelper } from '../../src/store/sql';
@@ -53,5 +53,40 @@ function exec(name: string, statement: string, args: SqlValue[] = []): Promise<u
   });
 }
 
-Object.assign(window, { tarveloTest: { runContract, exec, notices, toasts, reclaim: () => reclaim?.() } });
+/** Issues statements in one run of code (so they share a batch); each answers with its rows, or "failed". */
+function burst(name: string, statements: [string, SqlValue[]][]): Promise<unknown[]> {
+  const h = new SqlHelper(platform);
+  h.CreateDataBase(name);
+  const answers: unknown[] = statements.map(() => 'failed');
+  return new Promise((resolve) => {
+    statements.forEach(([statement, args], i) =>
+      h.ExeSql(statement, args, (_tx, rs) => (answers[i] = Array.from({ length: rs.rows.length }, (_, k) => rs.rows.item(k)))),
+    );
+    h.ExeSql('SELECT 1', [], () => resolve(answers));
+  });
+}
+
+/** Holds every file of the database pool from another worker, as a stuck tab would; resolves once it does. */
+function holdFiles(): Promise<number> {
+  const code = `
+    onmessage = async () => {
+      const pool = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.tarvelo')).getDirectoryHandle('.opaque');
+      const held = [];
+      for await (const handle of pool.values()) {
+        if (handle.kind !== 'file') continue;
+        for (;;) {
+          try { held.push(await handle.createSyncAccessHandle()); break; }
+          catch { await new Promise((ok) => setTimeout(ok, 20)); }
+        }
+      }
+      postMessage(held.length);
+    };`;
+  const hog = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+  return new Promise((resolve) => {
+    hog.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+    hog.postMessage(0);
+  });
+}
+
+Object.assign(window, { tarveloTest: { runContract, exec, burst, holdFiles, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
 (document.getElementById('out') as HTMLElement).textContent = 'ready';

@@ -124,6 +124,29 @@ export const sqlHelperContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a full disk mid-batch: the statements before and after it are stored and called back, the full one reports the database message once',
+    async run(env) {
+      const h = opened(env);
+      h.ExeSql('CREATE TABLE IF NOT EXISTS roomy (v BLOB)');
+      h.ExeSql('INSERT INTO roomy VALUES (?)', ['before']);
+      let pages = 0;
+      h.ExeSql('PRAGMA page_count', [], (_tx, rs) => (pages = Number(rs.rows.item(0).page_count)));
+      await env.settle();
+      const toastsBefore = env.toasts().length;
+      const seen: string[] = [];
+      // No room for a new page: the big row cannot be stored, and SQLite gives up the transaction.
+      h.ExeSql(`PRAGMA max_page_count = ${pages}`);
+      h.ExeSql('INSERT INTO roomy VALUES (?)', ['a'], () => seen.push('a'));
+      h.ExeSql('INSERT INTO roomy VALUES (zeroblob(300000))', [], () => seen.push('big'));
+      h.ExeSql('INSERT INTO roomy VALUES (?)', ['c'], () => seen.push('c'));
+      h.ExeSql('SELECT v FROM roomy ORDER BY rowid', [], (_tx, rs) => seen.push(Array.from({ length: rs.rows.length }, (_, i) => String(rs.rows.item(i).v)).join(',')));
+      h.ExeSql('PRAGMA max_page_count = 1000000');
+      await env.settle();
+      same(seen, ['a', 'c', 'before,a,c'], 'callbacks');
+      same(env.toasts().slice(toastsBefore), ['Error:database or disk is full'], 'toasts');
+    },
+  },
+  {
     name: 'a statement issued before the database is opened is dropped without a word',
     async run(env) {
       const opener = opened(env);

@@ -1,5 +1,7 @@
-import { describe, it } from 'vitest';
-import { createSimPlatform } from '../platform/sim';
+import { describe, expect, it } from 'vitest';
+import { createSimPlatform, sqliteEngine } from '../platform/sim';
+import { faultyDb } from '../platform/sim/sql-faults';
+import type { BatchDb } from '../platform/shared/sqlite-batch';
 import { placeholderPage } from '../app/placeholder';
 import { SqlHelper } from './sql';
 import { sqlHelperContract } from './sql.contract';
@@ -17,4 +19,26 @@ describe('SQL helper on the sim platform', () => {
       });
     });
   }
+
+  it('an I/O error that rolls the transaction back: one toast with the database message, the other callbacks run after their commit', async () => {
+    const sim = await createSimPlatform({ pages: () => placeholderPage });
+    const sqlite = await sqliteEngine();
+    const db = faultyDb(new sqlite.oo1.DB(':memory:', 'c') as unknown as BatchDb);
+    sim.databases.set('Faulty', db);
+    const h = new SqlHelper(sim.platform);
+    h.CreateDataBase('Faulty');
+    h.ExeSql('CREATE TABLE t (v TEXT)');
+    await sim.settle();
+    db.failOn(/'lost'/, 'ioerr');
+    const seen: string[] = [];
+    h.ExeSql('INSERT INTO t VALUES (?)', ['a'], () => seen.push(`a ${sim.query('SELECT COUNT(*) AS n FROM t', [], 'Faulty')[0]?.n}`));
+    h.ExeSql("INSERT INTO t VALUES ('lost')", [], () => seen.push('lost'));
+    h.ExeSql('INSERT INTO t VALUES (?)', ['b'], () => seen.push('b'));
+    await sim.settle();
+    // The callback of "a" ran only once "a" and "b" were committed.
+    expect(seen).toEqual(['a 2', 'b']);
+    expect(sim.toasts).toEqual(['Error:disk I/O error']);
+    expect(sim.logs.filter((l) => l.startsWith('Error:'))).toEqual(['Error:disk I/O error', "Error:INSERT INTO t VALUES ('lost')"]);
+    expect(sim.query('SELECT v FROM t ORDER BY rowid', [], 'Faulty')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
 });

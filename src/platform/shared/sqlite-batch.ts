@@ -1,6 +1,8 @@
 // Runs a batch of statements inside one physical transaction, each statement atomic on its own
 // (a savepoint each), so a failing statement leaves no trace and the others still commit.
 // One commit per batch instead of one per statement keeps a long run of inserts fast.
+// A full disk, an I/O error or a lack of memory can make SQLite abandon the whole transaction:
+// then nothing of it counts, the failing statement alone is reported, and the others run again.
 import type { SqlOutcome, SqlValue } from '../types';
 
 export interface Statement {
@@ -20,6 +22,7 @@ export interface BatchStmt {
 
 /** The small part of the SQLite WASM `oo1.DB` API the batch runner needs. */
 export interface BatchDb {
+  readonly pointer: number | undefined;
   exec(sql: string): unknown;
   prepare(sql: string): BatchStmt;
   changes(total?: boolean): number | bigint;
@@ -33,6 +36,8 @@ export interface WasmColumns {
     sqlite3_column_double(stmt: number, i: number): number;
     sqlite3_column_text(stmt: number, i: number): number;
     sqlite3_column_bytes(stmt: number, i: number): number;
+    sqlite3_stmt_readonly(stmt: number): number;
+    sqlite3_get_autocommit(db: number): number;
   };
   heap8u(): Uint8Array;
 }
@@ -64,7 +69,7 @@ function shortText(heap: Uint8Array, at: number, length: number): string {
  * functions: the wrapped per-column getters cost several times more, and a screen reads
  * every question of a subject at once. A blob reads as its bytes in UTF-8, like text.
  */
-function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): Record<string, SqlValue>[] {
+function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { rows: Record<string, SqlValue>[]; writes: boolean } {
   const stmt = db.prepare(st.sql);
   try {
     if (st.args.length) stmt.bind(st.args);
@@ -72,6 +77,7 @@ function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): Record<str
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const p = stmt.pointer as number;
     const c = wasm.exports;
+    const writes = c.sqlite3_stmt_readonly(p) === 0;
     const rows: Record<string, SqlValue>[] = [];
     while (stmt.step()) {
       const heap = wasm.heap8u();
@@ -90,7 +96,7 @@ function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): Record<str
       }
       rows.push(row);
     }
-    return rows;
+    return { rows, writes };
   } finally {
     stmt.finalize();
   }
@@ -102,49 +108,139 @@ export function databaseMessage(error: unknown): string {
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
 }
 
-export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[]): SqlOutcome[] {
-  const outcomes: SqlOutcome[] = [];
+/**
+ * What a batch tells a caller that must survive the loss of the engine mid-batch. A `part`
+ * comes before each commit with the outcomes that hold once it commits; a transaction that
+ * writes stores `mark` in the database's user_version with it, so that whether it committed can
+ * be read back later. Without a mark the outcomes hold at once (reads, or failures that left
+ * nothing behind). `undo` says that the transaction of the last part did not commit.
+ */
+export type BatchStep =
+  | { readonly t: 'part'; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
+  | { readonly t: 'undo' };
+
+const MAX_MARK = 2147483647;
+
+type Attempt =
+  | { readonly kind: 'committed' }
+  | { readonly kind: 'abandoned'; readonly culprit: number; readonly message: string; readonly again: number[] }
+  | { readonly kind: 'uncommitted'; readonly message: string; readonly again: number[] };
+
+function inTransaction(db: BatchDb, wasm: WasmColumns): boolean {
+  return wasm.exports.sqlite3_get_autocommit(db.pointer as number) === 0;
+}
+
+function rollback(db: BatchDb, wasm: WasmColumns): void {
+  if (!inTransaction(db, wasm)) return;
+  try {
+    db.exec('ROLLBACK');
+  } catch {
+    // SQLite rolls back by itself whatever it cannot keep
+  }
+}
+
+/** One physical transaction over `group`; outcomes land in `outcomes` only once they hold. */
+function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], marks: boolean): Generator<BatchStep, Attempt, void> {
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (error) {
-    const message = databaseMessage(error);
-    return statements.map(() => ({ ok: false, message }));
+    return { kind: 'uncommitted', message: databaseMessage(error), again: [...group] };
   }
-  for (const st of statements) {
+  const ran: [number, SqlOutcome][] = [];
+  let writes = false;
+  for (let k = 0; k < group.length; k++) {
+    const index = group[k] as number;
+    const st = statements[index] as Statement;
     try {
       db.exec('SAVEPOINT one');
-    } catch (error) {
-      outcomes.push({ ok: false, message: databaseMessage(error) });
-      continue;
-    }
-    try {
       const before = Number(db.changes(true));
-      const rows = runStatement(db, wasm, st);
+      const result = runStatement(db, wasm, st);
       const rowsAffected = Number(db.changes(true)) - before;
       const insertId = rowsAffected > 0 ? Number(db.selectValue('SELECT last_insert_rowid()')) : 0;
       db.exec('RELEASE one');
-      outcomes.push({ ok: true, rows, rowsAffected, insertId });
+      writes ||= result.writes;
+      ran.push([index, { ok: true, rows: result.rows, rowsAffected, insertId }]);
     } catch (error) {
-      outcomes.push({ ok: false, message: databaseMessage(error) });
+      const message = databaseMessage(error);
+      if (!inTransaction(db, wasm)) {
+        // SQLite gave up the transaction: what ran before is gone, so it runs again, and so does
+        // everything after; only this statement is reported failed.
+        return { kind: 'abandoned', culprit: index, message, again: group.filter((i) => i !== index) };
+      }
       try {
         db.exec('ROLLBACK TO one');
         db.exec('RELEASE one');
-      } catch {
-        // the savepoint is gone only when SQLite rolled back the whole transaction itself
+      } catch (undo) {
+        rollback(db, wasm);
+        return { kind: 'abandoned', culprit: index, message: databaseMessage(undo), again: group.filter((i) => i !== index) };
       }
+      ran.push([index, { ok: false, message }]);
     }
   }
+  let mark: number | undefined;
+  try {
+    if (writes && marks) {
+      const stored = Number(db.selectValue('PRAGMA user_version'));
+      mark = stored >= 1 && stored < MAX_MARK ? stored + 1 : 1;
+      db.exec(`PRAGMA user_version = ${mark}`);
+    }
+  } catch (error) {
+    rollback(db, wasm);
+    return { kind: 'uncommitted', message: databaseMessage(error), again: [...group] };
+  }
+  yield { t: 'part', outcomes: ran, mark };
   try {
     db.exec('COMMIT');
   } catch (error) {
-    // Nothing of this batch is durable: no statement of it may report success.
-    const message = databaseMessage(error);
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // already rolled back
-    }
-    return statements.map(() => ({ ok: false, message }));
+    rollback(db, wasm);
+    yield { t: 'undo' };
+    return { kind: 'uncommitted', message: databaseMessage(error), again: [...group] };
   }
-  return outcomes;
+  for (const [index, outcome] of ran) outcomes[index] = outcome;
+  return { kind: 'committed' };
+}
+
+/**
+ * Runs `statements` in issue order and returns their outcomes. A statement is reported done
+ * only once it is committed, and one reported failed left nothing behind. When SQLite abandons
+ * the transaction, the failing statement is reported and the rest run again in a fresh one;
+ * after a second fault in the same batch, each remaining statement gets a transaction of its
+ * own, so a disk that stays full costs one try per statement. Each commit waits until the
+ * caller has taken the step before it (the generator is resumed).
+ */
+export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], marks: boolean): Generator<BatchStep, SqlOutcome[], void> {
+  const outcomes: (SqlOutcome | undefined)[] = statements.map(() => undefined);
+  function* fail(index: number, message: string): Generator<BatchStep, void, void> {
+    const outcome: SqlOutcome = { ok: false, message };
+    outcomes[index] = outcome;
+    yield { t: 'part', outcomes: [[index, outcome]], mark: undefined };
+  }
+  let todo = statements.map((_, i) => i);
+  let faults = 0;
+  while (todo.length > 0) {
+    if (faults < 2) {
+      const result = yield* attempt(db, wasm, statements, todo, outcomes, marks);
+      todo = [];
+      if (result.kind === 'committed') break;
+      faults++;
+      if (result.kind === 'abandoned') yield* fail(result.culprit, result.message);
+      todo = result.again;
+      continue;
+    }
+    for (const index of todo) {
+      const result = yield* attempt(db, wasm, statements, [index], outcomes, marks);
+      if (result.kind !== 'committed') yield* fail(index, result.message);
+    }
+    todo = [];
+  }
+  return outcomes.map((o) => o ?? { ok: false, message: 'not run' });
+}
+
+/** The batch at once, for a caller that keeps no account of parts. */
+export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[]): SqlOutcome[] {
+  const steps = batchSteps(db, wasm, statements, false);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }

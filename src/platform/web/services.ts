@@ -16,37 +16,59 @@ export const webClock: Clock = { now: () => new Date(), monotonic: () => perform
 
 export const webRandom: RandomSource = { next: () => Math.random() };
 
-/** localStorage; when the browser refuses it, values live for the session and `onFailure` says so. */
-export function webKeyValueStore(onFailure: (message: string) => void): KeyValueStore {
+/**
+ * localStorage. A value the browser refuses to keep lives in memory for the rest of the page's
+ * life and is what reads return; `onFailure` says so once per page, and only for a write that
+ * would have changed what is kept (start-up rewrites the same settings every time).
+ */
+export function webKeyValueStore(onFailure: (message: string) => void, local: () => Storage = () => window.localStorage): KeyValueStore {
   const memory = new Map<string, string>();
   let storage: Storage | undefined;
   try {
-    storage = window.localStorage;
+    storage = local();
     storage.getItem('$probe');
   } catch {
     storage = undefined;
   }
+  let told = false;
+  const tell = (message: string) => {
+    if (told) return;
+    told = true;
+    onFailure(message);
+  };
+  const stored = (key: string): string | undefined => {
+    try {
+      return storage?.getItem(key) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
   return {
     get(key) {
-      if (!storage) return memory.get(key);
-      return storage.getItem(key) ?? undefined;
+      return memory.has(key) ? memory.get(key) : stored(key);
     },
     set(key, value) {
       if (!storage) {
         memory.set(key, value);
-        onFailure('此浏览器禁止保存设置，关闭 Tarvelo 后登录状态将不会保留。');
+        tell('此浏览器禁止保存设置，关闭 Tarvelo 后登录状态将不会保留。');
         return;
       }
+      if (!memory.has(key) && stored(key) === value) return;
       try {
         storage.setItem(key, value);
+        memory.delete(key);
       } catch {
         memory.set(key, value);
-        onFailure('存储空间已满，设置未能保存。请清理手机存储空间后重试。');
+        tell('存储空间已满，设置未能保存。请清理手机存储空间后重试。');
       }
     },
     remove(key) {
       memory.delete(key);
-      storage?.removeItem(key);
+      try {
+        storage?.removeItem(key);
+      } catch {
+        // nothing kept to remove
+      }
     },
   };
 }

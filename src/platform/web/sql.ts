@@ -6,10 +6,13 @@
 import type { SqlDatabase, SqlOutcome } from '../types';
 import type { Statement } from '../shared/sqlite-batch';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
-import type { FromWorker, ToWorker } from './worker/protocol';
+import { EngineLink, type StartWorker } from './engine-link';
+import type { Alive, FromWorker, StopPoint } from './worker/protocol';
 
 const LOCK = 'tarvelo-db-owner';
 const CHANNEL = 'tarvelo-db';
+/** A tab waiting for the database says so again this often, in case the owner was busy starting. */
+const ASK_AGAIN_MS = 1000;
 
 export interface OwnershipEvents {
   /** Another tab took the database; `reclaim` takes it back. */
@@ -21,14 +24,59 @@ export interface OwnershipEvents {
   full(): void;
 }
 
-type Waiter = { resolve(value: FromWorker): void };
+export interface StorageFeatures {
+  readonly secure: boolean;
+  readonly locks: boolean;
+  readonly broadcast: boolean;
+  readonly opfs: boolean;
+}
+
+/** Why this page cannot keep a database, or undefined when it can. */
+export function storageProblem(f: StorageFeatures): string | undefined {
+  // Over plain http from another machine the browser withholds these features; the browser is not to blame.
+  if (!f.secure) return 'Tarvelo 需要通过 HTTPS 或 localhost 打开：当前地址不是安全连接，浏览器不允许保存本地题库。请使用以 https:// 开头的地址打开 Tarvelo。';
+  if (!f.locks || !f.broadcast || !f.opfs) return '此浏览器无法保存本地题库，请使用最新版的 Chrome、Edge、Safari 或 Firefox 打开 Tarvelo。';
+  return undefined;
+}
+
+function browserFeatures(): StorageFeatures {
+  return {
+    secure: globalThis.isSecureContext !== false,
+    locks: typeof navigator.locks !== 'undefined',
+    broadcast: typeof BroadcastChannel !== 'undefined',
+    opfs: typeof navigator.storage?.getDirectory === 'function',
+  };
+}
+
+/** The real worker; its death shows as the lock it holds coming free. */
+function browserWorker(tab: string): StartWorker {
+  let n = 0;
+  return (events) => {
+    const name = `tarvelo-engine-${tab}-${++n}`;
+    const worker = new Worker(new URL('./worker/sqlite-worker.ts', import.meta.url), { type: 'module', name });
+    let gone = false;
+    const died = (reason: string) => {
+      if (gone) return;
+      gone = true;
+      events.died(reason);
+    };
+    worker.addEventListener('message', (e: MessageEvent<FromWorker | Alive>) => {
+      if (e.data.t === 'alive') void navigator.locks.request(name, () => died('stopped'));
+      else events.message(e.data);
+    });
+    // An uncaught error leaves the engine in an unknown state: replace it.
+    worker.addEventListener('error', (e) => died(e.message || 'error'));
+    return { post: (m) => worker.postMessage(m), terminate: () => worker.terminate() };
+  };
+}
+
+type State = 'away' | 'waiting' | 'starting' | 'owner' | 'handing';
 
 export class WebSqlDatabase implements SqlDatabase {
-  private worker: Worker;
-  private nextId = 1;
-  private waiters = new Map<number, Waiter>();
+  private link: EngineLink | undefined;
   private batchers = new Map<string, StatementBatcher>();
-  private owner = false;
+  private state: State = 'away';
+  private everOwned = false;
   private ownerWaiters: (() => void)[] = [];
   private releaseLock: (() => void) | undefined;
   private inFlight = 0;
@@ -37,18 +85,16 @@ export class WebSqlDatabase implements SqlDatabase {
   private readonly tab = `${Date.now()}-${Math.floor(Math.random() * 1e9)}`;
   private unavailableMessage: string | undefined;
 
-  constructor(private readonly events: OwnershipEvents) {
-    this.worker = new Worker(new URL('./worker/sqlite-worker.ts', import.meta.url), { type: 'module' });
-    this.worker.addEventListener('message', (e: MessageEvent<FromWorker>) => {
-      const waiter = this.waiters.get(e.data.id);
-      this.waiters.delete(e.data.id);
-      waiter?.resolve(e.data);
-    });
-    this.worker.addEventListener('error', (e) => this.fail(`数据库引擎无法启动：${e.message || '未知错误'}`));
-    if (typeof navigator.locks === 'undefined' || typeof BroadcastChannel === 'undefined' || !navigator.storage?.getDirectory) {
-      this.fail('此浏览器无法保存本地题库，请使用最新版的 Chrome、Edge、Safari 或 Firefox 打开 Tarvelo。');
+  constructor(
+    private readonly events: OwnershipEvents,
+    features: StorageFeatures = browserFeatures(),
+  ) {
+    const problem = storageProblem(features);
+    if (problem) {
+      this.fail(problem);
       return;
     }
+    this.link = new EngineLink(browserWorker(this.tab), { wait: (ms) => new Promise((ok) => setTimeout(ok, ms)) });
     this.channel = new BroadcastChannel(CHANNEL);
     this.channel.addEventListener('message', (e: MessageEvent<{ t: string; tab: string }>) => {
       if (e.data.t === 'want' && e.data.tab !== this.tab) void this.handOver();
@@ -68,68 +114,76 @@ export class WebSqlDatabase implements SqlDatabase {
     return connectionOn(batcher, name);
   }
 
+  /** For the browser tests: kill the engine as a crash would, or make it die at a point of its next write. */
+  readonly testHooks = {
+    kill: () => this.link?.kill(),
+    stopAt: (at: StopPoint) => this.link?.stopAt(at) ?? Promise.resolve(),
+    workersStarted: () => this.link?.starts ?? 0,
+  };
+
   private async run(name: string, statements: readonly Statement[]): Promise<readonly SqlOutcome[]> {
-    if (this.unavailableMessage) return statements.map(() => ({ ok: false, message: this.unavailableMessage as string }));
-    await this.whenOwner();
+    const failed = (message: string) => statements.map(() => ({ ok: false as const, message }));
+    // Checked and counted in one go: a hand-over starting in between must wait for this batch.
+    while (this.state !== 'owner' && !this.unavailableMessage) await this.whenOwner();
+    if (this.unavailableMessage || !this.link) return failed(this.unavailableMessage ?? '');
     this.inFlight++;
     try {
-      const answer = await this.call({ t: 'batch', id: 0, name, statements });
-      if (answer.t === 'batch') {
-        if (answer.outcomes.some((o) => !o.ok && /disk is full|SQLITE_FULL|QuotaExceeded/i.test(o.message))) this.events.full();
-        return answer.outcomes;
-      }
-      const message = answer.t === 'failed' ? answer.message : 'unexpected answer';
-      return statements.map(() => ({ ok: false, message }));
+      const answer = await this.link.batch(name, statements);
+      if (answer.full) this.events.full();
+      if (answer.broken !== undefined) this.fail(`数据库引擎意外停止，且无法重新打开本地题库：${answer.broken}。请关闭其他 Tarvelo 页面后重新加载。`);
+      return answer.outcomes;
     } finally {
       this.inFlight--;
       if (this.inFlight === 0) this.idleWaiters.splice(0).forEach((fn) => fn());
     }
   }
 
-  private call(msg: ToWorker): Promise<FromWorker> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiters.set(id, { resolve });
-      this.worker.postMessage({ ...msg, id });
-    });
-  }
-
   private whenOwner(): Promise<void> {
-    if (this.owner) return Promise.resolve();
+    if (this.state === 'owner' || this.unavailableMessage) return Promise.resolve();
     return new Promise((resolve) => this.ownerWaiters.push(resolve));
   }
 
   private async acquire(): Promise<void> {
-    this.channel?.postMessage({ t: 'want', tab: this.tab });
+    if (this.state !== 'away' || this.unavailableMessage || !this.link) return;
+    this.state = 'waiting';
+    const ask = () => this.channel?.postMessage({ t: 'want', tab: this.tab });
+    ask();
+    // The owner may be starting, or busy handing over to a third tab, when the first word arrives.
+    const asking = setInterval(ask, ASK_AGAIN_MS);
     await new Promise<void>((granted) => {
       void navigator.locks.request(LOCK, () => {
         granted();
         return new Promise<void>((release) => (this.releaseLock = release));
       });
     });
-    const answer = await this.call({ t: 'resume', id: 0 });
-    if (answer.t === 'failed') {
+    clearInterval(asking);
+    this.state = 'starting';
+    try {
+      await this.link.open();
+    } catch (error) {
       this.releaseLock?.();
-      this.fail(`无法打开本地题库：${answer.message}`);
+      this.fail(`无法打开本地题库：${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     const wasLost = this.everOwned;
-    this.owner = true;
+    this.state = 'owner';
     this.everOwned = true;
     this.ownerWaiters.splice(0).forEach((fn) => fn());
     if (wasLost) this.events.regained();
+    // A tab that asked while this one was starting is still waiting for the lock.
+    const snapshot = await navigator.locks.query().catch(() => undefined);
+    if (snapshot?.pending?.some((lock) => lock.name === LOCK)) void this.handOver();
   }
-
-  private everOwned = false;
 
   /** Another tab wants the database: finish what is in flight, then let go. */
   private async handOver(): Promise<void> {
-    if (!this.owner) return;
-    this.owner = false;
+    if (this.state !== 'owner' || !this.link) return;
+    this.state = 'handing';
     if (this.inFlight > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
-    await this.call({ t: 'pause', id: 0 });
+    await this.link.pause();
     this.releaseLock?.();
     this.releaseLock = undefined;
+    this.state = 'away';
     this.events.lost(() => void this.acquire());
   }
 

@@ -1,8 +1,9 @@
 // The database engine of the tab: SQLite over the origin-private file system (opfs-sahpool),
 // one worker for every screen, so every statement of the tab runs in one order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, databaseMessage, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
-import type { FromWorker, ToWorker } from './protocol';
+import { databaseMessage, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
+import { StopPoint, answerBatch, storedMark } from './batch-reply';
+import type { ToWorker } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
@@ -15,7 +16,7 @@ async function ensurePool(): Promise<Pool> {
   engine ??= sqlite3InitModule();
   const sqlite = await engine;
   if (!pool) {
-    // A failed first try (the files still held by a tab letting go) must not stick.
+    // A failed first try (the files still held by a tab or a dead worker letting go) must not stick.
     const options = { name: 'tarvelo', initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
     pool = await sqlite.installOpfsSAHPoolVfs(options);
   } else if (pool.isPaused()) {
@@ -37,31 +38,69 @@ async function database(name: string): Promise<BatchDb> {
   return db;
 }
 
-// Messages are handled strictly one after another, so batches never interleave.
+// A test can make the worker die at a chosen point of the next batch that writes.
+const stop = new StopPoint();
+const STOPPED = 'stopped for a test';
+const post = stop.wrap(
+  (message) => postMessage(message),
+  () => {
+    close();
+    throw new Error(STOPPED);
+  },
+);
+
+/** Less room than this left in the origin's quota counts as full. */
+const ROOM = 2 * 1024 * 1024;
+
+async function storageFull(): Promise<boolean> {
+  const { usage, quota } = await navigator.storage.estimate();
+  return usage !== undefined && quota !== undefined && quota - usage < ROOM;
+}
+
+// Messages are handled strictly one after another, so batches never interleave; only the
+// page's acknowledgement of a part reaches the batch that waits for it.
 let chain: Promise<void> = Promise.resolve();
-const reply = (message: FromWorker) => postMessage(message);
+const acks = new Map<number, () => void>();
 
 async function handle(msg: ToWorker): Promise<void> {
   try {
     if (msg.t === 'batch') {
       const db = await database(msg.name);
       const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
-      reply({ t: 'batch', id: msg.id, outcomes: runBatch(db, wasm, msg.statements) });
+      stop.begin();
+      await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)), storageFull);
+    } else if (msg.t === 'mark') {
+      post({ t: 'mark', id: msg.id, value: storedMark(await database(msg.name)) });
+    } else if (msg.t === 'stop-at') {
+      stop.at = msg.at;
+      post({ t: 'armed', id: msg.id });
     } else if (msg.t === 'pause') {
       for (const db of open.values()) db.close();
       open.clear();
       if (pool && !pool.isPaused()) pool.pauseVfs();
-      reply({ t: 'paused', id: msg.id });
-    } else {
+      post({ t: 'paused', id: msg.id });
+    } else if (msg.t === 'resume') {
       await ensurePool();
-      reply({ t: 'resumed', id: msg.id });
+      post({ t: 'resumed', id: msg.id });
     }
   } catch (error) {
-    reply({ t: 'failed', id: msg.id, message: databaseMessage(error) });
+    if (error instanceof Error && error.message === STOPPED) throw error;
+    post({ t: 'failed', id: msg.id, message: databaseMessage(error) });
   }
 }
 
 addEventListener('message', (event: MessageEvent<ToWorker>) => {
   const msg = event.data;
+  if (msg.t === 'ack') {
+    acks.get(msg.id)?.();
+    acks.delete(msg.id);
+    return;
+  }
   chain = chain.then(() => handle(msg));
+});
+
+// The page learns that this worker died when the lock named after it comes free.
+void navigator.locks.request(self.name, () => {
+  postMessage({ t: 'alive' });
+  return new Promise<never>(() => {});
 });

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { sqliteEngine } from '../sim';
+import { faultyDb, type FaultKind } from '../sim/sql-faults';
+import { batchSteps, runBatch, type BatchDb, type Statement, type WasmColumns } from './sqlite-batch';
+
+async function fresh() {
+  const sqlite = await sqliteEngine();
+  const raw = new sqlite.oo1.DB(':memory:', 'c') as unknown as BatchDb;
+  const db = faultyDb(raw);
+  const wasm = sqlite.wasm as unknown as WasmColumns;
+  runBatch(db, wasm, [{ sql: 'CREATE TABLE t (v TEXT)', args: [] }, { sql: "INSERT INTO t VALUES ('before')", args: [] }]);
+  const stored = () => {
+    const out = runBatch(db, wasm, [{ sql: 'SELECT v FROM t ORDER BY rowid', args: [] }])[0];
+    return out?.ok ? out.rows.map((r) => r.v) : out;
+  };
+  return { db, wasm, stored, raw };
+}
+
+const insert = (v: string): Statement => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });
+const summary = (outcomes: ReturnType<typeof runBatch>) => outcomes.map((o) => (o.ok ? 'ok' : o.message));
+
+describe('a batch that SQLite abandons part-way', () => {
+  const faults: { name: string; kind: FaultKind; at: RegExp; message: string }[] = [
+    { name: 'an I/O error', kind: 'ioerr', at: /'boom'/, message: 'disk I/O error' },
+    { name: 'a lack of memory', kind: 'nomem', at: /'boom'/, message: 'out of memory' },
+  ];
+  for (const f of faults) {
+    it(`${f.name} in the middle: only the failing statement fails, the others commit once, in order`, async () => {
+      const { db, wasm, stored } = await fresh();
+      db.failOn(f.at, f.kind);
+      const outcomes = runBatch(db, wasm, [
+        insert('a'),
+        { sql: 'INSERT INTO t VALUES (?) RETURNING v', args: ['b'] },
+        { sql: "INSERT INTO t VALUES ('boom')", args: [] },
+        insert('c'),
+        { sql: 'SELECT COUNT(*) AS n FROM t', args: [] },
+      ]);
+      expect(summary(outcomes)).toEqual(['ok', 'ok', f.message, 'ok', 'ok']);
+      expect(outcomes[1]?.ok && outcomes[1].rows).toEqual([{ v: 'b' }]);
+      // The count ran after the rerun of everything before it, in issue order.
+      expect(outcomes[4]?.ok && outcomes[4].rows).toEqual([{ n: 4 }]);
+      expect(stored()).toEqual(['before', 'a', 'b', 'c']);
+    });
+  }
+
+  it('a real full disk (page limit) mid-batch: earlier and later statements commit, the full one alone fails', async () => {
+    const { db, wasm, stored, raw } = await fresh();
+    const pages = Number(raw.selectValue('PRAGMA page_count'));
+    raw.exec(`PRAGMA max_page_count = ${pages}`);
+    const outcomes = runBatch(db, wasm, [insert('a'), { sql: 'INSERT INTO t VALUES (zeroblob(200000))', args: [] }, insert('c')]);
+    expect(summary(outcomes)).toEqual(['ok', 'database or disk is full', 'ok']);
+    expect(stored()).toEqual(['before', 'a', 'c']);
+  });
+
+  it('a commit that fails: the batch runs again and each statement is stored once', async () => {
+    const { db, wasm, stored } = await fresh();
+    db.failOn(/^COMMIT$/, 'ioerr');
+    const outcomes = runBatch(db, wasm, [insert('a'), insert('b')]);
+    expect(summary(outcomes)).toEqual(['ok', 'ok']);
+    expect(stored()).toEqual(['before', 'a', 'b']);
+  });
+
+  it('a disk that stays broken: every write fails once, reads still answer, nothing is stored', async () => {
+    const { db, wasm, stored } = await fresh();
+    db.failOn(/^INSERT/, 'ioerr', 1000);
+    db.seen.length = 0;
+    const outcomes = runBatch(db, wasm, [insert('a'), { sql: 'SELECT COUNT(*) AS n FROM t', args: [] }, insert('b'), insert('c')]);
+    expect(summary(outcomes)).toEqual(['disk I/O error', 'ok', 'disk I/O error', 'disk I/O error']);
+    expect(outcomes[1]?.ok && outcomes[1].rows).toEqual([{ n: 1 }]);
+    // Two tries of the batch, then one per statement: no round per statement and retry.
+    expect(db.seen.filter((s) => s.startsWith('INSERT')).length).toBe(1 + 1 + 1);
+    db.heal();
+    expect(stored()).toEqual(['before']);
+  });
+
+  it('an ordinary failure keeps the transaction: the others commit in the same one', async () => {
+    const { db, wasm, stored } = await fresh();
+    db.seen.length = 0;
+    const outcomes = runBatch(db, wasm, [insert('a'), { sql: 'INSERT INTO nope VALUES (1)', args: [] }, insert('b')]);
+    expect(summary(outcomes)).toEqual(['ok', 'no such table: nope', 'ok']);
+    expect(db.seen.filter((s) => s === 'BEGIN IMMEDIATE').length).toBe(1);
+    expect(stored()).toEqual(['before', 'a', 'b']);
+  });
+
+  it('tells what holds before each commit, commits only once resumed, and stores the mark of a writing transaction with it', async () => {
+    const { db, wasm, raw } = await fresh();
+    const heard: string[] = [];
+    const steps = (statements: Statement[]) => {
+      const run = batchSteps(db, wasm, statements, true);
+      for (let step = run.next(); !step.done; step = run.next()) {
+        if (step.value.t === 'undo') heard.push('undo');
+        else heard.push(`part ${step.value.outcomes.map(([i, o]) => `${i}:${o.ok ? 'ok' : 'fail'}`).join(',')} mark ${step.value.mark ?? '-'}`);
+      }
+    };
+    steps([{ sql: 'SELECT 1', args: [] }]);
+    const paused = batchSteps(db, wasm, [insert('held')], true);
+    paused.next();
+    // Not committed until the caller resumes: the transaction is still open.
+    expect(wasm.exports.sqlite3_get_autocommit(raw.pointer as number)).toBe(0);
+    paused.next();
+    expect(wasm.exports.sqlite3_get_autocommit(raw.pointer as number)).toBe(1);
+    raw.exec("DELETE FROM t WHERE v = 'held'; PRAGMA user_version = 0");
+    db.failOn(/'boom'/, 'ioerr');
+    db.failOn(/^COMMIT$/, 'ioerr');
+    steps([insert('a'), { sql: "INSERT INTO t VALUES ('boom')", args: [] }, insert('b')]);
+    expect(heard).toEqual(['part 0:ok mark -', 'part 1:fail mark -', 'part 0:ok,2:ok mark 1', 'undo', 'part 0:ok mark 1', 'part 2:ok mark 2']);
+    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
+  });
+});

@@ -1,0 +1,64 @@
+// Answers one batch message as a stream of parts (see protocol.ts), so that the page can tell
+// what held when the worker dies in the middle.
+import { batchSteps, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
+import type { FromWorker, StopPoint as Stop, ToWorker } from './protocol';
+
+/**
+ * Runs a batch, telling the page each part before its commit and committing only once the
+ * page has acknowledged the part: a commit whose outcomes the page never got cannot happen.
+ */
+export async function answerBatch(
+  db: BatchDb,
+  wasm: WasmColumns,
+  msg: Extract<ToWorker, { t: 'batch' }>,
+  post: (m: FromWorker) => void,
+  acknowledged: () => Promise<void>,
+  /** Whether the storage is out of room: the file system reports a full quota to SQLite as an I/O error. */
+  storageFull: () => Promise<boolean> = async () => false,
+): Promise<void> {
+  const steps = batchSteps(db, wasm, msg.statements, true);
+  let full = false;
+  let ioError = false;
+  for (let step = steps.next(); !step.done; step = steps.next()) {
+    if (step.value.t === 'undo') {
+      post({ t: 'undo', id: msg.id });
+      continue;
+    }
+    const { outcomes, mark } = step.value;
+    full ||= outcomes.some(([, o]) => !o.ok && /disk is full/i.test(o.message));
+    ioError ||= outcomes.some(([, o]) => !o.ok && /I\/O error/i.test(o.message));
+    post({ t: 'part', id: msg.id, outcomes, mark });
+    if (mark !== undefined) await acknowledged();
+  }
+  if (!full && ioError) full = await storageFull().catch(() => false);
+  post({ t: 'done', id: msg.id, full });
+}
+
+export function storedMark(db: BatchDb): number {
+  return Number(db.selectValue('PRAGMA user_version'));
+}
+
+/**
+ * A test's stop point: the worker dies right after telling the page about a part that writes
+ * (so its commit never happens), or at the first word after such a commit (so the reply is lost).
+ */
+export class StopPoint {
+  at: Stop | undefined;
+  private committed = false;
+
+  /** Call before each batch. */
+  begin(): void {
+    this.committed = false;
+  }
+
+  wrap(post: (m: FromWorker) => void, die: () => never): (m: FromWorker) => void {
+    return (m) => {
+      if (this.at === 'after-commit' && this.committed && (m.t === 'part' || m.t === 'done')) die();
+      post(m);
+      if (m.t === 'part' && m.mark !== undefined) {
+        if (this.at === 'before-commit') die();
+        this.committed = true;
+      }
+    };
+  }
+}
