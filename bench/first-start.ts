@@ -10,7 +10,7 @@ import { synthQuestions } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
 import { DATABASE_NAME } from '../src/store/sql';
 import { CREATE_TABLES } from '../src/store/schema';
-import { buildApp, exec, figures, literal, median, openContract, withBrowser, type Bench, type FigureSpec } from './lib';
+import { buildApp, exec, figures, literal, median, openContract, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;
 const PICTURES = 1000;
@@ -247,7 +247,7 @@ async function floorRun(server: TestServer): Promise<Measured> {
   });
 }
 
-const SPECS: Record<string, FigureSpec> = {
+const FIGURES: Record<string, FigureRule> = {
   app: { unit: 'ms' },
   floor: { unit: 'ms' },
   ratio: { unit: 'x', target: { text: `<= ${TARGET_RATIO}`, met: (v) => v <= TARGET_RATIO } },
@@ -309,7 +309,7 @@ async function firstStart(): Promise<ReturnType<typeof figures>> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  return figures(samples, SPECS);
+  return figures(samples, FIGURES);
 }
 
 export const firstStartBench: Bench = {

@@ -41,25 +41,25 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
 }
 
-export interface FigureSpec {
+export interface FigureRule {
   readonly unit: Unit;
   readonly target?: { readonly text: string; readonly met: (value: number) => boolean };
 }
 
 /**
  * Turns per-run samples (one record of named numbers per run) into figures, in the order of
- * `specs`. Each figure is the median of its own samples, so a ratio is the median of the
+ * `rules`. Each figure is the median of its own samples, so a ratio is the median of the
  * per-run ratios, not the ratio of two medians.
  */
-export function figures(samples: readonly Record<string, number>[], specs: Record<string, FigureSpec>): Figure[] {
-  return Object.entries(specs).map(([name, spec]) => {
+export function figures(samples: readonly Record<string, number>[], rules: Record<string, FigureRule>): Figure[] {
+  return Object.entries(rules).map(([name, rule]) => {
     const runs = samples.map((s) => {
       const v = s[name];
       if (v === undefined) throw new Error(`run did not measure "${name}"`);
       return v;
     });
     const value = median(runs);
-    return spec.target ? { name, unit: spec.unit, value, runs, target: spec.target.text, met: spec.target.met(value) } : { name, unit: spec.unit, value, runs };
+    return rule.target ? { name, unit: rule.unit, value, runs, target: rule.target.text, met: rule.target.met(value) } : { name, unit: rule.unit, value, runs };
   });
 }
 

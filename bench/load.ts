@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { writeSynthBank } from '../server/src/synth';
-import { figures, median, percentile, type Bench, type FigureSpec } from './lib';
+import { figures, median, percentile, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;
 const PICTURES = 1000;
@@ -157,7 +157,7 @@ async function round(port: number, expected: Buffer): Promise<Record<string, num
   };
 }
 
-const FIGURE_SPECS: Record<string, FigureSpec> = {
+const FIGURES: Record<string, FigureRule> = {
   alone: { unit: 'ms' },
   rps: { unit: '/s' },
   p50: { unit: 'ms' },
@@ -202,7 +202,7 @@ export const loadBench: Bench = {
         samples.push({ alone: median(alone), ...measured });
         console.log(`  round ${r + 1}: alone ${median(alone).toFixed(1)} ms, p50 ${measured.p50!.toFixed(0)} ms, p99 ${measured.p99!.toFixed(0)} ms, ${measured.errors} errors`);
       }
-      return figures(samples, FIGURE_SPECS).map((f) => ({ ...f, name: NAMES[f.name] ?? f.name }));
+      return figures(samples, FIGURES).map((f) => ({ ...f, name: NAMES[f.name] ?? f.name }));
     } finally {
       await stopServer(server.process);
       rmSync(work, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { synthQuestions } from '../server/src/synth';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
 import { sheetQuery } from '../src/practice/stats';
 import { MODES, SEQUENTIAL_MARKER } from '../src/practice/modes';
-import { buildApp, exec, figures, insertRows, median, openContract, percentile, withBrowser, type Bench, type FigureSpec } from './lib';
+import { buildApp, exec, figures, insertRows, median, openContract, percentile, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -293,7 +293,7 @@ const SIZES = [
 ] as const;
 
 const ratio = { unit: 'x', target: { text: `<= ${OPEN_TARGET}`, met: (v: number) => v <= OPEN_TARGET } } as const;
-const SPECS: Record<string, FigureSpec> = {
+const FIGURES: Record<string, FigureRule> = {
   'first open in a new tab: tap to painted': { unit: 'ms' },
   'first open in a new tab: tap to shown': { unit: 'ms' },
   'floor: first read of the rows in a new tab': { unit: 'ms' },
@@ -330,7 +330,7 @@ async function practice(): Promise<ReturnType<typeof figures>> {
         });
         console.log(`  run ${i + 1}/${OPEN_RUNS}: first open ${open.tapToPainted.toFixed(1)} ms (floor ${floor.first.toFixed(1)}), reopen ${again.toFixed(1)} ms (floor ${floor.again.toFixed(1)})`);
       }
-      const out = figures(samples, SPECS);
+      const out = figures(samples, FIGURES);
 
       const page = await context.newPage();
       await page.addInitScript({ content: PROBE });

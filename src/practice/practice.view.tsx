@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import { TitleBar } from '../ui/components';
-import { SliderView } from '../platform/web/slider-view';
+import { SliderView } from '../ui/slider-view';
 import { CardView } from './card.view';
 import type { PracticeController } from './practice';
 import type { BarDisplays } from './stats';

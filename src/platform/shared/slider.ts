@@ -1,7 +1,7 @@
 // The state of a horizontal slider of cards: one card in view, moved to an index (past the end
 // keeps the last card), never looping and never moving by itself. It reports each card that
 // comes into view. The web view draws it and turns swipes and arrow keys into `goTo`.
-import { signal, type ReadonlySignal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import type { Slider } from '../types';
 
 export class SliderModel implements Slider {
@@ -11,10 +11,6 @@ export class SliderModel implements Slider {
     readonly count: number,
     private readonly onSlide: (index: number) => void,
   ) {}
-
-  get inView(): ReadonlySignal<number> {
-    return this.index;
-  }
 
   current(): number {
     return this.index.value;

@@ -4,7 +4,7 @@
 // neither Tab nor a click can put focus on a card out of view.
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Slider } from '../types';
+import type { Slider } from '../platform/types';
 
 const SWIPE_PX = 48;
 const NEIGHBOURS = 1;
