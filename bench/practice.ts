@@ -7,6 +7,7 @@ import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
 import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
+import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/practice/stats';
 import { MODES, SEQUENTIAL_MARKER } from '../src/practice/modes';
 import { buildApp, exec, figures, insertRows, median, openContract, percentile, withBrowser, type Bench, type FigureSpec } from './lib';
@@ -48,8 +49,7 @@ export function bank(): { rows: (string | number)[][]; cards: Seeded[] } {
 
 /** Answer rows: most from sequential practice of subject 1, some from chapters and subject 4; the last one keeps the resume card. */
 function records(count: number, questions: number, marker = SEQUENTIAL_MARKER): (string | number)[][] {
-  let seed = 12345;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const next = mulberry32(12345);
   const rows: (string | number)[][] = [];
   for (let i = 0; i < count - 1; i++) {
     const roll = next();

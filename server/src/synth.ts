@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { mulberry32 } from '../../src/common/random.js';
 import type { Question } from './store.js';
 
 const CHAPTERS: Record<1 | 4, string[]> = {
@@ -11,21 +12,9 @@ const CHAPTERS: Record<1 | 4, string[]> = {
 };
 const LETTERS = 'ABCD';
 
-/** Small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `count` questions with ids from `firstId` up, `pictures` of them with a picture named by its id. */
 export function synthQuestions(count: number, pictures: number, firstId = 1): Question[] {
-  const rnd = random(0x7a11e10 ^ count ^ (pictures << 7) ^ ((firstId - 1) << 13));
+  const rnd = mulberry32(0x7a11e10 ^ count ^ (pictures << 7) ^ ((firstId - 1) << 13));
   const questions: Question[] = [];
   for (let i = 0; i < count; i++) {
     const id = firstId + i;
