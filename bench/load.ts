@@ -101,7 +101,7 @@ async function startServer(dataDir: string, bankFile: string): Promise<{ port: n
     const timer = setTimeout(() => reject(new Error(`the server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /Tarvelo server: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      const m = / server \S+: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));
