@@ -8,14 +8,14 @@ import { startServer } from './server';
 import { openApp, visible } from './app';
 import { writeSynthBank } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
-
-interface BankQuestion { id: number; subject: number; pic: string | null }
+import { PATHS, PICTURE_PREFIX } from '../src/common/exchange-paths';
+import type { QuestionRecord, UpdateRequest } from '../src/common/question-record';
 
 /** A synthetic bank, changed by `patch` (which may add files beside it) before it is written. */
-function bankWith(count: number, pictures: number, patch: (questions: BankQuestion[], dir: string) => void): string {
+function bankWith(count: number, pictures: number, patch: (questions: QuestionRecord[], dir: string) => void): string {
   const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bank-'));
   const file = writeSynthBank(dir, count, pictures);
-  const bank = JSON.parse(readFileSync(file, 'utf8')) as { questions: BankQuestion[] };
+  const bank = JSON.parse(readFileSync(file, 'utf8')) as { questions: QuestionRecord[] };
   patch(bank.questions, dir);
   writeFileSync(file, JSON.stringify(bank));
   return file;
@@ -63,7 +63,7 @@ async function storedQuestions(context: BrowserContext, url: string): Promise<{ 
 function updateRequests(page: Page): number[] {
   const asked: number[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('Updateexercise/Updateexercise')) asked.push((JSON.parse(r.postData() ?? '{}') as { exercise_id: number }).exercise_id);
+    if (r.url().endsWith(PATHS.update)) asked.push((JSON.parse(r.postData() ?? '{}') as UpdateRequest).exercise_id);
   });
   return asked;
 }
@@ -161,16 +161,16 @@ describe('question-bank update in Chromium against the local server', () => {
   it('without a service worker, downloads a shared picture once and the card still shows it', async () => {
     const bankFile = bankWith(12, 12, (qs) => {
       // Requested one right after the other, the second before the first copy is written.
-      for (const q of qs.slice(1, 3)) q.pic = (qs[0] as BankQuestion).pic;
+      for (const q of qs.slice(1, 3)) q.pic = (qs[0] as QuestionRecord).pic;
     });
-    const questions = (JSON.parse(readFileSync(bankFile, 'utf8')) as { questions: BankQuestion[] }).questions;
+    const questions = (JSON.parse(readFileSync(bankFile, 'utf8')) as { questions: QuestionRecord[] }).questions;
     const server = await startServer({ bankFile, pictureDelayMs: 80 });
     const context = await launchWithoutServiceWorkers();
     try {
       const page = await context.newPage();
       const fetched: string[] = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname.startsWith('/uploads/')) fetched.push(new URL(r.url()).pathname);
+        if (new URL(r.url()).pathname.startsWith(PICTURE_PREFIX)) fetched.push(new URL(r.url()).pathname);
       });
       await openApp(page, server.url);
       await overlay(page).waitFor({ state: 'visible' });
@@ -179,7 +179,7 @@ describe('question-bank update in Chromium against the local server', () => {
       expect([...fetched].sort()).toEqual([...distinct].sort());
 
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-      await openSequential(page, (questions[0] as BankQuestion).subject);
+      await openSequential(page, (questions[0] as QuestionRecord).subject);
       const picture = visible(page).locator('.slide.in-view .card img.question-pic');
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
@@ -195,9 +195,9 @@ describe('question-bank update in Chromium against the local server', () => {
       + '<script>fetch("/script-ran")</script></svg>';
     const bankFile = bankWith(4, 4, (qs, dir) => {
       writeFileSync(join(dir, 'uploads/sign.svg'), svg.replace(/<script>.*<\/script>/, ''));
-      (qs[0] as BankQuestion).pic = 'uploads/sign.svg';
-      writeFileSync(join(dir, 'uploads/page.png'), readFileSync(join(dir, (qs[1] as BankQuestion).pic as string)));
-      (qs[1] as BankQuestion).pic = 'uploads/page.png';
+      (qs[0] as QuestionRecord).pic = 'uploads/sign.svg';
+      writeFileSync(join(dir, 'uploads/page.png'), readFileSync(join(dir, (qs[1] as QuestionRecord).pic as string)));
+      (qs[1] as QuestionRecord).pic = 'uploads/page.png';
     });
     // The bank import refuses an SVG with script: this one reaches the server's folder behind its back.
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-data-'));
@@ -248,7 +248,7 @@ describe('question-bank update in Chromium against the local server', () => {
     const { context } = await launch();
     try {
       // The reply is held back long enough for the learner to open a second home screen.
-      await context.route(/Updateexercise\/Updateexercise/, async (route) => {
+      await context.route((url) => url.href.endsWith(PATHS.update), async (route) => {
         await new Promise((ok) => setTimeout(ok, 1500));
         await route.continue();
       });

@@ -16,6 +16,7 @@ import type {
   Timers,
 } from '../types';
 import { SliderModel } from '../shared/slider';
+import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack, type Presenter } from '../shared/screen-stack';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
 import { runBatch, type BatchDb, type WasmColumns } from '../shared/sqlite-batch';
@@ -260,7 +261,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const notSupported = async (): Promise<SocialLoginService | undefined> => undefined;
 
   const platform: Platform = {
-    launch: { displayName: 'Tarvelo', versionName: '2.1', versionCode: 88, launchPage: 'index' },
+    launch: LAUNCH_SETTINGS,
     get screens() {
       return stack;
     },
