@@ -18,7 +18,7 @@ const TEXT = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.svg']);
  * built file that nothing names (the SQLite package ships a worker the app never starts) is
  * left out, and so are the test pages.
  */
-export function shellFiles(outDir: string, publicDir: string): { url: string; revision: string }[] {
+function shellFiles(outDir: string, publicDir: string): { url: string; revision: string }[] {
   const all = filesUnder(outDir)
     .map((f) => relative(outDir, f).split('\\').join('/'))
     .filter((f) => f !== 'sw.js' && !f.startsWith('e2e/') && !f.endsWith('.map'));

@@ -8,7 +8,7 @@ import { PICTURE_HEADERS } from '../../src/common/picture-cache.js';
 import { ClientError } from './errors.js';
 import { reachedWithoutLinks } from './nolinks.js';
 
-export const PICTURES_PREFIX = '/uploads/';
+const PICTURES_PREFIX = '/uploads/';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -50,8 +50,7 @@ export function registerPictures(app: FastifyInstance, uploads: string): void {
     scope.addHook('onRequest', async (request) => {
       const url = request.raw.url ?? '';
       const q = url.indexOf('?');
-      const path = q < 0 ? url : url.slice(0, q);
-      if (path.startsWith(PICTURES_PREFIX)) pictureSegments(path.slice(PICTURES_PREFIX.length));
+      pictureSegments((q < 0 ? url : url.slice(0, q)).slice(PICTURES_PREFIX.length));
     });
     await scope.register(fastifyStatic, {
       root: uploadsDir,
