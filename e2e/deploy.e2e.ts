@@ -103,7 +103,7 @@ describe('a new deploy of the app', () => {
       await openApp(page, url);
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30000 }).toBe(true);
       await expect.poll(() => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE), { timeout: 30000 }).toBe(3);
-      // The first install fetched the whole shell, but never the SQLite package's own worker.
+      // The database engine was fetched, but never the worker the SQLite package ships and the app never starts.
       expect(asked).toContain([...filesOf(first).keys()].map((f) => '/' + f).find((f) => f.endsWith('.wasm')));
       expect(asked.filter((p) => p.includes('sqlite3-worker1'))).toEqual([]);
 
