@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { synthQuestions } from '../server/src/synth';
-import { PATHS, PICTURE_PREFIX } from '../src/common/exchange-paths';
+import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { localPicturePath } from '../src/update/pictures';
 import { DATABASE_NAME } from '../src/store/sql';
 import { CREATE_TABLES } from '../src/store/schema';
@@ -151,7 +151,7 @@ function appFigures(trace: Trace, resources: Resource[]): Record<string, number>
   const lastStored = trace.texts.filter(([, text]) => text.startsWith('正在下载数据')).at(-1)?.[0];
   if (lastStored === undefined) throw new Error(`the overlay never counted stored questions; last text: ${trace.texts.at(-1)?.[1]}`);
   const reply = resources.find((r) => r.name.endsWith(PATHS.update));
-  const pictures = resources.filter((r) => new URL(r.name).pathname.startsWith(PICTURE_PREFIX));
+  const pictures = resources.filter((r) => new URL(r.name).pathname.startsWith(UPLOADS_PREFIX));
   if (pictures.length !== PICTURES) throw new Error(`the app fetched ${pictures.length} pictures, not ${PICTURES}`);
   const first = pictures[0] as Resource;
   const last = pictures[pictures.length - 1] as Resource;

@@ -8,8 +8,9 @@ import { startServer } from './server';
 import { openApp, visible } from './app';
 import { writeSynthBank } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
-import { PATHS, PICTURE_PREFIX } from '../src/common/exchange-paths';
+import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import type { QuestionRecord, UpdateRequest } from '../src/common/question-record';
+import { PICTURE_CACHE, LOCAL_PICTURE_PREFIX } from '../src/common/picture-cache';
 
 /** A synthetic bank, changed by `patch` (which may add files beside it) before it is written. */
 function bankWith(count: number, pictures: number, patch: (questions: QuestionRecord[], dir: string) => void): string {
@@ -113,8 +114,8 @@ describe('question-bank update in Chromium against the local server', () => {
       await server.close();
       await page.reload();
       await visible(page).getByRole('tab', { name: '科一' }).waitFor();
-      const pictures = await page.evaluate(async () => {
-        const keys = await (await caches.open('tarvelo-pictures')).keys();
+      const pictures = await page.evaluate(async (name) => {
+        const keys = await (await caches.open(name)).keys();
         const shown: boolean[] = [];
         for (const k of keys) {
           const img = new Image();
@@ -122,7 +123,7 @@ describe('question-bank update in Chromium against the local server', () => {
           shown.push(await img.decode().then(() => img.naturalWidth > 0, () => false));
         }
         return shown;
-      });
+      }, PICTURE_CACHE);
       expect(pictures).toEqual([true, true, true, true, true]);
     } finally {
       await context.close();
@@ -145,7 +146,7 @@ describe('question-bank update in Chromium against the local server', () => {
       await openApp(page, server.url);
       // Owed questions come back without the overlay (it shows only for new ones): wait for
       // the last picture in the cache, then for its insert.
-      const cached = () => page.evaluate(async () => (await (await caches.open('tarvelo-pictures')).keys()).length);
+      const cached = () => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE);
       await expect.poll(cached, { timeout: 30000 }).toBe(20);
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
       await page.waitForTimeout(500);
@@ -170,7 +171,7 @@ describe('question-bank update in Chromium against the local server', () => {
       const page = await context.newPage();
       const fetched: string[] = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname.startsWith(PICTURE_PREFIX)) fetched.push(new URL(r.url()).pathname);
+        if (new URL(r.url()).pathname.startsWith(UPLOADS_PREFIX)) fetched.push(new URL(r.url()).pathname);
       });
       await openApp(page, server.url);
       await overlay(page).waitFor({ state: 'visible' });
@@ -217,21 +218,21 @@ describe('question-bank update in Chromium against the local server', () => {
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       expect(await storedQuestions(context, server.url)).toEqual({ n: 3, distinct: 3, pics: 3 });
-      const kept = await page.evaluate(async () => {
-        const cache = await caches.open('tarvelo-pictures');
+      const kept = await page.evaluate(async (name) => {
+        const cache = await caches.open(name);
         return Promise.all((await cache.keys()).map(async (k) => (await cache.match(k))?.headers.get('Content-Type') ?? ''));
-      });
+      }, PICTURE_CACHE);
       expect(kept.sort()).toEqual(['image/png', 'image/png', 'image/svg+xml']);
 
       // Copies kept by an older version of the app, without the headers, one of them no picture.
-      await page.evaluate(async (body) => {
-        const cache = await caches.open('tarvelo-pictures');
-        await cache.put('/_downloads/imgs/oldsvg.svg', new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }));
-        await cache.put('/_downloads/imgs/oldpage.jpg', new Response('<script>fetch("/script-ran")</script>', { headers: { 'Content-Type': 'text/html' } }));
-      }, svg);
-      expect(await page.evaluate(() => fetch('/_downloads/imgs/oldpage.jpg').then((r) => r.status))).toBe(404);
+      await page.evaluate(async ({ body, name, prefix }) => {
+        const cache = await caches.open(name);
+        await cache.put(prefix + 'oldsvg.svg', new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }));
+        await cache.put(prefix + 'oldpage.jpg', new Response('<script>fetch("/script-ran")</script>', { headers: { 'Content-Type': 'text/html' } }));
+      }, { body: svg, name: PICTURE_CACHE, prefix: LOCAL_PICTURE_PREFIX });
+      expect(await page.evaluate((path) => fetch(path).then((r) => r.status), LOCAL_PICTURE_PREFIX + 'oldpage.jpg')).toBe(404);
 
-      for (const path of ['/' + localPicturePath(server.url + '/uploads/sign.svg'), '/_downloads/imgs/oldsvg.svg']) {
+      for (const path of ['/' + localPicturePath(server.url + '/uploads/sign.svg'), LOCAL_PICTURE_PREFIX + 'oldsvg.svg']) {
         const opened = await page.goto(server.url + path);
         expect(opened?.headers()).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
       }

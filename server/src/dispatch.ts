@@ -1,6 +1,7 @@
 // POST /index.php?s=/api/... : one Fastify route per exchange, told apart by a route
 // constraint on "s", so each gets its own body schema and a wrong "s" finds no route.
 import type { FastifyInstance, FastifyPluginCallback, FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
 import { EXCHANGE_SCRIPT } from '../../src/common/exchange-paths.js';
 import { ClientError } from './errors.js';
 import { JsonText, type Exchange, type ExchangeContext } from './exchanges/exchange.js';
@@ -42,9 +43,11 @@ export function registerExchanges(
   ctx: ExchangeContext,
 ): void {
   const plugin: FastifyPluginCallback = (scope, _opts, done) => {
-    // The app sends JSON under whatever content type it picks (text/plain spares a
-    // CORS preflight), so every body here is read as JSON.
     scope.removeAllContentTypeParsers();
+    // Form fields (the login sends them) reach the handler as an object of texts.
+    scope.register(formbody, { bodyLimit: BODY_LIMIT });
+    // Any other body is JSON under whatever content type the client picks (text/plain spares
+    // a CORS preflight).
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, next) => {
       const textBody = String(body);
       if (textBody.trim() === '') return next(null, undefined);

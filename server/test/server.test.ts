@@ -191,8 +191,24 @@ describe('pictures', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
     expect(res.headers['last-modified']).toBeTruthy();
     expect(res.rawPayload.equals(bytes)).toBe(true);
+    const kept = { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' };
     const again = await app.inject({ method: 'GET', url: '/' + pic, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
+    expect(again.headers).toMatchObject(kept);
+    const since = await app.inject({ method: 'GET', url: '/' + pic, headers: { 'if-modified-since': String(res.headers['last-modified']) } });
+    expect(since.statusCode).toBe(304);
+    const head = await app.inject({ method: 'HEAD', url: '/' + pic });
+    expect([head.statusCode, head.body]).toEqual([200, '']);
+    expect(head.headers).toMatchObject({ ...kept, 'content-type': type, 'content-length': String(bytes.length) });
+  });
+
+  it('serves no file of the folder that is not a picture', async () => {
+    writeFileSync(join(dataDir, 'uploads', 'page.html'), '<script>alert(1)</script>');
+    writeFileSync(join(dataDir, 'uploads', 'notes'), 'plain');
+    for (const url of ['/uploads/page.html', '/uploads/notes']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 404, { error: 'no such picture' }]);
+    }
   });
 
   it.each([

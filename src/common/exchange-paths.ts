@@ -29,4 +29,4 @@ export const PATHS = {
 export const PICTURE_FOLDER = 'uploads';
 
 /** The path prefix of every question picture on the server. */
-export const PICTURE_PREFIX = `/${PICTURE_FOLDER}/`;
+export const UPLOADS_PREFIX = `/${PICTURE_FOLDER}/`;
