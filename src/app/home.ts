@@ -2,8 +2,9 @@
 // tab bar. It stays at the bottom of the stack for as long as the app runs.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { SqlHelper } from '../store/sql';
+import { screenSql, type SqlHelper } from '../store/sql';
 import { InItTable } from '../store/schema';
+import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
 import type { AppConfig } from './config';
 import { installBack, openScreen } from './navigation';
 import { setServerUrl } from './settings';
@@ -46,19 +47,10 @@ export const TABS: readonly Tab[] = [
 
 export const HEADER_ENTRY = { picture: 'img/header.png', id: 'jingpingkecheng', page: 'jingpinkecheng' } as const;
 
-export interface ProgressOverlay {
-  readonly visible: boolean;
-  readonly text: string;
-  /** 0 to 100. */
-  readonly percent: number;
-}
+/** What start-up calls once the tables are queued: the question-bank update, given what it may use of this screen. */
+export type StartUpdate = (home: UpdateHost) => void;
 
-export const OVERLAY_AT_START: ProgressOverlay = { visible: false, text: '正在下载数据0/0', percent: 0 };
-
-/** What start-up calls once the tables are queued: the question-bank update. */
-export type StartUpdate = (home: HomeController) => void;
-
-export class HomeController {
+export class HomeController implements UpdateHost {
   /** The subject of the visible panel; every start begins with subject 1. */
   readonly subject = signal<Subject>(1);
   readonly overlay = signal<ProgressOverlay>(OVERLAY_AT_START);
@@ -73,19 +65,30 @@ export class HomeController {
     /** Runs when the controller loads, before the runtime is ready (the downloader set-up). */
     onLoad: (home: HomeController) => void = () => {},
   ) {
-    this.sql = new SqlHelper(ctx.platform);
+    // Once ready: the server address is stored, then the database opens, then start() runs.
+    ctx.onReady(() => setServerUrl(ctx.platform.kv, config.serverUrl));
+    this.sql = screenSql(ctx);
     onLoad(this);
     installBack(ctx);
     ctx.onReady(() => this.start());
   }
 
   private start(): void {
-    const { platform } = this.ctx;
-    setServerUrl(platform.kv, this.config.serverUrl);
-    this.sql.CreateDB();
-    InItTable(this.sql, platform.logger);
+    InItTable(this.sql, this.ctx.platform.logger);
     this.startUpdate(this);
     this.wired.value = true;
+  }
+
+  get serverUrl(): string {
+    return this.config.serverUrl;
+  }
+
+  showOverlay(overlay: ProgressOverlay): void {
+    this.overlay.value = overlay;
+  }
+
+  whenClosed(fn: () => void): void {
+    this.ctx.onClose(fn);
   }
 
   selectSubject(subject: Subject): void {

@@ -1,7 +1,7 @@
 // The chapter list of a subject: one entry per distinct chapter title, opening chapter practice.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { SqlHelper } from '../store/sql';
+import { screenSql, type SqlHelper } from '../store/sql';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { NO_CHAPTER_LABEL, isBlankTitle } from './chapter-scope';
 
@@ -18,12 +18,11 @@ export class ChapterListController {
   readonly subject: number;
 
   constructor(readonly ctx: ScreenContext) {
-    this.sql = new SqlHelper(ctx.platform);
+    this.sql = screenSql(ctx);
     this.subject = Number(ctx.extras.subject);
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      this.sql.CreateDB();
       this.getChapter(this.subject);
     });
   }

@@ -30,7 +30,7 @@ export class Favourite {
 
   collectexercise(questionsId: number | undefined, subject: number, index: number): void {
     if (questionsId === undefined) return;
-    this.queue.push(() => this.toggle(questionsId, subject, index));
+    this.queue.push(() => void this.toggle(questionsId, subject, index));
     this.next();
   }
 
@@ -42,11 +42,11 @@ export class Favourite {
     job();
   }
 
-  private toggle(questionsId: number, subject: number, index: number): void {
-    let decided = false;
-    this.sql.ExeSql('SELECT id FROM Collections WHERE questionsId = ?', [questionsId], (_tx, rs) => {
-      decided = true;
-      if (rs.rows.length > 0) {
+  private async toggle(questionsId: number, subject: number, index: number): Promise<void> {
+    const read = await this.sql.run('SELECT id FROM Collections WHERE questionsId = ?', [questionsId]);
+    try {
+      if (!read.ok) this.logger.log('收藏状态读取失败');
+      else if (read.rs.rows.length > 0) {
         this.sql.ExeSql('DELETE FROM Collections WHERE questionsId = ?', [questionsId]);
         this.onUnmark(questionsId);
         this.marked.value = false;
@@ -54,15 +54,10 @@ export class Favourite {
         this.sql.ExeSql('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, gettime(this.clock, this.timeForm), subject, index]);
         this.marked.value = true;
       }
+    } finally {
+      // A failed read decides nothing, and the next tap still runs.
       this.done();
-    });
-    // A failed read has no callback: the statement after it tells that it settled.
-    this.sql.ExeSql('SELECT 1', [], () => {
-      if (!decided) {
-        this.logger.log('收藏状态读取失败');
-        this.done();
-      }
-    });
+    }
   }
 
   private done(): void {

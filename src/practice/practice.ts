@@ -2,7 +2,7 @@
 // answer sheet, the resume position and the favourite button, each as its mode's row says.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { SqlHelper } from '../store/sql';
+import { screenSql, type SqlHelper } from '../store/sql';
 import { installBack, setThemeStatusBar } from '../app/navigation';
 import { CardEngine } from './engine';
 import { Favourite } from './favourite';
@@ -26,7 +26,7 @@ export class PracticeController {
     readonly values: ScreenValues,
   ) {
     const { platform } = ctx;
-    this.sql = new SqlHelper(platform);
+    this.sql = screenSql(ctx);
     this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger);
     this.engine = new CardEngine(ctx, this.sql, mode, values, {
       afterAnswer: () => this.refreshCounts(),
@@ -43,7 +43,6 @@ export class PracticeController {
   private start(): void {
     const { mode, values } = this;
     setThemeStatusBar(this.ctx);
-    this.sql.CreateDB();
     this.engine.getexercise();
     if (mode.resume) getmaxid1(this.sql, mode.resume.scope(values), values.subject, mode.resume.zeroOpensSecond, (index) => this.engine.slider?.goTo(index));
     this.refreshCounts();

@@ -43,7 +43,10 @@ function write(sql: SqlHelper, logger: Logger, lines: readonly [string, string],
 /** A row of Questions: the update's record under the table's names, its picture a local path ('' for none). */
 export type QuestionValues = Omit<QuestionRecord, 'id' | 'subject' | 'pic'> & { questionsId: number; subjectId: number; pic: string };
 
-/** Inserts one question; once stored, `progress` runs with the running count and the total. */
+/**
+ * Inserts one question; once stored, `progress` runs with the running count and the total.
+ * Settles either way, true once stored, so the caller learns that a failed insert has ended.
+ */
 export function CreateQuestionsTable(
   sql: SqlHelper,
   logger: Logger,
@@ -51,15 +54,19 @@ export function CreateQuestionsTable(
   tempcount: number,
   total_count: number,
   progress: (tempcount: number, total_count: number) => void = () => {},
-): void {
-  write(
-    sql,
-    logger,
-    ['---------插入试题------------', '---------插入试题完成------------'],
-    'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-    [q.questionsId, q.subjectId, q.type, q.question, q.option1, q.option2, q.option3, q.option4, q.answer, q.explain, q.pic, q.chapter, q.style, q.promise],
-    () => progress(tempcount, total_count),
-  );
+): Promise<boolean> {
+  logger.log('---------插入试题------------');
+  const stored = sql
+    .run(
+      'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+      [q.questionsId, q.subjectId, q.type, q.question, q.option1, q.option2, q.option3, q.option4, q.answer, q.explain, q.pic, q.chapter, q.style, q.promise],
+    )
+    .then((settled) => {
+      if (settled.ok) progress(tempcount, total_count);
+      return settled.ok;
+    });
+  logger.log('---------插入试题完成------------');
+  return stored;
 }
 
 /** One answer row of a record table, as the writers take it. */

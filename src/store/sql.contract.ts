@@ -1,6 +1,7 @@
 // Behaviour every platform's database must show through the SQL helper. Run by Vitest on the
 // sim platform and inside Chromium on the web platform, so it asserts with plain checks.
-import type { SqlHelper } from './sql';
+import type { SqlValue } from '../platform/types';
+import { NOT_OPENED, type SqlHelper } from './sql';
 
 export interface ContractEnv {
   /** A helper as a new screen holds it, not yet opened. */
@@ -124,6 +125,58 @@ export const sqlHelperContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'the promise form settles on success with the result set, and on failure with the message, reported as ExeSql reports it',
+    async run(env) {
+      const h = opened(env);
+      const made = h.run('CREATE TABLE IF NOT EXISTS owed (v INTEGER CHECK (v > 0))');
+      await env.settle();
+      check((await made).ok, 'the create settled as failed');
+      const toastsBefore = env.toasts().length;
+      const logsBefore = env.logs().length;
+      const bad = 'INSERT INTO owed (v) VALUES (1), (-1)';
+      const failed = h.run(bad);
+      const missing = h.run('SELECT * FROM Nope');
+      const inserted = h.run('INSERT INTO owed (v) VALUES (?)', [7]);
+      const counted = h.run('SELECT COUNT(*) AS n FROM owed');
+      await env.settle();
+      same(await failed, { ok: false, error: 'CHECK constraint failed: v > 0' }, 'failed insert');
+      same(await missing, { ok: false, error: 'no such table: Nope' }, 'failed read');
+      const ins = await inserted;
+      check(ins.ok && ins.rs.rowsAffected === 1 && ins.rs.insertId > 0, `insert after the failures: ${JSON.stringify(ins)}`);
+      const cnt = await counted;
+      same(cnt.ok ? cnt.rs.rows.item(0).n : cnt.error, 1, 'rows after the failed insert');
+      same(env.toasts().slice(toastsBefore), ['Error:CHECK constraint failed: v > 0', 'Error:no such table: Nope'], 'toasts');
+      const logs = env.logs().slice(logsBefore);
+      check(logs.includes('Error:CHECK constraint failed: v > 0') && logs.includes('Error:' + bad), 'log lines of the failed insert');
+      check(logs.includes('Error:no such table: Nope') && logs.includes('Error:SELECT * FROM Nope'), 'log lines of the failed read');
+    },
+  },
+  {
+    name: 'the promise form keeps issue order with the ExeSql callbacks around it, on success and on failure',
+    async run(env) {
+      const h = opened(env);
+      const seen: string[] = [];
+      const flows: Promise<void>[] = [];
+      const awaited = (label: string, statement: string, args: SqlValue[] = []) =>
+        flows.push(
+          (async () => {
+            const settled = await h.run(statement, args);
+            seen.push(`${label} ${settled.ok ? 'ok' : 'failed'}`);
+          })(),
+        );
+      h.ExeSql('CREATE TABLE IF NOT EXISTS around (v TEXT)', [], () => seen.push('create'));
+      awaited('b', 'INSERT INTO around VALUES (?)', ['b']);
+      h.ExeSql('INSERT INTO around VALUES (?)', ['c'], () => seen.push('c'));
+      awaited('d', 'INSERT INTO nowhere VALUES (1)');
+      h.ExeSql('SELECT * FROM nowhere', [], () => seen.push('never'));
+      flows.push(h.run('SELECT COUNT(*) AS n FROM around').then((s) => void seen.push(`count ${s.ok ? s.rs.rows.item(0).n : 'failed'}`)));
+      h.ExeSql('INSERT INTO around VALUES (?)', ['g'], () => seen.push('g'));
+      await env.settle();
+      await Promise.all(flows);
+      same(seen, ['create', 'b ok', 'c', 'd failed', 'count 2', 'g'], 'order');
+    },
+  },
+  {
     name: 'a full disk mid-batch: the statements before and after it are stored and called back, the full one reports the database message once',
     async run(env) {
       const h = opened(env);
@@ -159,9 +212,11 @@ export const sqlHelperContract: readonly ContractCase[] = [
       h.ExeSql('INSERT INTO early VALUES (?)', ['x'], () => (called = true));
       h.ExeSql('SELECT * FROM Nope', [], () => (called = true));
       let count = -1;
+      const awaited = await h.run('INSERT INTO early VALUES (?)', ['y']);
       opener.ExeSql('SELECT COUNT(*) AS n FROM early', [], (_tx, rs) => (count = Number(rs.rows.item(0).n)));
       await env.settle();
       check(!called, 'a dropped statement called back');
+      same(awaited, { ok: false, error: NOT_OPENED }, 'the promise form before the database is opened');
       same(count, 0, 'rows stored by a dropped statement');
       same(env.toasts().length - toastsBefore, 0, 'toasts');
       same(env.logs().slice(logsBefore).filter((l) => /early|Nope/.test(l) && !/COUNT/.test(l)), [], 'log lines of dropped statements');

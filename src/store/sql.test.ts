@@ -3,7 +3,7 @@ import { createSimPlatform, sqliteEngine } from '../platform/sim';
 import { faultyDb } from '../platform/sim/sql-faults';
 import type { BatchDb } from '../platform/shared/sqlite-batch';
 import { placeholderPage } from '../app/placeholder';
-import { SqlHelper } from './sql';
+import { SqlHelper, screenSql } from './sql';
 import { sqlHelperContract } from './sql.contract';
 
 describe('SQL helper on the sim platform', () => {
@@ -40,5 +40,23 @@ describe('SQL helper on the sim platform', () => {
     expect(sim.toasts).toEqual(['Error:disk I/O error']);
     expect(sim.logs.filter((l) => l.startsWith('Error:'))).toEqual(['Error:disk I/O error', "Error:INSERT INTO t VALUES ('lost')"]);
     expect(sim.query('SELECT v FROM t ORDER BY rowid', [], 'Faulty')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
+  it('a screen helper opens the database once the screen is ready: a statement issued before is dropped, one issued at ready runs', async () => {
+    let early = false;
+    let tables = -1;
+    const sim = await createSimPlatform({
+      pages: () => (ctx) => {
+        const h = screenSql(ctx);
+        h.ExeSql('CREATE TABLE Early (v TEXT)', [], () => (early = true));
+        ctx.onReady(() => h.ExeSql("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'Early'", [], (_tx, rs) => (tables = Number(rs.rows.item(0).n))));
+        return { view: () => null };
+      },
+    });
+    sim.launch('index');
+    await sim.settle();
+    expect([early, tables]).toEqual([false, 0]);
+    expect(sim.logs.filter((l) => l === '---------CreateData------------')).toHaveLength(1);
+    expect(sim.toasts).toEqual([]);
   });
 });

@@ -3,7 +3,9 @@ import type { Sim } from '../platform/sim';
 import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
-import { PENDING_TABLE, SERVER_ERROR_LOG, unstorableNotice } from './update';
+import { SqlHelper } from '../store/sql';
+import type { UpdateHost } from './host';
+import { IsUpdataQuestions, PENDING_TABLE, SERVER_ERROR_LOG, unstorableNotice } from './update';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
@@ -394,5 +396,69 @@ describe('owed questions never block the learner', () => {
     const again = await startApp({ restartOf: sim, prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec(1), rec(2), rec(3)], total_count: 3 } })) });
     await again.sim.advance(2000);
     expect(storedIds(again.sim)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('a failed statement of the update', () => {
+  const QUESTIONS = 'CREATE TABLE Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)';
+
+  it('a failed insert is reported, stays owed, and the overlay still closes', async () => {
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        s.query(QUESTIONS);
+        s.query("CREATE TRIGGER refuse BEFORE INSERT ON Questions WHEN NEW.questionsId = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+        bank(s, [rec(1), rec(2), rec(3)]);
+      },
+    });
+    await sim.advance(1000);
+    expect(storedIds(sim)).toEqual([1, 3]);
+    expect(owed(sim)).toEqual([2]);
+    expect(sim.toasts).toEqual(['Error:refused']);
+    expect(homes[0]?.overlay.value.visible).toBe(false);
+  });
+
+  it('a failed query ends the update, so the next home screen runs one of its own', async () => {
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        s.query('CREATE TABLE Questions (id INTEGER)');
+        bank(s, [rec(1)]);
+      },
+    });
+    await sim.advance(1000);
+    expect(sim.toasts).toContain('Error:no such column: questionsId');
+    expect(sim.requests).toHaveLength(0);
+    sim.query('DROP TABLE Questions');
+    (homes[0] as HomeController).tapTab(TABS[0]!);
+    await sim.advance(1000);
+    expect(asked(sim)).toEqual([0]);
+    expect(storedIds(sim)).toEqual([1]);
+  });
+});
+
+describe('the update and its host', () => {
+  it('runs for any host of the narrow interface, and a fault in a host ends the update instead of holding it', async () => {
+    const { sim } = await startApp({ startUpdate: () => {}, prepare: (s) => bank(s, [rec(1), rec(2)]) });
+    await sim.settle();
+    const sql = new SqlHelper(sim.platform);
+    sql.CreateDB();
+    const shown: string[] = [];
+    const host = (broken: boolean): UpdateHost => ({
+      sql,
+      serverUrl: TEST_CONFIG.serverUrl,
+      showOverlay: (o) => {
+        if (broken && o.visible) throw new Error('overlay broke');
+        shown.push(o.visible ? o.text : 'hidden');
+      },
+      whenClosed: () => {},
+    });
+    IsUpdataQuestions(host(true), sim.platform);
+    await sim.advance(1000);
+    expect(sim.logs).toContain('update failed: overlay broke');
+    expect(storedIds(sim)).toEqual([]);
+    IsUpdataQuestions(host(false), sim.platform);
+    await sim.advance(2000);
+    expect(asked(sim)).toEqual([0, 0]);
+    expect(storedIds(sim)).toEqual([1, 2]);
+    expect(shown.slice(-2)).toEqual(['正在下载数据2/2', 'hidden']);
   });
 });

@@ -12,7 +12,7 @@
 //
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
-import type { HomeController, ProgressOverlay } from '../app/home';
+import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { exchange } from '../app/exchanges';
 import { PATHS } from '../common/exchange-paths';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
@@ -34,21 +34,21 @@ interface Run {
   readonly platform: Platform;
   readonly sql: SqlHelper;
   readonly serverUrl: string;
-  readonly homes: Set<HomeController>;
+  readonly homes: Set<UpdateHost>;
   overlay: ProgressOverlay;
 }
 
 const running = new WeakMap<Platform, Run>();
 
-function join(run: Run, home: HomeController): void {
+function join(run: Run, home: UpdateHost): void {
   run.homes.add(home);
-  home.overlay.value = run.overlay;
-  home.ctx.onClose(() => run.homes.delete(home));
+  home.showOverlay(run.overlay);
+  home.whenClosed(() => run.homes.delete(home));
 }
 
 function show(run: Run, overlay: ProgressOverlay): void {
   run.overlay = overlay;
-  for (const home of run.homes) home.overlay.value = overlay;
+  for (const home of run.homes) home.showOverlay(overlay);
 }
 
 function finish(run: Run): void {
@@ -56,13 +56,13 @@ function finish(run: Run): void {
 }
 
 /** The app's update for this home screen: a new one, or undefined when one runs and the home joined it. */
-function claim(home: HomeController, platform: Platform): Run | undefined {
+function claim(home: UpdateHost, platform: Platform): Run | undefined {
   const current = running.get(platform);
   if (current) {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, sql: home.sql, serverUrl: home.config.serverUrl, homes: new Set(), overlay: home.overlay.value };
+  const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START };
   running.set(platform, run);
   join(run, home);
   run.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
@@ -73,25 +73,31 @@ function claim(home: HomeController, platform: Platform): Run | undefined {
  * The update belongs to the app, not to the home screen that started it: `app` is the app's
  * platform, whose timers outlive any one screen.
  */
-export function IsUpdataQuestions(home: HomeController, app: Platform): void {
+export function IsUpdataQuestions(home: UpdateHost, app: Platform): void {
   const run = claim(home, app);
-  if (!run) return;
-  step(run, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)', [], (rs) => {
-    const maxid = rs.rows.length === 0 ? 0 : Number(rs.rows.item(0).questionsId);
-    importFrom(run, maxid);
+  if (run) guard(run, fromHighestStored(run));
+}
+
+async function fromHighestStored(run: Run): Promise<void> {
+  const top = await query(run, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)');
+  if (!top) return;
+  await importFrom(run, top.rows.length === 0 ? 0 : Number(top.rows.item(0).questionsId));
+}
+
+/** A fault in the update's own code ends it too, with a log line, rather than holding the app's one update. */
+function guard(run: Run, flow: Promise<void>): void {
+  flow.catch((error: unknown) => {
+    run.platform.logger.log('update failed: ' + (error instanceof Error ? error.message : String(error)));
+    finish(run);
   });
 }
 
-/** A query of the update; when it fails (its callback never runs) the update ends, so it cannot hold the app's one update for good. */
-function step(run: Run, statement: string, args: readonly SqlValue[], next: (rs: ResultSet) => void): void {
-  let ran = false;
-  run.sql.ExeSql(statement, args, (_tx, rs) => {
-    ran = true;
-    next(rs);
-  });
-  run.sql.ExeSql('SELECT 1', [], () => {
-    if (!ran) finish(run);
-  });
+/** A query of the update; when it fails the update ends, so it cannot hold the app's one update for good. */
+async function query(run: Run, statement: string, args: readonly SqlValue[] = []): Promise<ResultSet | undefined> {
+  const settled = await run.sql.run(statement, args);
+  if (settled.ok) return settled.rs;
+  finish(run);
+  return undefined;
 }
 
 /** Where this start asks from: the highest stored id, or lower while questions are owed. */
@@ -101,46 +107,45 @@ export function updateStart(lowestOwed: unknown, maxid: number): number {
 }
 
 /** Asks the server for the questions above `maxid` and stores them. */
-export function ImportAllQuestions(home: HomeController, maxid: number, app: Platform): void {
+export function ImportAllQuestions(home: UpdateHost, maxid: number, app: Platform): void {
   const run = claim(home, app);
-  if (run) importFrom(run, maxid);
+  if (run) guard(run, importFrom(run, maxid));
 }
 
-function importFrom(run: Run, maxid: number): void {
+async function importFrom(run: Run, maxid: number): Promise<void> {
   const { platform, sql } = run;
   if (!platform.network.usable()) {
     finish(run);
     return;
   }
-  step(run, `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, [], (owedRows) => {
-    const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
-    const ask: UpdateRequest = { page_number: 1, exercise_id: from };
-    void exchange(platform, run.serverUrl, PATHS.update, { json: ask }).then((reply) => {
-      if (!reply.ok) {
-        platform.logger.log(SERVER_ERROR_LOG);
-        finish(run);
-        return;
-      }
-      const body = reply.data as Unchecked<UpdateReply> | null;
-      const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
-      if (!list || list.length === 0) {
-        // The server has nothing above the owed id any more: nothing is owed.
-        if (from < maxid) sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
-        finish(run);
-        return;
-      }
-      const parsed = list.map(parseRecord);
-      let lowest = Infinity;
-      for (const p of parsed) if (typeof p !== 'string') lowest = Math.min(lowest, p.q.questionsId);
-      // Questions already stored (by an earlier, unfinished update, or sent again by a server
-      // that ignores the id asked from) are not stored twice.
-      step(run, 'SELECT questionsId FROM Questions WHERE questionsId >= ?', [Number.isFinite(lowest) ? lowest : 0], (rs) => {
-        const stored = new Set<number>();
-        for (let i = 0; i < rs.rows.length; i++) stored.add(Number((rs.rows.item(i) as SqlRow).questionsId));
-        storeAll(run, list, parsed, Number(body?.total_count), maxid, stored);
-      });
-    });
-  });
+  const owedRows = await query(run, `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`);
+  if (!owedRows) return;
+  const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
+  const ask: UpdateRequest = { page_number: 1, exercise_id: from };
+  const reply = await exchange(platform, run.serverUrl, PATHS.update, { json: ask });
+  if (!reply.ok) {
+    platform.logger.log(SERVER_ERROR_LOG);
+    finish(run);
+    return;
+  }
+  const body = reply.data as Unchecked<UpdateReply> | null;
+  const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
+  if (!list || list.length === 0) {
+    // The server has nothing above the owed id any more: nothing is owed.
+    if (from < maxid) sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+    finish(run);
+    return;
+  }
+  const parsed = list.map(parseRecord);
+  let lowest = Infinity;
+  for (const p of parsed) if (typeof p !== 'string') lowest = Math.min(lowest, p.q.questionsId);
+  // Questions already stored (by an earlier, unfinished update, or sent again by a server
+  // that ignores the id asked from) are not stored twice.
+  const held = await query(run, 'SELECT questionsId FROM Questions WHERE questionsId >= ?', [Number.isFinite(lowest) ? lowest : 0]);
+  if (!held) return;
+  const stored = new Set<number>();
+  for (let i = 0; i < held.rows.length; i++) stored.add(Number((held.rows.item(i) as SqlRow).questionsId));
+  storeAll(run, list, parsed, Number(body?.total_count), maxid, stored);
 }
 
 function percentOf(k: number, N: number): number {
@@ -217,13 +222,12 @@ function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnTyp
   };
   const insert = (j: Job, pic: string) => {
     const id = j.q.questionsId;
-    CreateQuestionsTable(sql, log, { ...j.q, pic }, j.k, N, (k) => {
+    const stored = CreateQuestionsTable(sql, log, { ...j.q, pic }, j.k, N, (k) => {
       sql.ExeSql(`DELETE FROM ${PENDING_TABLE} WHERE questionsId = ?`, [id]);
       if (k > 0) progress(k);
-      settle(id);
     });
-    // Runs once the insert has settled: a failed insert settles too, and stays owed.
-    sql.ExeSql('SELECT 1', [], () => settle(id));
+    // A failed insert settles too, and stays owed.
+    void stored.then(() => settle(id));
   };
   const request = (j: Job) => {
     if (j.pic === undefined) insert(j, '');

@@ -31,11 +31,6 @@ export class StatementBatcher {
     });
   }
 
-  /** Statements issued and not yet settled. */
-  get backlog(): number {
-    return this.queue.length + (this.inFlight ? 1 : 0);
-  }
-
   private schedule(): void {
     if (this.scheduled || this.inFlight || this.queue.length === 0) return;
     this.scheduled = true;

@@ -1,0 +1,22 @@
+// What the update needs of a home screen that starts or joins it; the home screen provides it.
+import type { SqlHelper } from '../store/sql';
+
+export interface ProgressOverlay {
+  readonly visible: boolean;
+  readonly text: string;
+  /** 0 to 100. */
+  readonly percent: number;
+}
+
+export const OVERLAY_AT_START: ProgressOverlay = { visible: false, text: '正在下载数据0/0', percent: 0 };
+
+export interface UpdateHost {
+  /** The screen's helper, its database open; an update issues through the helper of the home that started it. */
+  readonly sql: SqlHelper;
+  /** The app server's base address. */
+  readonly serverUrl: string;
+  /** Shows the update's progress overlay on this screen. */
+  showOverlay(overlay: ProgressOverlay): void;
+  /** Runs `fn` when this screen closes. */
+  whenClosed(fn: () => void): void;
+}
