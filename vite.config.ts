@@ -81,7 +81,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         sw: resolve(import.meta.dirname, 'src/sw/sw.ts'),
-        ...(testPages ? { contract: resolve(import.meta.dirname, 'e2e/pages/contract.html') } : {}),
+        ...(testPages ? { contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'), downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html') } : {}),
       },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
