@@ -5,10 +5,15 @@ import { serveStatic } from './static';
 import { E2E_DIST } from './global-setup';
 import { CONTRACT_FILES, downloaderContract } from '../src/platform/downloader.contract';
 
-/** Answers the contract's files by their last name, from another origin than the page, and says what it was asked. */
+/**
+ * Answers the contract's files by their last name, from another origin than the page, and says
+ * what it was asked. Status and type go out at once and the file after its delay, so a slow
+ * file is a server that answered and then stalled.
+ */
 async function pictureServer(): Promise<{ url: string; close(): Promise<void> }> {
   const asked: string[] = [];
   const waits = new Set<NodeJS.Timeout>();
+  const seen = new Map<string, number>();
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -23,10 +28,15 @@ async function pictureServer(): Promise<{ url: string; close(): Promise<void> }>
       res.writeHead(404).end();
       return;
     }
+    const times = (seen.get(path) ?? 0) + 1;
+    seen.set(path, times);
+    if (times <= (file.silent ?? 0)) return;
+    const type = file.type ?? 'image/png';
+    res.writeHead(file.status ?? 200, { 'Content-Type': type });
+    res.flushHeaders();
     const wait = setTimeout(() => {
       waits.delete(wait);
-      const type = file.type ?? 'image/png';
-      res.writeHead(file.status ?? 200, { 'Content-Type': type }).end(type.startsWith('image/') ? Buffer.from('89504e470d0a1a0a', 'hex') : '<p>not here</p>');
+      res.end(type.startsWith('image/') ? Buffer.from('89504e470d0a1a0a', 'hex') : '<p>not here</p>');
     }, file.delay ?? 0);
     waits.add(wait);
   });

@@ -4,9 +4,11 @@
 import type { Downloader, DownloaderOptions } from './types';
 import { DOWNLOAD_FOLDER, localPicturePath } from '../common/picture-path';
 
-/** How the test server answers one file: after `delay` ms, with `status` and `type`. */
+/** How the test server answers one file: `status` and `type` at once, the whole file after `delay` ms. */
 export interface ContractFile {
   readonly delay?: number;
+  /** How many of the first requests for it get no answer at all. */
+  readonly silent?: number;
   /** 200 when not given. */
   readonly status?: number;
   /** `image/png` when not given. */
@@ -24,15 +26,17 @@ export const CONTRACT_FILES: Readonly<Record<string, ContractFile>> = {
   'missing.png': { status: 404 },
   'broken.png': { status: 500 },
   'page.png': { type: 'text/html; charset=utf-8' },
+  'flaky.png': { silent: 1 },
+  'dead.png': { silent: 2 },
 };
 
-/** Short limits, so that the browser run waits real time for them. */
+/** Short limits, so that the browser run waits real time for them; `timeout` and `retryInterval` are seconds. */
 export const CONTRACT_OPTIONS: DownloaderOptions = {
   downloadStoragePath: DOWNLOAD_FOLDER,
   fileCacheTimeStamp: 1500,
   concurrentDownloadCount: 1,
-  timeout: 3,
-  retryInterval: 3,
+  timeout: 0.2,
+  retryInterval: 0.1,
   maxTimeSingleDownloadTaskSpend: 600,
   getRelativePathFromLoadUrlCallback: localPicturePath,
 };
@@ -163,6 +167,24 @@ export const downloaderContract: readonly DownloaderCase[] = [
       check((r.startedAt.get('after.png') ?? NaN) >= (r.startedAt.get('hang.png') ?? NaN) + limit - SLACK_MS, 'the next download waited for the limit');
       same(await env.fetched(), [env.address('hang.png'), env.address('after.png')], 'addresses fetched');
       check(!(await env.stored(pathOf(env, 'hang.png'))), 'nothing is stored for the hanging download');
+    },
+  },
+  {
+    name: 'a server that does not answer is asked once more after the retry interval, all within the time limit',
+    async run(env) {
+      const r = configured(env);
+      r.get('flaky.png');
+      r.get('dead.png');
+      await r.done();
+      same(r.said, [`ok flaky.png ${pathOf(env, 'flaky.png')}`, 'fail dead.png'], 'handlers');
+      same(await env.fetched(), ['flaky.png', 'flaky.png', 'dead.png', 'dead.png'].map((n) => env.address(n)), 'addresses fetched');
+      const wait = (CONTRACT_OPTIONS.timeout + CONTRACT_OPTIONS.retryInterval) * 1000;
+      const took = (r.endedAt.get('flaky.png') ?? NaN) - (r.startedAt.get('flaky.png') ?? NaN);
+      check(took >= wait - SLACK_MS, `the answer of the second attempt came ${took} ms after the start, before the retry could be made`);
+      // Two attempts without an answer end the task before its limit.
+      const spent = (r.endedAt.get('dead.png') ?? NaN) - (r.startedAt.get('dead.png') ?? NaN);
+      check(spent >= wait + CONTRACT_OPTIONS.timeout * 1000 - SLACK_MS && spent < CONTRACT_OPTIONS.maxTimeSingleDownloadTaskSpend + SLACK_MS, `the silent server was given up after ${spent} ms`);
+      check(!(await env.stored(pathOf(env, 'dead.png'))), 'nothing is stored for the silent server');
     },
   },
   {

@@ -12,7 +12,7 @@ describe('the sim downloader', () => {
       const address = (name: string) => `${SERVER}/${name}`;
       for (const [name, file] of Object.entries(CONTRACT_FILES)) {
         const status = file.status ?? 200;
-        sim.downloads.serve(address(name), { delay: file.delay, type: file.type, fail: status >= 400 ? `HTTP ${status}` : undefined });
+        sim.downloads.serve(address(name), { delay: file.delay, silent: file.silent, type: file.type, fail: status >= 400 ? `HTTP ${status}` : undefined });
       }
       await c.run({
         downloader: sim.platform.downloader,

@@ -1,14 +1,17 @@
 // The sim's file downloader: one download at a time over a scripted network, each given up
-// after the task limit. Like the web's, it writes a downloaded file a moment after the download
-// ends, while the next download already runs, and every handler runs after the writes before
-// it; a request for a file whose write is under way waits for that write.
+// after the task limit. Like the web's, it asks a server that does not answer once more, writes
+// a downloaded file a moment after the download ends, while the next download already runs, and
+// runs every handler after the writes before it; a request for a file whose write is under way
+// waits for that write.
 import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles } from '../types';
 import type { SimLoop } from './loop';
 
 export interface SimDownload {
   readonly url: string;
-  /** Milliseconds the download takes; past the task limit it fails. */
+  /** Milliseconds the download takes once the server answers; past the task limit it fails. */
   readonly delay?: number;
+  /** How many of the first requests for it the server never answers. */
+  readonly silent?: number;
   readonly fail?: string;
   /** The content type the server answers with; `image/png` when not given. */
   readonly type?: string;
@@ -17,7 +20,7 @@ export interface SimDownload {
 export interface SimDownloads {
   /** Files the scripted network serves, by address; any other address answers 404. */
   serve(url: string, file: Omit<SimDownload, 'url'>): void;
-  /** Addresses fetched over the network, in order. */
+  /** Addresses fetched over the network, in order, once per attempt. */
   readonly started: string[];
   /** The local copies by relative path, with the wall-clock time of their write; a restart keeps them. */
   readonly files: Map<string, number>;
@@ -93,23 +96,40 @@ export class SimDownloader implements Downloader, SimDownloads {
       return;
     }
     this.busy = true;
-    this.started.push(job.url);
     job.handlers.onStart?.();
-    const file = this.served.get(job.url);
-    const delay = file?.delay ?? 0;
-    const limit = opts.maxTimeSingleDownloadTaskSpend;
-    this.loop.schedule(Math.min(delay, limit), () => {
-      this.busy = false;
-      const failure = this.failure(file, delay >= limit);
-      if (failure !== undefined) this.later(() => job.handlers.onFailure(failure));
-      else this.store(path, job.handlers);
-      this.pump();
-    });
+    this.download(job.url, path, job.handlers, opts);
   }
 
-  private failure(file: Omit<SimDownload, 'url'> | undefined, timedOut: boolean): string | undefined {
+  private download(url: string, path: string, handlers: DownloadHandlers, opts: DownloaderOptions): void {
+    const deadline = this.loop.now + opts.maxTimeSingleDownloadTaskSpend;
+    const end = (failure: string | undefined) => {
+      this.busy = false;
+      if (failure !== undefined) this.later(() => handlers.onFailure(failure));
+      else this.store(path, handlers);
+      this.pump();
+    };
+    // The task limit cuts every step short.
+    const after = (ms: number, next: () => void) => {
+      const left = deadline - this.loop.now;
+      if (ms >= left) this.loop.schedule(left, () => end('timeout'));
+      else this.loop.schedule(ms, next);
+    };
+    // As on the web: an attempt without an answer is given up after `timeout` seconds, and
+    // one more follows `retryInterval` seconds later.
+    const attempt = (n: number) => {
+      this.started.push(url);
+      const file = this.served.get(url);
+      if (n < (file?.silent ?? 0)) {
+        after(opts.timeout * 1000, () => (n >= 1 ? end('timeout') : after(opts.retryInterval * 1000, () => attempt(n + 1))));
+        return;
+      }
+      after(file?.delay ?? 0, () => end(this.failure(file)));
+    };
+    attempt(0);
+  }
+
+  private failure(file: Omit<SimDownload, 'url'> | undefined): string | undefined {
     if (!file) return 'HTTP 404';
-    if (timedOut) return 'timeout';
     if (file.fail !== undefined) return file.fail;
     const type = file.type ?? 'image/png';
     return /^image\//i.test(type) ? undefined : `not a picture: ${type}`;
