@@ -47,6 +47,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // What the app and the server share lives in src/common, which stands on nothing of the app.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+src/(?!common/)', message: 'The server imports only src/common of the app.' }] }],
+    },
+  },
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./package\\.json$)', message: 'src/common imports nothing of the app: the server imports it.' }] }],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/web/**', 'src/platform/sim/**', 'src/sw/**', 'src/main.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -1,6 +1,6 @@
-import { defineConfig, type Plugin } from 'vite';
-import { resolve, relative, join } from 'node:path';
-import { readdirSync, statSync } from 'node:fs';
+import { build, defineConfig, type Plugin } from 'vite';
+import { resolve, relative, join, basename, extname } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 
 function filesUnder(dir: string): string[] {
@@ -10,25 +10,75 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes the shell's file list and a version into the service worker. */
-function shellManifest(): Plugin {
+const TEXT = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.svg']);
+
+/**
+ * The files of the built app that the shell needs, with the hash of each one's content: the
+ * page, every file of public/, and every built file that one of these names, and so on. A
+ * built file that nothing names (the SQLite package ships a worker the app never starts) is
+ * left out, and so are the test pages.
+ */
+function shellFiles(outDir: string, publicDir: string): { url: string; revision: string }[] {
+  const all = filesUnder(outDir)
+    .map((f) => relative(outDir, f).split('\\').join('/'))
+    .filter((f) => f !== 'sw.js' && !f.startsWith('e2e/') && !f.endsWith('.map'));
+  const fromPublic = new Set(filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/')));
+  const kept = new Set(all.filter((f) => f === 'index.html' || fromPublic.has(f)));
+  const unread = [...kept];
+  for (let file = unread.pop(); file !== undefined; file = unread.pop()) {
+    if (!TEXT.has(extname(file))) continue;
+    const text = readFileSync(join(outDir, file), 'utf8');
+    for (const other of all) {
+      if (!kept.has(other) && text.includes(basename(other))) {
+        kept.add(other);
+        unread.push(other);
+      }
+    }
+  }
+  return [...kept].sort().map((f) => ({
+    url: f === 'index.html' ? '/' : '/' + f,
+    revision: createHash('sha256').update(readFileSync(join(outDir, f))).digest('hex').slice(0, 16),
+  }));
+}
+
+/**
+ * Builds the service worker after the app: one classic script with its imports inlined (a
+ * service worker registered as a classic script loads no modules), carrying the shell's files
+ * and their revisions.
+ */
+function serviceWorker(): Plugin {
+  let outDir = '';
+  let minify: boolean | 'terser' | 'esbuild' = true;
+  let mode = 'production';
   return {
-    name: 'tarvelo-shell-manifest',
+    name: 'tarvelo-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const sw = bundle['sw.js'];
-      if (!sw || sw.type !== 'chunk') return;
-      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.startsWith('e2e/') && !f.endsWith('.map'));
-      const publicDir = resolve(import.meta.dirname, 'public');
-      const copied = filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/'));
-      const files = ['/', ...[...built, ...copied].map((f) => '/' + f)].sort();
-      const version = createHash('sha256').update(files.join('\n')).update(built.map((f) => {
-        const item = bundle[f];
-        return item?.type === 'chunk' ? item.code : '';
-      }).join('')).digest('hex').slice(0, 16);
-      sw.code = sw.code
-        .replace(/["']__TARVELO_VERSION__["']/, JSON.stringify(version))
-        .replace(/\[\s*["']__TARVELO_SHELL__["']\s*\]/, JSON.stringify(files));
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      minify = config.build.minify;
+      mode = config.mode;
+    },
+    async writeBundle() {
+      const files = shellFiles(outDir, resolve(import.meta.dirname, 'public'));
+      await build({
+        configFile: false,
+        root: import.meta.dirname,
+        publicDir: false,
+        logLevel: 'warn',
+        mode,
+        define: { __TARVELO_SHELL__: JSON.stringify(files) },
+        build: {
+          target: 'es2022',
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify,
+          rollupOptions: {
+            input: resolve(import.meta.dirname, 'src/sw/sw.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js', inlineDynamicImports: true },
+          },
+        },
+      });
     },
   };
 }
@@ -65,7 +115,7 @@ function contentSecurityPolicy(serverUrl: string): Plugin {
 const testPages = process.env.TARVELO_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [shellManifest(), contentSecurityPolicy(process.env.SERVER_URL ?? '')],
+  plugins: [serviceWorker(), contentSecurityPolicy(process.env.SERVER_URL ?? '')],
   define: {
     __SERVER_URL__: JSON.stringify(process.env.SERVER_URL ?? ''),
     __SERVICE_TEL__: JSON.stringify(process.env.SERVICE_TEL ?? '400-000-0000'),
@@ -80,12 +130,9 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        sw: resolve(import.meta.dirname, 'src/sw/sw.ts'),
         ...(testPages ? { contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'), downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html') } : {}),
       },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
 });

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { synthQuestions } from '../server/src/synth';
+import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { localPicturePath } from '../src/update/pictures';
 import { DATABASE_NAME } from '../src/store/sql';
 import { CREATE_TABLES } from '../src/store/schema';
-import { buildApp, exec, figures, literal, median, openContract, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, figures, insertQuestions, median, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;
 const PICTURES = 1000;
@@ -149,8 +150,8 @@ function appFigures(trace: Trace, resources: Resource[]): Record<string, number>
   // Each stored question moves the overlay to "正在下载数据k/N"; the last such change is the last insert.
   const lastStored = trace.texts.filter(([, text]) => text.startsWith('正在下载数据')).at(-1)?.[0];
   if (lastStored === undefined) throw new Error(`the overlay never counted stored questions; last text: ${trace.texts.at(-1)?.[1]}`);
-  const reply = resources.find((r) => r.name.includes('/Updateexercise/'));
-  const pictures = resources.filter((r) => r.name.includes('/uploads/'));
+  const reply = resources.find((r) => r.name.endsWith(PATHS.update));
+  const pictures = resources.filter((r) => new URL(r.name).pathname.startsWith(UPLOADS_PREFIX));
   if (pictures.length !== PICTURES) throw new Error(`the app fetched ${pictures.length} pictures, not ${PICTURES}`);
   const first = pictures[0] as Resource;
   const last = pictures[pictures.length - 1] as Resource;
@@ -183,27 +184,8 @@ function appFigures(trace: Trace, resources: Resource[]): Record<string, number>
 
 /** The rows the app stores for the synthetic bank, as one multi-row INSERT. */
 function floorInsert(serverUrl: string): string {
-  const rows = synthQuestions(QUESTIONS, PICTURES).map((q) =>
-    [
-      q.id,
-      q.subject,
-      q.type,
-      q.question,
-      q.option1,
-      q.option2,
-      q.option3,
-      q.option4,
-      q.answer,
-      q.explain,
-      q.pic === null ? '' : '/' + localPicturePath(serverUrl + '/' + q.pic),
-      q.chapter,
-      q.style,
-      q.promise,
-    ].map(literal),
-  );
-  return (
-    'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES ' +
-    rows.map((r) => `(${r.join(',')})`).join(',')
+  return insertQuestions(
+    synthQuestions(QUESTIONS, PICTURES).map((q) => storedRow(q, q.pic === null ? '' : '/' + localPicturePath(serverUrl + '/' + q.pic))),
   );
 }
 

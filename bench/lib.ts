@@ -5,6 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import setup from '../e2e/global-setup';
 import { launch } from '../e2e/browser';
 import { DATABASE_NAME } from '../src/store/sql';
+import type { QuestionRecord } from '../src/common/question-record';
+import type { QuestionValues } from '../src/store/schema';
+import { parseRecord } from '../src/update/update';
 
 export type Unit = 'ms' | 'x' | 'count' | 'KiB' | '/s';
 
@@ -108,4 +111,17 @@ export function literal(v: string | number): string {
 /** One multi-row INSERT of `rows` (arrays in the order of `columns`). */
 export function insertRows(table: string, columns: readonly string[], rows: readonly (readonly (string | number)[])[]): string {
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ` + rows.map((r) => `(${r.map(literal).join(',')})`).join(',');
+}
+
+/** The row of Questions the update stores for a bank record, read by the update's own parser. */
+export function storedRow(record: QuestionRecord, pic = ''): QuestionValues {
+  const parsed = parseRecord(record);
+  if (typeof parsed === 'string') throw new Error(parsed);
+  return { ...parsed.q, pic };
+}
+
+/** One multi-row INSERT of question rows into Questions. */
+export function insertQuestions(rows: readonly QuestionValues[]): string {
+  const columns = Object.keys(rows[0] ?? {}) as (keyof QuestionValues)[];
+  return insertRows('Questions', columns, rows.map((r) => columns.map((c) => r[c])));
 }

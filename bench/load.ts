@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { writeSynthBank } from '../server/src/synth';
+import { PATHS } from '../src/common/exchange-paths';
+import type { UpdateRequest } from '../src/common/question-record';
 import { figures, median, percentile, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;
@@ -22,7 +24,6 @@ const APP_TIMEOUT_MS = 10_000;
 const MAX_PROBES = 40;
 const PROBE_EVERY_MS = 50;
 const START_TIMEOUT_MS = 120_000;
-const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
 /** What Chromium sends. */
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
@@ -38,7 +39,7 @@ interface Answer {
 function exchange(port: number, exerciseId: number, acceptEncoding: string | undefined): Promise<Answer> {
   return new Promise((resolve) => {
     const started = performance.now();
-    const payload = JSON.stringify({ page_number: 1, exercise_id: exerciseId });
+    const payload = JSON.stringify({ page_number: 1, exercise_id: exerciseId } satisfies UpdateRequest);
     const chunks: Buffer[] = [];
     let status = 0;
     let coding: string | undefined;
@@ -51,7 +52,7 @@ function exchange(port: number, exerciseId: number, acceptEncoding: string | und
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: UPDATE,
+        path: PATHS.update,
         agent: false,
         headers: {
           'content-type': 'application/json',
@@ -100,7 +101,7 @@ async function startServer(dataDir: string, bankFile: string): Promise<{ port: n
     const timer = setTimeout(() => reject(new Error(`the server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
     const seen = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /Tarvelo server: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      const m = / server \S+: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (m) {
         clearTimeout(timer);
         resolve(Number(m[1]));

@@ -6,10 +6,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
-import { CREATE_INDEXES, CREATE_TABLES } from '../src/store/schema';
+import { CREATE_INDEXES, CREATE_TABLES, type QuestionValues } from '../src/store/schema';
+import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/practice/stats';
 import { MODES, SEQUENTIAL_MARKER } from '../src/practice/modes';
-import { buildApp, exec, figures, insertRows, median, openContract, percentile, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, figures, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -23,7 +24,6 @@ const OPEN_TARGET = 2;
 /** Without vsync a frame starts as soon as one is asked for, so a time to paint is work, not a wait for the display. */
 const NO_VSYNC = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 
-const QUESTION_COLUMNS = ['questionsId', 'subjectId', 'type', 'question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'pic', 'chapter', 'style', 'promise'];
 const RECORD_COLUMNS = ['questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise'];
 
 interface Seeded {
@@ -33,14 +33,14 @@ interface Seeded {
 }
 
 /** Subject 1 gets exactly QUESTIONS questions (ids 1..QUESTIONS), subject 4 a few more after them. */
-export function bank(): { rows: (string | number)[][]; cards: Seeded[] } {
+export function bank(): { rows: QuestionValues[]; cards: Seeded[] } {
   const pool = synthQuestions(2 * (QUESTIONS + OTHER_SUBJECT), 0);
-  const rows: (string | number)[][] = [];
+  const rows: QuestionValues[] = [];
   const cards: Seeded[] = [];
   pool.slice(0, QUESTIONS + OTHER_SUBJECT).forEach((q, i) => {
     const id = i + 1;
     const subject = i < QUESTIONS ? 1 : 4;
-    rows.push([id, subject, q.type, q.question, q.option1, q.option2, q.option3, q.option4, q.answer, q.explain, '', q.chapter, q.style, q.promise]);
+    rows.push({ ...storedRow(q), questionsId: id, subjectId: subject });
     if (subject === 1) cards.push({ id, style: q.style, answer: q.answer });
   });
   return { rows, cards };
@@ -48,8 +48,7 @@ export function bank(): { rows: (string | number)[][]; cards: Seeded[] } {
 
 /** Answer rows: most from sequential practice of subject 1, some from chapters and subject 4; the last one keeps the resume card. */
 function records(count: number, questions: number, marker = SEQUENTIAL_MARKER): (string | number)[][] {
-  let seed = 12345;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const next = mulberry32(12345);
   const rows: (string | number)[][] = [];
   for (let i = 0; i < count - 1; i++) {
     const roll = next();
@@ -62,12 +61,12 @@ function records(count: number, questions: number, marker = SEQUENTIAL_MARKER): 
   return rows;
 }
 
-export async function seed(context: BrowserContext, url: string, rows: (string | number)[][]): Promise<void> {
+export async function seed(context: BrowserContext, url: string, rows: readonly QuestionValues[]): Promise<void> {
   const page = await context.newPage();
   try {
     await openContract(page, url);
     for (const create of CREATE_TABLES) await exec(page, create);
-    await exec(page, insertRows('Questions', QUESTION_COLUMNS, rows));
+    await exec(page, insertQuestions(rows));
     await exec(page, insertRows('Records', RECORD_COLUMNS, records(RECORDS, QUESTIONS)));
   } finally {
     await page.close();
@@ -264,8 +263,8 @@ async function sheetQueryAt(page: Page, q: number, r: number): Promise<number> {
   await exec(page, CREATE_TABLES[2] as string, [], db);
   // The app creates these at every start.
   for (const index of CREATE_INDEXES) await exec(page, index, [], db);
-  const rows = synthQuestions(q, 0).map((s, i) => [i + 1, 1, s.type, s.question, s.option1, s.option2, s.option3, s.option4, s.answer, s.explain, '', s.chapter, s.style, s.promise]);
-  await exec(page, insertRows('Questions', QUESTION_COLUMNS, rows), [], db);
+  const rows = synthQuestions(q, 0).map((s, i) => ({ ...storedRow(s), questionsId: i + 1, subjectId: 1 }));
+  await exec(page, insertQuestions(rows), [], db);
   await exec(page, insertRows('Records', RECORD_COLUMNS, records(r, q)), [], db);
   const seq = { subject: 1, chapter: '' };
   const { sql, args } = sheetQuery(MODES.sequential.source.query(seq), MODES.sequential.sheet.colour(seq), 1);

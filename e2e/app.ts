@@ -16,3 +16,28 @@ export async function openApp(page: Page, url: string): Promise<void> {
 }
 
 export const screenCount = (page: Page) => page.locator('section.screen').count();
+
+/** Opens the app and waits for its first update to finish. */
+export async function firstStart(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  const overlay = visible(page).getByTestId('progress-overlay');
+  await overlay.waitFor({ state: 'visible' });
+  await overlay.waitFor({ state: 'hidden', timeout: 60000 });
+}
+
+/** The card in view: the slider shows one, its neighbours are hidden from the learner. */
+export const cardInView = (page: Page) => visible(page).getByRole('region', { name: '试题' }).getByRole('article');
+
+/** The practice bar of the screen in view. */
+export const practiceBar = (page: Page) => visible(page).getByRole('navigation', { name: '练习工具栏' });
+
+/** The toast the app shows now. */
+export const toast = (page: Page) => page.getByRole('status');
+
+const ROWS: Record<string, number> = { A: 0, B: 1, C: 2, D: 3, 对: 0, 错: 1 };
+
+/** An option row of the card in view, by the letter its badge shows. */
+export const optionOf = (page: Page, letter: string) => cardInView(page).getByRole('listitem').nth(ROWS[letter] ?? -1);
+
+/** The mark an option row shows now: its picture's text ("正确", "错误", "已选", or the letter). */
+export const markOf = (page: Page, letter: string) => optionOf(page, letter).getByRole('img').getAttribute('alt');

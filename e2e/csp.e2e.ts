@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { writeSynthBank } from '../server/src/synth';
 import { launch } from './browser';
 import { startServer, type TestServer } from './server';
-import { visible } from './app';
+import { cardInView, practiceBar, visible } from './app';
 
 interface BankQuestion { id: number; subject: number; question: string; pic: string | null }
 
@@ -67,8 +67,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const card = () => visible(page).locator('.slide.in-view .card');
-const position = () => visible(page).locator('.practice-bar').getByTestId('position').textContent();
+const card = () => cardInView(page);
+const position = () => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
 
 describe('the app under its Content-Security-Policy in Chromium', () => {
   it('carries the policy as a header and in the page', async () => {
@@ -97,7 +97,7 @@ describe('the app under its Content-Security-Policy in Chromium', () => {
     await visible(page).getByRole('button', { name: '答题卡' }).click();
     await visible(page).getByRole('region', { name: '答题卡' }).getByRole('button', { name: String(cards.length), exact: true }).click({ timeout: 5000 });
     await expect.poll(position).toBe(`${cards.length}/${cards.length}`);
-    const picture = card().locator('img.question-pic');
+    const picture = card().getByRole('img', { name: '试题图片' });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10000 }).toBe(true);
     await visible(page).getByRole('button', { name: '返回' }).click();
 

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 import { startServer, type TestServer } from './server';
-import { openApp, topScreen, visible } from './app';
+import { cardInView, firstStart, markOf, optionOf, practiceBar, toast, topScreen, visible } from './app';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; chapter: string; pic: string | null }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -27,20 +27,17 @@ beforeAll(async () => {
   server = await startServer({ bankFile: SAMPLE });
   ({ context } = await launch());
   page = await context.newPage();
-  await openApp(page, server.url);
-  const overlay = visible(page).getByTestId('progress-overlay');
-  await overlay.waitFor({ state: 'visible' });
-  await overlay.waitFor({ state: 'hidden', timeout: 60000 });
+  await firstStart(page, server.url);
 });
 afterAll(async () => {
   await context?.close();
   await server?.close();
 });
 
-const card = () => visible(page).locator('.slide.in-view .card');
-const option = (letter: string) => card().locator(`.option[data-letter="${letter}"]`);
-const count = async (id: string) => Number(await visible(page).locator('.practice-bar').getByTestId(id).textContent());
-const position = () => visible(page).locator('.practice-bar').getByTestId('position').textContent();
+const card = () => cardInView(page);
+const option = (letter: string) => optionOf(page, letter);
+const count = async (label: '答对' | '答错') => Number(await practiceBar(page).getByLabel(label).textContent());
+const position = () => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
 
 async function backHome(): Promise<void> {
   await visible(page).getByRole('button', { name: '返回' }).click();
@@ -62,13 +59,14 @@ describe('practice in Chromium at 390×844', () => {
     await option(optionLabel(cards[0]!, true)).click();
     await expect.poll(position).toBe(`2/${cards.length}`);
     await option(optionLabel(cards[1]!, false)).click();
-    await expect.poll(() => card().locator('.explain').isVisible()).toBe(true);
-    expect(await option(optionLabel(cards[1]!, false)).getAttribute('class')).toContain('mark-wrong');
-    expect(await option(optionLabel(cards[1]!, true)).getAttribute('class')).toContain('mark-right');
+    await card().getByRole('region', { name: '难点解析' }).waitFor();
+    expect(await markOf(page, optionLabel(cards[1]!, false))).toBe('错误');
+    expect(await markOf(page, optionLabel(cards[1]!, true))).toBe('正确');
+    // No auto-advance after a wrong answer: nothing to wait for but the time it would take.
     await page.waitForTimeout(700);
     expect(await position()).toBe(`2/${cards.length}`);
     await page.screenshot({ path: 'e2e/.out/card-wrong.png' });
-    expect([await count('right-count'), await count('wrong-count')]).toEqual([1, 1]);
+    expect([await count('答对'), await count('答错')]).toEqual([1, 1]);
     // A swipe to the left brings the next card.
     const box = await card().boundingBox();
     const y = (box?.y ?? 0) + 40;
@@ -81,7 +79,7 @@ describe('practice in Chromium at 390×844', () => {
     await backHome();
     await openSequential('科一');
     await expect.poll(position).toBe(`3/${cards.length}`);
-    expect([await count('right-count'), await count('wrong-count')]).toEqual([1, 1]);
+    expect([await count('答对'), await count('答错')]).toEqual([1, 1]);
     await backHome();
   });
 
@@ -91,14 +89,14 @@ describe('practice in Chromium at 390×844', () => {
     await openSequential('科四');
     await visible(page).getByRole('button', { name: '答题卡' }).click();
     const sheet = visible(page).getByRole('region', { name: '答题卡' });
-    await expect.poll(() => sheet.locator('.sheet-entry').count(), { timeout: 5000 }).toBe(cards.length);
+    await expect.poll(() => sheet.getByRole('button', { name: /^\d+$/ }).count(), { timeout: 5000 }).toBe(cards.length);
     await page.screenshot({ path: 'e2e/.out/sheet.png' });
     await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click();
     await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
     expect(await sheet.isVisible()).toBe(false);
     await option('A').click();
     await card().getByRole('button', { name: '确认答案' }).click();
-    await expect.poll(() => page.locator('.toast').textContent()).toBe('请至少选择两个答案！');
+    await expect.poll(() => toast(page).textContent()).toBe('请至少选择两个答案！');
     await backHome();
   });
 
@@ -116,7 +114,7 @@ describe('practice in Chromium at 390×844', () => {
       for (const l of first.answer) await option(l).click();
       await card().getByRole('button', { name: '确认答案' }).click();
     } else await option(optionLabel(first, true)).click();
-    await expect.poll(() => count('right-count')).toBe(1);
+    await expect.poll(() => count('答对')).toBe(1);
     await visible(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');
     await backHome();
@@ -148,14 +146,14 @@ describe('practice in Chromium at 390×844', () => {
     expect(seen).not.toContain('hidden card');
 
     // Focus on an option of a card that leaves the view goes where the next Tab enters the new card.
-    const question = await card().getAttribute('data-question');
+    const question = await card().getAttribute('aria-label');
     await option('A').focus();
     await page.keyboard.press('ArrowLeft');
     await expect.poll(position).toBe(`${at}/${total}`);
     expect(await focusAt()).not.toBe('hidden card');
     await page.keyboard.press('Tab');
     expect(await focusAt()).toBe('in-view');
-    expect(await page.evaluate(() => document.activeElement?.closest('.card')?.getAttribute('data-question'))).not.toBe(question);
+    expect(await page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label'))).not.toBe(question);
     await backHome();
   });
 
@@ -179,8 +177,8 @@ describe('practice in Chromium at 390×844', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let dx = 20; dx <= 160; dx += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - dx, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await expect.poll(() => count('right-count')).toBe(1);
-    expect(await page.locator('.toast').count()).toBe(0);
+    await expect.poll(() => count('答对')).toBe(1);
+    expect(await toast(page).count()).toBe(0);
     await expect.poll(position).toBe(`${multi + 2}/${cards.length}`);
     await visible(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
 import { writeSynthBank } from '../server/src/synth';
+import { UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { E2E_DIST } from './global-setup';
 
 export interface TestServer {
@@ -21,7 +22,7 @@ export async function startServer(options: { questions?: number; pictures?: numb
   const delay = options.pictureDelayMs ?? 0;
   if (delay > 0) {
     app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith('/uploads/')) await new Promise((ok) => setTimeout(ok, delay));
+      if (request.url.startsWith(UPLOADS_PREFIX)) await new Promise((ok) => setTimeout(ok, delay));
     });
   }
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });

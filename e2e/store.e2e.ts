@@ -197,6 +197,11 @@ describe('the SQL helper in Chromium over opfs-sahpool', () => {
       // The rest of the bank arrives in the second tab.
       await overlay(second).waitFor({ state: 'visible', timeout: 15000 });
       await overlay(second).waitFor({ state: 'hidden', timeout: 30000 });
+      // Questions the first tab still owed arrive after the overlay, without it: wait until
+      // the second tab has asked for nothing for a second.
+      let last = Date.now();
+      second.on('request', () => void (last = Date.now()));
+      await expect.poll(() => Date.now() - last > 1000, { timeout: 30000 }).toBe(true);
       const check = await context.newPage();
       await check.goto(server.url + CONTRACT);
       await check.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');

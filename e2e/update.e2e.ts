@@ -8,14 +8,15 @@ import { startServer } from './server';
 import { openApp, visible } from './app';
 import { writeSynthBank } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
-
-interface BankQuestion { id: number; subject: number; pic: string | null }
+import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
+import type { QuestionRecord, UpdateRequest } from '../src/common/question-record';
+import { PICTURE_CACHE, LOCAL_PICTURE_PREFIX } from '../src/common/picture-cache';
 
 /** A synthetic bank, changed by `patch` (which may add files beside it) before it is written. */
-function bankWith(count: number, pictures: number, patch: (questions: BankQuestion[], dir: string) => void): string {
+function bankWith(count: number, pictures: number, patch: (questions: QuestionRecord[], dir: string) => void): string {
   const dir = mkdtempSync(join(tmpdir(), 'tarvelo-bank-'));
   const file = writeSynthBank(dir, count, pictures);
-  const bank = JSON.parse(readFileSync(file, 'utf8')) as { questions: BankQuestion[] };
+  const bank = JSON.parse(readFileSync(file, 'utf8')) as { questions: QuestionRecord[] };
   patch(bank.questions, dir);
   writeFileSync(file, JSON.stringify(bank));
   return file;
@@ -63,7 +64,7 @@ async function storedQuestions(context: BrowserContext, url: string): Promise<{ 
 function updateRequests(page: Page): number[] {
   const asked: number[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('Updateexercise/Updateexercise')) asked.push((JSON.parse(r.postData() ?? '{}') as { exercise_id: number }).exercise_id);
+    if (r.url().endsWith(PATHS.update)) asked.push((JSON.parse(r.postData() ?? '{}') as UpdateRequest).exercise_id);
   });
   return asked;
 }
@@ -113,8 +114,8 @@ describe('question-bank update in Chromium against the local server', () => {
       await server.close();
       await page.reload();
       await visible(page).getByRole('tab', { name: '科一' }).waitFor();
-      const pictures = await page.evaluate(async () => {
-        const keys = await (await caches.open('tarvelo-pictures')).keys();
+      const pictures = await page.evaluate(async (name) => {
+        const keys = await (await caches.open(name)).keys();
         const shown: boolean[] = [];
         for (const k of keys) {
           const img = new Image();
@@ -122,7 +123,7 @@ describe('question-bank update in Chromium against the local server', () => {
           shown.push(await img.decode().then(() => img.naturalWidth > 0, () => false));
         }
         return shown;
-      });
+      }, PICTURE_CACHE);
       expect(pictures).toEqual([true, true, true, true, true]);
     } finally {
       await context.close();
@@ -145,7 +146,7 @@ describe('question-bank update in Chromium against the local server', () => {
       await openApp(page, server.url);
       // Owed questions come back without the overlay (it shows only for new ones): wait for
       // the last picture in the cache, then for its insert.
-      const cached = () => page.evaluate(async () => (await (await caches.open('tarvelo-pictures')).keys()).length);
+      const cached = () => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE);
       await expect.poll(cached, { timeout: 30000 }).toBe(20);
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
       await page.waitForTimeout(500);
@@ -161,16 +162,16 @@ describe('question-bank update in Chromium against the local server', () => {
   it('without a service worker, downloads a shared picture once and the card still shows it', async () => {
     const bankFile = bankWith(12, 12, (qs) => {
       // Requested one right after the other, the second before the first copy is written.
-      for (const q of qs.slice(1, 3)) q.pic = (qs[0] as BankQuestion).pic;
+      for (const q of qs.slice(1, 3)) q.pic = (qs[0] as QuestionRecord).pic;
     });
-    const questions = (JSON.parse(readFileSync(bankFile, 'utf8')) as { questions: BankQuestion[] }).questions;
+    const questions = (JSON.parse(readFileSync(bankFile, 'utf8')) as { questions: QuestionRecord[] }).questions;
     const server = await startServer({ bankFile, pictureDelayMs: 80 });
     const context = await launchWithoutServiceWorkers();
     try {
       const page = await context.newPage();
       const fetched: string[] = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname.startsWith('/uploads/')) fetched.push(new URL(r.url()).pathname);
+        if (new URL(r.url()).pathname.startsWith(UPLOADS_PREFIX)) fetched.push(new URL(r.url()).pathname);
       });
       await openApp(page, server.url);
       await overlay(page).waitFor({ state: 'visible' });
@@ -179,7 +180,7 @@ describe('question-bank update in Chromium against the local server', () => {
       expect([...fetched].sort()).toEqual([...distinct].sort());
 
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-      await openSequential(page, (questions[0] as BankQuestion).subject);
+      await openSequential(page, (questions[0] as QuestionRecord).subject);
       const picture = visible(page).locator('.slide.in-view .card img.question-pic');
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
@@ -195,9 +196,9 @@ describe('question-bank update in Chromium against the local server', () => {
       + '<script>fetch("/script-ran")</script></svg>';
     const bankFile = bankWith(4, 4, (qs, dir) => {
       writeFileSync(join(dir, 'uploads/sign.svg'), svg.replace(/<script>.*<\/script>/, ''));
-      (qs[0] as BankQuestion).pic = 'uploads/sign.svg';
-      writeFileSync(join(dir, 'uploads/page.png'), readFileSync(join(dir, (qs[1] as BankQuestion).pic as string)));
-      (qs[1] as BankQuestion).pic = 'uploads/page.png';
+      (qs[0] as QuestionRecord).pic = 'uploads/sign.svg';
+      writeFileSync(join(dir, 'uploads/page.png'), readFileSync(join(dir, (qs[1] as QuestionRecord).pic as string)));
+      (qs[1] as QuestionRecord).pic = 'uploads/page.png';
     });
     // The bank import refuses an SVG with script: this one reaches the server's folder behind its back.
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-data-'));
@@ -217,21 +218,21 @@ describe('question-bank update in Chromium against the local server', () => {
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       expect(await storedQuestions(context, server.url)).toEqual({ n: 3, distinct: 3, pics: 3 });
-      const kept = await page.evaluate(async () => {
-        const cache = await caches.open('tarvelo-pictures');
+      const kept = await page.evaluate(async (name) => {
+        const cache = await caches.open(name);
         return Promise.all((await cache.keys()).map(async (k) => (await cache.match(k))?.headers.get('Content-Type') ?? ''));
-      });
+      }, PICTURE_CACHE);
       expect(kept.sort()).toEqual(['image/png', 'image/png', 'image/svg+xml']);
 
       // Copies kept by an older version of the app, without the headers, one of them no picture.
-      await page.evaluate(async (body) => {
-        const cache = await caches.open('tarvelo-pictures');
-        await cache.put('/_downloads/imgs/oldsvg.svg', new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }));
-        await cache.put('/_downloads/imgs/oldpage.jpg', new Response('<script>fetch("/script-ran")</script>', { headers: { 'Content-Type': 'text/html' } }));
-      }, svg);
-      expect(await page.evaluate(() => fetch('/_downloads/imgs/oldpage.jpg').then((r) => r.status))).toBe(404);
+      await page.evaluate(async ({ body, name, prefix }) => {
+        const cache = await caches.open(name);
+        await cache.put(prefix + 'oldsvg.svg', new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }));
+        await cache.put(prefix + 'oldpage.jpg', new Response('<script>fetch("/script-ran")</script>', { headers: { 'Content-Type': 'text/html' } }));
+      }, { body: svg, name: PICTURE_CACHE, prefix: LOCAL_PICTURE_PREFIX });
+      expect(await page.evaluate((path) => fetch(path).then((r) => r.status), LOCAL_PICTURE_PREFIX + 'oldpage.jpg')).toBe(404);
 
-      for (const path of ['/' + localPicturePath(server.url + '/uploads/sign.svg'), '/_downloads/imgs/oldsvg.svg']) {
+      for (const path of ['/' + localPicturePath(server.url + '/uploads/sign.svg'), LOCAL_PICTURE_PREFIX + 'oldsvg.svg']) {
         const opened = await page.goto(server.url + path);
         expect(opened?.headers()).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
       }
@@ -248,7 +249,7 @@ describe('question-bank update in Chromium against the local server', () => {
     const { context } = await launch();
     try {
       // The reply is held back long enough for the learner to open a second home screen.
-      await context.route(/Updateexercise\/Updateexercise/, async (route) => {
+      await context.route((url) => url.href.endsWith(PATHS.update), async (route) => {
         await new Promise((ok) => setTimeout(ok, 1500));
         await route.continue();
       });

@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { formatFault, importBank } from './bankfile.js';
-import { BODY_LIMIT, EXCHANGE_PATH, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
+import { EXCHANGE_SCRIPT } from '../../src/common/exchange-paths.js';
+import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
@@ -118,7 +119,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const method = request.raw.method ?? '';
     const path = request.url.split('?')[0];
-    if (path === EXCHANGE_PATH) {
+    if (path === EXCHANGE_SCRIPT) {
       if (method !== 'POST') return reply.code(405).header('Allow', EXCHANGE_METHODS).send({ error: `${method} is not allowed here` });
       const s = exchangeOf(method, request.raw.url);
       return reply.code(404).send({ error: s === undefined ? 'missing exchange "s"' : `unknown exchange ${JSON.stringify(s)}` });

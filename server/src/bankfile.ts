@@ -6,10 +6,12 @@
 // app's picture cache, and new ids above every stored one (apps ask only for those).
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { MAX_PIC_PATH, MAX_TEXT } from '../../src/common/question-limits.js';
+import { OPTION_MEMBERS, RECORD_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 import { lockImports } from './banklock.js';
 import { appCacheKey, diskKey, IMAGE_SUFFIXES, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
-import { QUESTION_KEYS, type Question, type Store } from './store.js';
+import type { Store } from './store.js';
 
 export { IMAGE_SUFFIXES };
 
@@ -29,7 +31,6 @@ export function formatFault(f: Fault): string {
 }
 
 const TEXT_REQUIRED = ['question', 'chapter', 'explain'] as const;
-const TEXT_KEYS = ['type', 'question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'chapter'] as const;
 const LETTERS = ['A', 'B', 'C', 'D'];
 // The app joins pic onto the server's address as is: these would end or garble the path.
 const UNSAFE_IN_URL = /[\s?#%\\\x00-\x1f\x7f]/;
@@ -40,7 +41,7 @@ export function picPathProblem(pic: string): string | null {
   if (pic.startsWith('/')) return 'must be relative, not start with "/"';
   const segments = pic.split('/');
   if (segments.includes('..')) return 'must not contain ".."';
-  if (segments[0] !== 'uploads' || segments.length < 2) return 'must lie under "uploads/"';
+  if (segments[0] !== PICTURE_FOLDER || segments.length < 2) return `must lie under "${PICTURE_FOLDER}/"`;
   for (const seg of segments) {
     if (seg === '' || seg === '.') return 'has an empty or "." segment';
     if (UNSAFE_IN_URL.test(seg)) return 'must not hold spaces, control characters, "?", "#", "%" or "\\"';
@@ -75,7 +76,7 @@ function answerProblem(style: number, answer: string, filled: readonly boolean[]
 export interface StoredBank {
   /** The highest stored id, 0 while the bank is empty. */
   highestId: number;
-  question(id: number): Question | undefined;
+  question(id: number): QuestionRecord | undefined;
   /** Every picture path that stored questions show. */
   pictures: readonly string[];
   /** The data folder, whose uploads/ holds the stored pictures. */
@@ -94,7 +95,7 @@ export interface CheckOptions {
 }
 
 /** Checks a parsed bank file; returns the records when there is no fault at all. */
-export function checkBank(data: unknown, opts: CheckOptions): { questions: Question[]; faults: Fault[] } {
+export function checkBank(data: unknown, opts: CheckOptions): { questions: QuestionRecord[]; faults: Fault[] } {
   const faults: Fault[] = [];
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     return { questions: [], faults: [{ index: null, message: 'the file must hold an object { "questions": [...] }' }] };
@@ -117,9 +118,9 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
     const id = r.id;
     const add = (message: string) => fault(message, id);
 
-    for (const key of QUESTION_KEYS) if (!(key in r)) add(`missing member "${key}"`);
+    for (const key of RECORD_MEMBERS) if (!(key in r)) add(`missing member "${key}"`);
     for (const key of Object.keys(r)) {
-      if (!(QUESTION_KEYS as readonly string[]).includes(key)) add(`unknown member "${key}"`);
+      if (!(RECORD_MEMBERS as readonly string[]).includes(key)) add(`unknown member "${key}"`);
     }
 
     if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) {
@@ -138,35 +139,34 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
       }
     }
 
-    if ('subject' in r && r.subject !== 1 && r.subject !== 4) add('subject must be 1 or 4');
+    if ('subject' in r && !oneOf(SUBJECTS, r.subject)) add(`subject must be ${SUBJECTS.join(' or ')}`);
     const style = r.style;
-    const styleOk = style === 1 || style === 2 || style === 3;
+    const styleOk = oneOf(STYLES, style);
     if ('style' in r && !styleOk) add('style must be 1, 2 or 3');
 
     for (const key of TEXT_REQUIRED) {
       if (key in r && !isFilled(r[key])) add(`${key} must be a non-empty text`);
     }
     if ('type' in r && typeof r.type !== 'string') add('type must be a text');
-    for (const key of TEXT_KEYS) {
+    for (const key of TEXT_MEMBERS) {
       const v = r[key];
       if (typeof v === 'string' && v.length > MAX_TEXT) add(`${key} has ${v.length} characters; the app stores at most ${MAX_TEXT}`);
     }
 
     const filledOptions = styleOk && style !== 1 ? 4 : 2;
-    for (let n = 1; n <= 4; n++) {
-      const key = `option${n}`;
-      if (!(key in r)) continue;
-      if (n <= filledOptions) {
-        if (!isFilled(r[key])) add(`${key} must be a non-empty text${n > 2 ? ` for style ${String(style)}` : ''}`);
+    OPTION_MEMBERS.forEach((key, i) => {
+      if (!(key in r)) return;
+      if (i < filledOptions) {
+        if (!isFilled(r[key])) add(`${key} must be a non-empty text${i >= 2 ? ` for style ${String(style)}` : ''}`);
       } else if (typeof r[key] !== 'string') {
         add(`${key} must be a text (empty for style 1)`);
       }
-    }
+    });
 
     if ('answer' in r) {
       if (typeof r.answer !== 'string') add('answer must be a text');
       else if (styleOk) {
-        const filled = [1, 2, 3, 4].map((n) => isFilled(r[`option${n}`]));
+        const filled = OPTION_MEMBERS.map((key) => isFilled(r[key]));
         const problem = answerProblem(style, r.answer, filled);
         if (problem) add(`answer ${JSON.stringify(r.answer)} does not fit: ${problem}`);
       }
@@ -186,7 +186,7 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
     }
   });
 
-  return { questions: faults.length ? [] : (list as Question[]).map(pickQuestion), faults };
+  return { questions: faults.length ? [] : (list as QuestionRecord[]).map(pickQuestion), faults };
 }
 
 /** The checks of each picture, run once per name, and the names already taken in the app's cache. */
@@ -253,18 +253,20 @@ class PictureChecks {
   }
 }
 
+const oneOf = (allowed: readonly number[], v: unknown): v is number => typeof v === 'number' && allowed.includes(v);
+
 function isFilled(v: unknown): boolean {
   return typeof v === 'string' && v.trim() !== '';
 }
 
-function pickQuestion(r: Question): Question {
+function pickQuestion(r: QuestionRecord): QuestionRecord {
   const q = {} as Record<string, unknown>;
-  for (const key of QUESTION_KEYS) q[key] = r[key];
-  return q as unknown as Question;
+  for (const key of RECORD_MEMBERS) q[key] = r[key];
+  return q as unknown as QuestionRecord;
 }
 
 /** Reads and checks a bank file; a file that can't be read or parsed is one fault. */
-export function readBank(file: string, stored?: StoredBank): { questions: Question[]; faults: Fault[] } {
+export function readBank(file: string, stored?: StoredBank): { questions: QuestionRecord[]; faults: Fault[] } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -326,12 +328,12 @@ function importLocked(
   const { questions, faults } = readBank(file, stored);
   if (faults.length) return failed(faults, notes);
 
-  const added: Question[] = [];
-  const changed: Question[] = [];
+  const added: QuestionRecord[] = [];
+  const changed: QuestionRecord[] = [];
   for (const q of questions) {
     const old = stored.question(q.id);
     if (!old) added.push(q);
-    else if (QUESTION_KEYS.some((k) => old[k] !== q[k])) changed.push(q);
+    else if (RECORD_MEMBERS.some((k) => old[k] !== q[k])) changed.push(q);
   }
 
   const baseDir = dirname(resolve(file));

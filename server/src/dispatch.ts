@@ -1,18 +1,19 @@
 // POST /index.php?s=/api/... : one Fastify route per exchange, told apart by a route
 // constraint on "s", so each gets its own body schema and a wrong "s" finds no route.
 import type { FastifyInstance, FastifyPluginCallback, FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import { EXCHANGE_SCRIPT } from '../../src/common/exchange-paths.js';
 import { ClientError } from './errors.js';
 import { JsonText, type Exchange, type ExchangeContext } from './exchanges/exchange.js';
 import { MIN_COMPRESSED_BYTES, pickCoding, PreparedJson } from './exchanges/prepared.js';
 
-export const EXCHANGE_PATH = '/index.php';
 export const BODY_LIMIT = 16 * 1024;
 
 /** The "s" of a request for an exchange, or undefined for any other request. */
 export function exchangeOf(method: string | undefined, url: string | undefined): string | undefined {
   if (method !== 'POST' || !url) return undefined;
   const q = url.indexOf('?');
-  if (q < 0 || url.slice(0, q) !== EXCHANGE_PATH) return undefined;
+  if (q < 0 || url.slice(0, q) !== EXCHANGE_SCRIPT) return undefined;
   return new URLSearchParams(url.slice(q + 1)).get('s') ?? undefined;
 }
 
@@ -42,9 +43,11 @@ export function registerExchanges(
   ctx: ExchangeContext,
 ): void {
   const plugin: FastifyPluginCallback = (scope, _opts, done) => {
-    // The app sends JSON under whatever content type it picks (text/plain spares a
-    // CORS preflight), so every body here is read as JSON.
     scope.removeAllContentTypeParsers();
+    // Form fields (the login sends them) reach the handler as an object of texts.
+    scope.register(formbody, { bodyLimit: BODY_LIMIT });
+    // Any other body is JSON under whatever content type the client picks (text/plain spares
+    // a CORS preflight).
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, next) => {
       const textBody = String(body);
       if (textBody.trim() === '') return next(null, undefined);
@@ -56,7 +59,7 @@ export function registerExchanges(
     });
     for (const ex of list) {
       scope.post(
-        EXCHANGE_PATH,
+        EXCHANGE_SCRIPT,
         {
           constraints: { exchange: ex.s },
           bodyLimit: BODY_LIMIT,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { APP_IDENTITY } from '../../src/common/app-info.js';
 import { buildServer } from './app.js';
 import { readSettings } from './settings.js';
 
@@ -33,7 +34,7 @@ const address = app.server.address();
 const scheme = tls ? 'https' : 'http';
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const shownPort = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`Tarvelo server: ${scheme}://${shownHost}:${shownPort}`);
+console.log(`${APP_IDENTITY.displayName} server ${APP_IDENTITY.versionName}: ${scheme}://${shownHost}:${shownPort}`);
 if (host === '127.0.0.1' || host === 'localhost') console.log(`Open ${scheme}://localhost:${shownPort} in a browser (a phone-sized window shows it best).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,9 +1,15 @@
-// Question pictures at GET /uploads/..., from the data folder's uploads/.
-import { constants, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+// Question pictures at GET /uploads/..., from the data folder's uploads/, served by
+// @fastify/static (ETag, Last-Modified, 304, HEAD, ranges). What is added: only picture types,
+// no symbolic link followed, and headers that keep a picture from ever acting as a page.
+import { extname, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { PICTURE_HEADERS } from '../../src/common/picture-cache.js';
+import { UPLOADS_PREFIX } from '../../src/common/exchange-paths.js';
 import { ClientError } from './errors.js';
+import { reachedWithoutLinks } from './nolinks.js';
+
+const PICTURES_PREFIX = UPLOADS_PREFIX;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -15,10 +21,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
+const typeOf = (path: string): string | undefined => CONTENT_TYPES[extname(path).toLowerCase()];
+
 /**
  * Turns the raw request path after "/uploads/" into path segments, refusing anything
  * that could leave the folder. Works on the raw URL so that an encoded "/" or "\" can't
- * slip past as part of one segment.
+ * slip past as part of one segment. (The library refuses these too, but as 403 or 404;
+ * a bad path is the client's fault and answers 400.)
  */
 export function pictureSegments(rawPath: string): string[] {
   if (/%(2f|5c|00)/i.test(rawPath)) throw new ClientError(400, 'bad picture path');
@@ -36,65 +45,33 @@ export function pictureSegments(rawPath: string): string[] {
   return segments;
 }
 
-/**
- * Opens a picture below `root` without following a symbolic link anywhere on the way: every
- * folder is checked to be a real folder and the file is opened with O_NOFOLLOW, so a link
- * placed in the uploads folder never serves its target. Undefined when there is no such
- * regular file.
- */
-export async function openPicture(root: string, segments: readonly string[]): Promise<{ file: FileHandle; stats: Stats } | undefined> {
-  let path = root;
-  let checked: Stats | undefined;
-  for (const [i, segment] of segments.entries()) {
-    path = join(path, segment);
-    checked = await lstat(path).catch(() => undefined);
-    const last = i === segments.length - 1;
-    if (checked === undefined || checked.isSymbolicLink() || (last ? !checked.isFile() : !checked.isDirectory())) return undefined;
-  }
-  const file = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => undefined);
-  if (file === undefined) return undefined;
-  const stats = await file.stat();
-  // The file opened must be the one just checked, not one swapped in since.
-  if (!stats.isFile() || stats.ino !== checked?.ino || stats.dev !== checked.dev) {
-    await file.close();
-    return undefined;
-  }
-  return { file, stats };
-}
-
-export function registerPictures(app: FastifyInstance, uploadsDir: string): void {
-  app.get('/uploads/*', async (request, reply) => {
-    const url = request.raw.url ?? '';
-    const q = url.indexOf('?');
-    const segments = pictureSegments((q < 0 ? url : url.slice(0, q)).slice('/uploads/'.length));
-    const type = CONTENT_TYPES[extname(segments[segments.length - 1] ?? '').toLowerCase()];
-    const found = type === undefined ? undefined : await openPicture(uploadsDir, segments);
-    if (type === undefined || found === undefined) throw new ClientError(404, 'no such picture');
-    const { file, stats: st } = found;
-
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    const modified = new Date(Math.floor(st.mtimeMs / 1000) * 1000);
-    reply
-      .header('Content-Type', type)
-      // A picture is never a page: opened on its own (an SVG with script, say) it runs nothing,
-      // and no browser second-guesses its type.
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', 'sandbox')
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('ETag', etag)
-      .header('Last-Modified', modified.toUTCString());
-
-    const inm = request.headers['if-none-match'];
-    const ims = request.headers['if-modified-since'];
-    const fresh = inm !== undefined
-      ? inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')
-      : ims !== undefined && !Number.isNaN(Date.parse(ims)) && modified.getTime() <= Date.parse(ims);
-    if (fresh) {
-      await file.close();
-      return reply.code(304).send();
-    }
-
-    reply.header('Content-Length', st.size);
-    return reply.send(file.createReadStream());
+export function registerPictures(app: FastifyInstance, uploads: string): void {
+  const uploadsDir = resolve(uploads);
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      const url = request.raw.url ?? '';
+      const q = url.indexOf('?');
+      pictureSegments((q < 0 ? url : url.slice(0, q)).slice(PICTURES_PREFIX.length));
+    });
+    await scope.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: PICTURES_PREFIX,
+      decorateReply: false,
+      index: false,
+      // Pictures keep their names (a changed one gets a new name), so a day's caching is safe.
+      maxAge: 86_400_000,
+      contentType: false,
+      dotfiles: 'allow',
+      async onFile(path, stat) {
+        if (typeOf(path) === undefined || !(await reachedWithoutLinks(uploadsDir, path, stat))) {
+          throw new ClientError(404, 'no such picture');
+        }
+      },
+      setHeaders(reply, path) {
+        // Also on a 304 and a HEAD: whatever answer a browser keeps carries them.
+        reply.headers(PICTURE_HEADERS);
+        if (reply.statusCode !== 304) reply.header('Content-Type', typeOf(path));
+      },
+    });
   });
 }

@@ -1,8 +1,10 @@
 // The built app, served at "/".
 import { readFileSync } from 'node:fs';
-import { relative, sep } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { ClientError } from './errors.js';
+import { reachedWithoutLinks } from './nolinks.js';
 
 // Files that name the current build must be revalidated, or phones keep an old app;
 // everything under assets/ carries a content hash in its name and never changes.
@@ -30,7 +32,8 @@ export function pagePolicy(html: string): string {
   return `${own || DEFAULT_PAGE_POLICY}; frame-ancestors 'none'`;
 }
 
-export function registerStaticApp(app: FastifyInstance, root: string): void {
+export function registerStaticApp(app: FastifyInstance, dir: string): void {
+  const root = resolve(dir);
   // A page is read again only when a new build replaced it.
   const policies = new Map<string, { mtimeMs: number; policy: string }>();
   const policyOf = (path: string, mtimeMs: number): string => {
@@ -45,6 +48,10 @@ export function registerStaticApp(app: FastifyInstance, root: string): void {
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    // A link in the build folder (a stray one, or one planted) serves nothing, wherever it points.
+    async onFile(path, stat) {
+      if (!(await reachedWithoutLinks(root, path, stat))) throw new ClientError(404, 'not found');
+    },
     setHeaders(reply, path, stat) {
       reply.header('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
       if (path.endsWith('.html')) reply.header('Content-Security-Policy', policyOf(path, stat.mtimeMs));

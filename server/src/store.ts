@@ -1,32 +1,11 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-export interface Question {
-  id: number;
-  subject: number;
-  type: string;
-  question: string;
-  option1: string;
-  option2: string;
-  option3: string;
-  option4: string;
-  answer: string;
-  explain: string;
-  pic: string | null;
-  chapter: string;
-  style: number;
-  promise: number;
-}
-
-/** Every member of a question record, in the order the app and the bank files use. */
-export const QUESTION_KEYS = [
-  'id', 'subject', 'type', 'question', 'option1', 'option2', 'option3', 'option4',
-  'answer', 'explain', 'pic', 'chapter', 'style', 'promise',
-] as const satisfies readonly (keyof Question)[];
+import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
+import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 
 // "explain" is an SQL keyword, so every column is quoted.
-const COLUMNS = QUESTION_KEYS.map((k) => `"${k}"`).join(', ');
+const COLUMNS = RECORD_MEMBERS.map((k) => `"${k}"`).join(', ');
 
 const SCHEMA_V1 = `
 CREATE TABLE questions (
@@ -55,23 +34,23 @@ export interface Store {
   hasId(id: number): boolean;
   /** The highest stored id, 0 while the bank is empty. */
   maxId(): number;
-  question(id: number): Question | undefined;
+  question(id: number): QuestionRecord | undefined;
   isPicUsed(pic: string): boolean;
   /** Every picture path that a stored question shows. */
   pictures(): string[];
-  questionsAbove(id: number): Question[];
+  questionsAbove(id: number): QuestionRecord[];
   /** The same questions as a JSON array text, with their count; built by SQLite, far quicker for big banks. */
   questionsAboveJson(id: number): { json: string; count: number };
-  insertAll(questions: readonly Question[]): void;
+  insertAll(questions: readonly QuestionRecord[]): void;
   /** Adds the new questions and rewrites the changed ones, in one transaction. */
-  saveAll(added: readonly Question[], changed: readonly Question[]): void;
+  saveAll(added: readonly QuestionRecord[], changed: readonly QuestionRecord[]): void;
   close(): void;
 }
 
 /** Opens (creating on first use) the database of a data folder. */
 export function openStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const uploadsDir = join(dataDir, 'uploads');
+  const uploadsDir = join(dataDir, PICTURE_FOLDER);
   mkdirSync(uploadsDir, { recursive: true });
 
   const db = new Database(join(dataDir, 'tarvelo.db'));
@@ -89,20 +68,20 @@ export function openStore(dataDir: string): Store {
   const picturesStmt = db.prepare('SELECT DISTINCT "pic" FROM questions WHERE "pic" IS NOT NULL').pluck();
   const aboveStmt = db.prepare(`SELECT ${COLUMNS} FROM questions WHERE "id" > ? ORDER BY "id"`);
   const aboveJsonStmt = db.prepare(
-    `SELECT json_group_array(json_object(${QUESTION_KEYS.map((k) => `'${k}', "${k}"`).join(', ')}) ORDER BY "id") AS json,
+    `SELECT json_group_array(json_object(${RECORD_MEMBERS.map((k) => `'${k}', "${k}"`).join(', ')}) ORDER BY "id") AS json,
             COUNT(*) AS count
      FROM questions WHERE "id" > ?`,
   );
   const insertStmt = db.prepare(
-    `INSERT INTO questions (${COLUMNS}) VALUES (${QUESTION_KEYS.map((k) => '@' + k).join(', ')})`,
+    `INSERT INTO questions (${COLUMNS}) VALUES (${RECORD_MEMBERS.map((k) => '@' + k).join(', ')})`,
   );
   const updateStmt = db.prepare(
-    `UPDATE questions SET ${QUESTION_KEYS.filter((k) => k !== 'id').map((k) => `"${k}" = @${k}`).join(', ')} WHERE "id" = @id`,
+    `UPDATE questions SET ${RECORD_MEMBERS.filter((k) => k !== 'id').map((k) => `"${k}" = @${k}`).join(', ')} WHERE "id" = @id`,
   );
-  const insertAll = db.transaction((questions: readonly Question[]) => {
+  const insertAll = db.transaction((questions: readonly QuestionRecord[]) => {
     for (const q of questions) insertStmt.run(q);
   });
-  const saveAll = db.transaction((added: readonly Question[], changed: readonly Question[]) => {
+  const saveAll = db.transaction((added: readonly QuestionRecord[], changed: readonly QuestionRecord[]) => {
     for (const q of added) insertStmt.run(q);
     for (const q of changed) if (updateStmt.run(q).changes !== 1) throw new Error(`question ${q.id} is no longer stored`);
   });
@@ -113,10 +92,10 @@ export function openStore(dataDir: string): Store {
     count: () => countStmt.get() as number,
     hasId: (id) => hasIdStmt.get(id) !== undefined,
     maxId: () => maxIdStmt.get() as number,
-    question: (id) => questionStmt.get(id) as Question | undefined,
+    question: (id) => questionStmt.get(id) as QuestionRecord | undefined,
     isPicUsed: (pic) => picStmt.get(pic) !== undefined,
     pictures: () => picturesStmt.all() as string[],
-    questionsAbove: (id) => aboveStmt.all(id) as Question[],
+    questionsAbove: (id) => aboveStmt.all(id) as QuestionRecord[],
     questionsAboveJson: (id) => aboveJsonStmt.get(id) as { json: string; count: number },
     insertAll: (questions) => insertAll(questions),
     saveAll: (added, changed) => saveAll(added, changed),

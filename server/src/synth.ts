@@ -3,7 +3,9 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Question } from './store.js';
+import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
+import type { QuestionRecord } from '../../src/common/question-record.js';
+import { mulberry32 } from '../../src/common/random.js';
 
 const CHAPTERS: Record<1 | 4, string[]> = {
   1: ['道路交通安全法律、法规和规章', '交通信号', '安全行车、文明驾驶基础知识', '机动车驾驶操作相关基础知识'],
@@ -11,22 +13,10 @@ const CHAPTERS: Record<1 | 4, string[]> = {
 };
 const LETTERS = 'ABCD';
 
-/** Small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `count` questions with ids from `firstId` up, `pictures` of them with a picture named by its id. */
-export function synthQuestions(count: number, pictures: number, firstId = 1): Question[] {
-  const rnd = random(0x7a11e10 ^ count ^ (pictures << 7) ^ ((firstId - 1) << 13));
-  const questions: Question[] = [];
+export function synthQuestions(count: number, pictures: number, firstId = 1): QuestionRecord[] {
+  const rnd = mulberry32(0x7a11e10 ^ count ^ (pictures << 7) ^ ((firstId - 1) << 13));
+  const questions: QuestionRecord[] = [];
   for (let i = 0; i < count; i++) {
     const id = firstId + i;
     const subject: 1 | 4 = rnd() < 0.55 ? 1 : 4;
@@ -37,7 +27,7 @@ export function synthQuestions(count: number, pictures: number, firstId = 1): Qu
     // Spread the pictures evenly over the bank, exactly `pictures` of them.
     const hasPic = Math.floor(((i + 1) * pictures) / count) > Math.floor((i * pictures) / count);
     // Named by the question id, so that banks of other ids add pictures of their own.
-    const pic = hasPic ? `uploads/synth-${String(id).padStart(6, '0')}.png` : null;
+    const pic = hasPic ? `${PICTURE_FOLDER}/synth-${String(id).padStart(6, '0')}.png` : null;
     let answer: string;
     let options: [string, string, string, string];
     if (style === 1) {
@@ -149,7 +139,7 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 /** Writes DIR/bank.json and DIR/uploads/*.png; returns the bank file's path. */
 export function writeSynthBank(dir: string, count: number, pictures: number, firstId = 1): string {
   const questions = synthQuestions(count, pictures, firstId);
-  const uploads = join(dir, 'uploads');
+  const uploads = join(dir, PICTURE_FOLDER);
   mkdirSync(uploads, { recursive: true });
   // Pictures of an earlier, larger run would linger and mislead a size measurement.
   for (const f of readdirSync(uploads)) if (/^synth-\d+\.png$/.test(f)) rmSync(join(uploads, f));

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Question } from '../src/store.js';
+import type { QuestionRecord } from '../../src/common/question-record.js';
 import { numberPng } from '../src/synth.js';
 
 export function tempDir(label: string): string {
@@ -9,7 +9,7 @@ export function tempDir(label: string): string {
 }
 
 /** A valid single-choice record; `over` changes or (with undefined) drops members. */
-export function record(id: number, over: Record<string, unknown> = {}): Question {
+export function record(id: number, over: Record<string, unknown> = {}): QuestionRecord {
   const r: Record<string, unknown> = {
     id,
     subject: 1,
@@ -30,7 +30,7 @@ export function record(id: number, over: Record<string, unknown> = {}): Question
     if (v === undefined) delete r[k];
     else r[k] = v;
   }
-  return r as unknown as Question;
+  return r as unknown as QuestionRecord;
 }
 
 /** Writes DIR/bank.json holding `questions` (any values) and the given picture files. */

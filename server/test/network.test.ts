@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.js';
+import { PATHS } from '../../src/common/exchange-paths.js';
 import { record, tempDir, writeBank } from './fixture.js';
 import { selfSignedCertificate } from './selfsigned.js';
 
-const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
 const root = tempDir('network');
 const bankFile = writeBank(join(root, 'bank'), [record(1), record(2)]);
 
@@ -77,16 +77,16 @@ describe('answers given before any route runs', () => {
   afterAll(() => app.close());
 
   it.each([
-    ['a bad Content-Length', 400, `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 1x\r\n\r\n{}`],
-    ['Content-Length with chunked', 400, `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
+    ['a bad Content-Length', 400, `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 1x\r\n\r\n{}`],
+    ['Content-Length with chunked', 400, `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
     ['an unknown method', 501, 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n'],
     ['headers too large', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`],
     ['an unknown HTTP version', 505, 'GET / HTTP/4.2\r\nHost: x\r\n\r\n'],
     ['no Host header', 400, 'GET / HTTP/1.1\r\n\r\n'],
     ['an Expect other than 100-continue', 417, 'GET / HTTP/1.1\r\nHost: x\r\nExpect: tea\r\n\r\n'],
     ['CONNECT', 405, 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
-    ['a preflight without its headers', 400, `OPTIONS ${UPDATE} HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n\r\n`],
-    ['a method not served at the exchange', 405, `DELETE ${UPDATE} HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ['a preflight without its headers', 400, `OPTIONS ${PATHS.update} HTTP/1.1\r\nHost: x\r\nOrigin: http://a.test\r\n\r\n`],
+    ['a method not served at the exchange', 405, `DELETE ${PATHS.update} HTTP/1.1\r\nHost: x\r\n\r\n`],
     ['a malformed URL', 400, 'GET /uploads/%zz%2f..%2fetc HTTP/1.1\r\nHost: x\r\n\r\n'],
   ])('answers %s with %i and { error } alone', async (_name, status, bytes) => {
     const { text } = await raw(port, bytes, 2000, true);
@@ -108,7 +108,7 @@ describe('slow and idle clients', () => {
   afterAll(() => app.close());
 
   it.each([
-    ['a body that stops coming', `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"exerc`],
+    ['a body that stops coming', `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"exerc`],
     ['headers that stop coming', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])('answers %s with 408 and closes the connection', async (_name, bytes) => {
     const { text, closedAfterMs } = await raw(port, bytes);
@@ -118,13 +118,13 @@ describe('slow and idle clients', () => {
   });
 
   it('closes an idle keep-alive connection', async () => {
-    const { text, closedAfterMs } = await raw(port, `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`);
+    const { text, closedAfterMs } = await raw(port, `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`);
     expect(firstAnswer(text).status).toBe(200);
     expect(closedAfterMs).toBeLessThan(4000);
   });
 
   it('closes a connection after its last allowed request, every answer whole', async () => {
-    const get = `POST ${UPDATE} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`;
+    const get = `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`;
     const { text } = await raw(port, get + get + get);
     expect(answers(text)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
     expect(text.slice(text.lastIndexOf('HTTP/1.1'))).toMatch(/connection: close/i);
@@ -162,7 +162,7 @@ describe('HTTPS', () => {
     try {
       const answer = await new Promise<{ status: number; body: string; fingerprint: string }>((resolve, reject) => {
         const req = httpsRequest(
-          { host: '127.0.0.1', port, method: 'POST', path: UPDATE, ca: cert, headers: { 'content-type': 'application/json' } },
+          { host: '127.0.0.1', port, method: 'POST', path: PATHS.update, ca: cert, headers: { 'content-type': 'application/json' } },
           (res) => {
             const fingerprint = (res.socket as TLSSocket).getPeerCertificate().fingerprint256;
             let body = '';

@@ -6,10 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { importBank } from '../src/bankfile.js';
 import { pictureSegments } from '../src/pictures.js';
-import { openStore, QUESTION_KEYS } from '../src/store.js';
+import { openStore } from '../src/store.js';
+import { PATHS } from '../../src/common/exchange-paths.js';
+import { RECORD_MEMBERS } from '../../src/common/question-record.js';
 import { png, record, SVG, tempDir, writeBank } from './fixture.js';
 
-const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
 
 const root = tempDir('server');
 const dataDir = join(root, 'data');
@@ -43,7 +44,7 @@ afterAll(() => app.close());
 const update = (payload: string | object, contentType = 'application/json') =>
   app.inject({
     method: 'POST',
-    url: UPDATE,
+    url: PATHS.update,
     headers: { 'content-type': contentType },
     payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
   });
@@ -69,7 +70,7 @@ describe('question update', () => {
 
   it('answers records with exactly the app members and relative pictures', async () => {
     const { data } = (await update({ exercise_id: 0 })).json();
-    for (const q of data) expect(Object.keys(q).sort()).toEqual([...QUESTION_KEYS].sort());
+    for (const q of data) expect(Object.keys(q).sort()).toEqual([...RECORD_MEMBERS].sort());
     expect(data.map((q: { pic: unknown }) => q.pic)).toEqual([null, null, 'uploads/lane.svg', 'uploads/signs/stop.png']);
     expect(data[2]).toMatchObject({ id: 3, subject: 4, style: 3, answer: 'ACD', promise: 1, option3: '关闭所有灯光' });
     expect(data[3]).toMatchObject({ style: 1, answer: '对', option3: '', option4: '' });
@@ -113,7 +114,7 @@ describe('question update', () => {
     const plain = await update({ exercise_id: 0 });
     const res = await app.inject({
       method: 'POST',
-      url: UPDATE,
+      url: PATHS.update,
       headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
       payload: '{"exercise_id":0}',
     });
@@ -125,7 +126,7 @@ describe('question update', () => {
   });
 
   it('sends a reply of a few bytes uncompressed', async () => {
-    const res = await app.inject({ method: 'POST', url: UPDATE, headers: { 'accept-encoding': 'br, gzip' }, payload: { exercise_id: 10 } });
+    const res = await app.inject({ method: 'POST', url: PATHS.update, headers: { 'accept-encoding': 'br, gzip' }, payload: { exercise_id: 10 } });
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toEqual({ data: [], total_count: 0, page_count: 1 });
   });
@@ -147,11 +148,11 @@ describe('question update', () => {
 describe('CORS', () => {
   it('allows any origin on answers and preflights', async () => {
     const origin = 'http://localhost:5173';
-    const res = await app.inject({ method: 'POST', url: UPDATE, headers: { origin }, payload: { exercise_id: 0 } });
+    const res = await app.inject({ method: 'POST', url: PATHS.update, headers: { origin }, payload: { exercise_id: 0 } });
     expect(res.headers['access-control-allow-origin']).toBe('*');
     const pre = await app.inject({
       method: 'OPTIONS',
-      url: UPDATE,
+      url: PATHS.update,
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(pre.statusCode).toBe(204);
@@ -162,12 +163,12 @@ describe('CORS', () => {
 
 describe('answers outside the routes', () => {
   it.each([
-    ['GET', UPDATE, 405, 'POST, OPTIONS'],
-    ['PUT', UPDATE, 405, 'POST, OPTIONS'],
+    ['GET', PATHS.update, 405, 'POST, OPTIONS'],
+    ['PUT', PATHS.update, 405, 'POST, OPTIONS'],
     ['POST', '/uploads/signs/stop.png', 405, 'GET, HEAD, OPTIONS'],
     ['DELETE', '/', 405, 'GET, HEAD, OPTIONS'],
     ['GET', '/uploads/%E0%A4%A', 400, undefined],
-    ['OPTIONS', UPDATE, 400, undefined],
+    ['OPTIONS', PATHS.update, 400, undefined],
   ] as const)('%s %s answers %i JSON', async (method, url, status, allow) => {
     const res = await app.inject({ method, url, headers: { origin: 'http://localhost:5173' } });
     expect(res.statusCode).toBe(status);
@@ -190,8 +191,24 @@ describe('pictures', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
     expect(res.headers['last-modified']).toBeTruthy();
     expect(res.rawPayload.equals(bytes)).toBe(true);
+    const kept = { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' };
     const again = await app.inject({ method: 'GET', url: '/' + pic, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
+    expect(again.headers).toMatchObject(kept);
+    const since = await app.inject({ method: 'GET', url: '/' + pic, headers: { 'if-modified-since': String(res.headers['last-modified']) } });
+    expect(since.statusCode).toBe(304);
+    const head = await app.inject({ method: 'HEAD', url: '/' + pic });
+    expect([head.statusCode, head.body]).toEqual([200, '']);
+    expect(head.headers).toMatchObject({ ...kept, 'content-type': type, 'content-length': String(bytes.length) });
+  });
+
+  it('serves no file of the folder that is not a picture', async () => {
+    writeFileSync(join(dataDir, 'uploads', 'page.html'), '<script>alert(1)</script>');
+    writeFileSync(join(dataDir, 'uploads', 'notes'), 'plain');
+    for (const url of ['/uploads/page.html', '/uploads/notes']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 404, { error: 'no such picture' }]);
+    }
   });
 
   it.each([
@@ -261,7 +278,7 @@ describe('the built app', () => {
 
 describe('start-up', () => {
   const ids = async (server: FastifyInstance) =>
-    (await server.inject({ method: 'POST', url: UPDATE, payload: { exercise_id: 0 } }))
+    (await server.inject({ method: 'POST', url: PATHS.update, payload: { exercise_id: 0 } }))
       .json()
       .data.map((q: { id: number }) => q.id);
 
@@ -288,7 +305,7 @@ describe('start-up', () => {
     const dir = join(root, 'reimport');
     const server = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-c'), [record(1), record(2), record(3)]), log: () => {} });
     const brIds = async () => {
-      const res = await server.inject({ method: 'POST', url: UPDATE, headers: { 'accept-encoding': 'br' }, payload: { exercise_id: 0 } });
+      const res = await server.inject({ method: 'POST', url: PATHS.update, headers: { 'accept-encoding': 'br' }, payload: { exercise_id: 0 } });
       return JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload).toString()).data.map((q: { id: number }) => q.id);
     };
     expect(await ids(server)).toEqual([1, 2, 3]);
@@ -299,7 +316,7 @@ describe('start-up', () => {
     other.close();
     expect(await ids(server)).toEqual([1, 2, 3, 4, 5]);
     expect(await brIds()).toEqual([1, 2, 3, 4, 5]);
-    const small = await server.inject({ method: 'POST', url: UPDATE, payload: { exercise_id: 3 } });
+    const small = await server.inject({ method: 'POST', url: PATHS.update, payload: { exercise_id: 3 } });
     expect(small.json()).toMatchObject({ total_count: 2 });
     await server.close();
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -44,5 +44,22 @@ describe('the policy of the app pages', () => {
     writeFileSync(join(staticDir, 'index.html'), page(rebuilt));
     utimesSync(join(staticDir, 'index.html'), new Date(), new Date(Date.now() + 5000));
     expect(await csp('/index.html')).toBe(`${rebuilt}; frame-ancestors 'none'`);
+  });
+});
+
+describe('the files of the app', () => {
+  it('serves no symbolic link in the build folder, wherever it points', async () => {
+    const outside = join(root, 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(join(outside, 'secret.js'), 'secret');
+    symlinkSync(join(outside, 'secret.js'), join(staticDir, 'leak.js'));
+    symlinkSync(outside, join(staticDir, 'more'));
+    symlinkSync(join(staticDir, 'assets', 'main-1a2b.js'), join(staticDir, 'assets', 'alias.js'));
+    symlinkSync(join(outside, 'secret.js'), join(staticDir, 'e2e', 'index.html'));
+    for (const url of ['/leak.js', '/more/secret.js', '/assets/alias.js', '/e2e/']) {
+      const res = await app.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 404, { error: 'not found' }]);
+    }
+    expect((await app.inject({ method: 'GET', url: '/assets/main-1a2b.js' })).body).toBe('export {};');
   });
 });

@@ -1,4 +1,5 @@
 // The eight tables of the local database and the writers several screens share.
+import type { QuestionRecord } from '../common/question-record';
 import type { Clock, Logger } from '../platform/types';
 import type { SqlCallback, SqlHelper } from './sql';
 
@@ -39,22 +40,8 @@ function write(sql: SqlHelper, logger: Logger, lines: readonly [string, string],
   logger.log(lines[1]);
 }
 
-export interface QuestionValues {
-  questionsId: number;
-  subjectId: number;
-  type: string;
-  question: string;
-  option1: string;
-  option2: string;
-  option3: string;
-  option4: string;
-  answer: string;
-  explain: string;
-  pic: string;
-  chapter: string;
-  style: number;
-  promise: number;
-}
+/** A row of Questions: the update's record under the table's names, its picture a local path ('' for none). */
+export type QuestionValues = Omit<QuestionRecord, 'id' | 'subject' | 'pic'> & { questionsId: number; subjectId: number; pic: string };
 
 /** Inserts one question; once stored, `progress` runs with the running count and the total. */
 export function CreateQuestionsTable(

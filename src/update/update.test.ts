@@ -4,42 +4,27 @@ import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import { PENDING_TABLE, SERVER_ERROR_LOG, unstorableNotice } from './update';
+import { PATHS } from '../common/exchange-paths';
+import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
+import { record } from '../../server/test/fixture';
 
-const UPDATE = '/index.php?s=/api/Updateexercise/Updateexercise';
-
-function rec(id: number, pic: string | null = null, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    subject: 1,
-    type: 'C1,C2,C3',
-    question: `第${id}题 "引号"`,
-    option1: 'A、一',
-    option2: 'B、二',
-    option3: 'C、三',
-    option4: 'D、四',
-    answer: 'B',
-    explain: '解析',
-    pic,
-    chapter: '道路交通信号',
-    style: 2,
-    promise: 0,
-    ...extra,
-  };
-}
+/** A valid record of the server's bank, with its picture and other changes. */
+const rec = (id: number, pic: string | null = null, extra: Record<string, unknown> = {}): QuestionRecord => record(id, { pic, ...extra });
 
 /** A server that answers the update with the questions above the id asked for. */
-function bank(sim: Sim, questions: ReturnType<typeof rec>[], opts: { total?: number; delay?: number } = {}) {
-  sim.http.route(UPDATE, (req) => {
-    const from = (req.body as { json: { exercise_id: number } }).json.exercise_id;
+function bank(sim: Sim, questions: QuestionRecord[], opts: { total?: number; delay?: number } = {}) {
+  sim.http.route(PATHS.update, (req) => {
+    const from = (req.body as { json: UpdateRequest }).json.exercise_id;
     const data = questions.filter((q) => q.id > from);
-    return { data: { data, total_count: opts.total ?? data.length, page_count: 1 }, delay: opts.delay ?? 0 };
+    const reply: UpdateReply = { data, total_count: opts.total ?? data.length, page_count: 1 };
+    return { data: reply, delay: opts.delay ?? 0 };
   });
 }
 
 const picUrl = (pic: string) => `${TEST_CONFIG.serverUrl}/${pic}`;
 const storedIds = (sim: Sim) => sim.query('SELECT questionsId FROM Questions ORDER BY id').map((r) => r.questionsId);
 const owed = (sim: Sim) => sim.query(`SELECT questionsId FROM ${PENDING_TABLE} ORDER BY questionsId`).map((r) => r.questionsId);
-const asked = (sim: Sim) => sim.requests.map((r) => (r.body as { json: { exercise_id: number } }).json.exercise_id);
+const asked = (sim: Sim) => sim.requests.map((r) => (r.body as { json: UpdateRequest }).json.exercise_id);
 
 /** Records every overlay state the home screen shows. */
 function watch(home: HomeController): string[] {
@@ -58,10 +43,10 @@ describe('question-bank update', () => {
     const { sim } = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2)]) });
     await sim.advance(1000);
     expect(sim.requests).toHaveLength(1);
-    expect(sim.requests[0]).toMatchObject({ url: TEST_CONFIG.serverUrl + UPDATE, body: { json: { page_number: 1, exercise_id: 0 } }, timeoutMs: 10000 });
+    expect(sim.requests[0]).toMatchObject({ url: TEST_CONFIG.serverUrl + PATHS.update, body: { json: { page_number: 1, exercise_id: 0 } }, timeoutMs: 10000 });
     expect(storedIds(sim)).toEqual([1, 2]);
     const [row] = sim.query('SELECT * FROM Questions WHERE questionsId = 1');
-    expect(row).toMatchObject({ subjectId: 1, type: 'C1,C2,C3', question: '第1题 "引号"', option1: 'A、一', answer: 'B', pic: '', chapter: '道路交通信号', style: 2, promise: 0 });
+    expect(row).toMatchObject({ subjectId: 1, type: 'C1,C2,C3', question: '题目 1：夜间会车时应当怎样使用灯光？', option1: '使用远光灯', answer: 'B', pic: '', chapter: '安全行车、文明驾驶基础知识', style: 2, promise: 0 });
   });
 
   it('asks from the highest stored id, whatever the number of rows', async () => {
@@ -131,9 +116,9 @@ describe('question-bank update', () => {
 
   const quiet: [string, (s: Sim) => void, boolean][] = [
     ['an empty list', (s) => bank(s, []), false],
-    ['an HTTP error', (s) => s.http.route(UPDATE, () => ({ status: 500, data: {} })), true],
-    ['a time-out', (s) => s.http.route(UPDATE, () => 'timeout'), true],
-    ['a reply without a list', (s) => s.http.route(UPDATE, () => ({ data: { total_count: 3 } })), false],
+    ['an HTTP error', (s) => s.http.route(PATHS.update, () => ({ status: 500, data: {} })), true],
+    ['a time-out', (s) => s.http.route(PATHS.update, () => 'timeout'), true],
+    ['a reply without a list', (s) => s.http.route(PATHS.update, () => ({ data: { total_count: 3 } })), false],
   ];
   it.each(quiet)('shows nothing and stores nothing after %s', async (_name, script, logs) => {
     const { sim, homes } = await startApp({ prepare: script });
@@ -172,7 +157,7 @@ describe('question-bank update', () => {
       null,
     ];
     const { sim, homes } = await startApp({
-      prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(1), ...bad, rec(7)], total_count: 8 } })),
+      prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec(1), ...bad, rec(7)], total_count: 8 } })),
     });
     await sim.advance(1000);
     expect(storedIds(sim)).toEqual([1, 7]);
@@ -255,7 +240,7 @@ describe('numbers written as text', () => {
     ['promise', { promise: '1' }, { promise: 1 }],
     ['all four, with spaces', { id: ' 21 ', subject: ' 1', style: '1 ', promise: '0', answer: '对' }, { questionsId: 21, subjectId: 1, style: 1, promise: 0 }],
   ])('reads a numeric string %s as a number', async (_name, fields, stored) => {
-    const { sim } = await startApp({ prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(21, null, fields)], total_count: 1 } })) });
+    const { sim } = await startApp({ prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec(21, null, fields)], total_count: 1 } })) });
     await sim.advance(1000);
     const [row] = sim.query('SELECT questionsId, subjectId, style, promise FROM Questions');
     expect(row).toEqual({ questionsId: 21, subjectId: 1, style: 2, promise: 0, ...stored });
@@ -269,7 +254,7 @@ describe('numbers written as text', () => {
     ['style', { style: '0x2' }],
     ['promise', { promise: 'yes' }],
   ])('still skips a %s that is no whole number (%j) and says so', async (_name, fields) => {
-    const { sim } = await startApp({ prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(20), rec(21, null, fields)], total_count: 2 } })) });
+    const { sim } = await startApp({ prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec(20), rec(21, null, fields)], total_count: 2 } })) });
     await sim.advance(1000);
     expect(storedIds(sim)).toEqual([20]);
     expect(sim.logs.some((l) => l.startsWith('跳过第2条试题'))).toBe(true);
@@ -404,9 +389,9 @@ describe('owed questions never block the learner', () => {
   });
 
   it('stores nothing twice when the server ignores the id asked from', async () => {
-    const { sim } = await startApp({ prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(1), rec(2)], total_count: 2 } })) });
+    const { sim } = await startApp({ prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec(1), rec(2)], total_count: 2 } })) });
     await sim.advance(2000);
-    const again = await startApp({ restartOf: sim, prepare: (s) => s.http.route(UPDATE, () => ({ data: { data: [rec(1), rec(2), rec(3)], total_count: 3 } })) });
+    const again = await startApp({ restartOf: sim, prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec(1), rec(2), rec(3)], total_count: 3 } })) });
     await again.sim.advance(2000);
     expect(storedIds(again.sim)).toEqual([1, 2, 3]);
   });

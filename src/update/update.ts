@@ -13,11 +13,13 @@
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
 import type { HomeController, ProgressOverlay } from '../app/home';
-import { PATHS, exchange } from '../app/exchanges';
+import { exchange } from '../app/exchanges';
+import { PATHS } from '../common/exchange-paths';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { ResultSet, SqlHelper } from '../store/sql';
 import type { Platform, SqlRow, SqlValue } from '../platform/types';
 import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
+import { STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
 export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
@@ -112,13 +114,14 @@ function importFrom(run: Run, maxid: number): void {
   }
   step(run, `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, [], (owedRows) => {
     const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
-    void exchange(platform, run.serverUrl, PATHS.update, { json: { page_number: 1, exercise_id: from } }).then((reply) => {
+    const ask: UpdateRequest = { page_number: 1, exercise_id: from };
+    void exchange(platform, run.serverUrl, PATHS.update, { json: ask }).then((reply) => {
       if (!reply.ok) {
         platform.logger.log(SERVER_ERROR_LOG);
         finish(run);
         return;
       }
-      const body = reply.data as { data?: unknown; total_count?: unknown } | null;
+      const body = reply.data as Unchecked<UpdateReply> | null;
       const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
       if (!list || list.length === 0) {
         // The server has nothing above the owed id any more: nothing is owed.
@@ -164,7 +167,7 @@ function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnTyp
   parsed.forEach((p, i) => {
     if (typeof p === 'string') {
       log.log(`跳过第${i + 1}条试题：${p}`);
-      const id = integer((list[i] as { id?: unknown } | null)?.id);
+      const id = integer((list[i] as Unchecked<QuestionRecord> | null)?.id);
       if (id !== undefined && id <= maxid) older++;
       else unstorable++;
       return;
@@ -246,6 +249,9 @@ function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnTyp
   done();
 }
 
+/** A value from the server, each member still to be checked. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** A whole number, also when the server writes it as a numeric string ("12"). */
 function integer(v: unknown): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
@@ -254,19 +260,23 @@ function integer(v: unknown): number | undefined {
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_TEXT ? v : v === null || v === undefined ? '' : undefined);
 
+const oneOf = <T extends number>(allowed: readonly T[], v: number | undefined): v is T => allowed.includes(v as T);
+
+/** The text members read as they are; `type` may also come as a number. */
+const PLAIN_TEXTS = TEXT_MEMBERS.filter((m): m is Exclude<(typeof TEXT_MEMBERS)[number], 'type'> => m !== 'type');
+
 /** A record of the reply as a row to store, or why it cannot be stored. */
 export function parseRecord(record: unknown): { q: QuestionValues; pic: string | undefined } | string {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return '不是试题记录';
-  const r = record as Record<string, unknown>;
+  const r = record as Unchecked<QuestionRecord>;
   const id = integer(r.id);
   if (id === undefined || id <= 0) return 'id 无效';
   const subject = integer(r.subject);
-  if (subject !== 1 && subject !== 4) return `试题${id}的科目无效`;
+  if (!oneOf(SUBJECTS, subject)) return `试题${id}的科目无效`;
   const style = integer(r.style);
-  if (style !== 1 && style !== 2 && style !== 3) return `试题${id}的题型无效`;
-  const fields = ['question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'chapter'] as const;
-  const values: Record<string, string> = {};
-  for (const f of fields) {
+  if (!oneOf(STYLES, style)) return `试题${id}的题型无效`;
+  const values = {} as Record<(typeof PLAIN_TEXTS)[number], string>;
+  for (const f of PLAIN_TEXTS) {
     const v = text(r[f]);
     if (v === undefined) return `试题${id}的${f}无效`;
     values[f] = v;
@@ -281,23 +291,5 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
     if (typeof r.pic !== 'string' || r.pic.length > MAX_PIC_PATH) return `试题${id}的图片地址无效`;
     pic = r.pic.replace(/^\/+/, '');
   }
-  return {
-    q: {
-      questionsId: id,
-      subjectId: subject,
-      type,
-      question: values.question as string,
-      option1: values.option1 as string,
-      option2: values.option2 as string,
-      option3: values.option3 as string,
-      option4: values.option4 as string,
-      answer: values.answer as string,
-      explain: values.explain as string,
-      pic: '',
-      chapter: values.chapter as string,
-      style,
-      promise,
-    },
-    pic,
-  };
+  return { q: { ...values, questionsId: id, subjectId: subject, type, pic: '', style, promise }, pic };
 }

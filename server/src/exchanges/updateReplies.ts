@@ -4,6 +4,7 @@
 // by this server or by the bank command in another process.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import type { UpdateReply } from '../../../src/common/question-record.js';
 import type { Store } from '../store.js';
 import { PreparedJson } from './prepared.js';
 
@@ -18,8 +19,10 @@ export interface BankSource {
   close(): void;
 }
 
+/** The reply text around `json`, the records' array, written member by member as JSON.stringify would. */
 export function updateReplyText(json: string, count: number): string {
-  return `{"data":${json},"total_count":${count},"page_count":1}`;
+  const members: Record<keyof UpdateReply, string> = { data: json, total_count: String(count), page_count: '1' };
+  return `{${Object.entries(members).map(([k, v]) => `"${k}":${v}`).join(',')}}`;
 }
 
 /**

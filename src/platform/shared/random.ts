@@ -1,15 +1,7 @@
 import type { RandomSource } from '../types';
+import { mulberry32 } from '../../common/random';
 
-/** A small seeded generator (mulberry32): the same seed gives the same sequence. */
+/** A seeded random source: the same seed gives the same sequence. */
 export function seededRandom(seed: number): RandomSource {
-  let a = seed >>> 0;
-  return {
-    next() {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    },
-  };
+  return { next: mulberry32(seed) };
 }

@@ -4,6 +4,7 @@
 // Each part mirrors its file of the web platform; this file only puts them together.
 import type { HttpRequest, PageFactory, Platform, ScreenRef } from '../types';
 import { SliderModel } from '../shared/slider';
+import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
 import type { BatchDb } from '../shared/sqlite-batch';
 import { SimLoop } from './loop';
@@ -71,7 +72,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   let online = options.online ?? true;
 
   const platform: Platform = {
-    launch: { displayName: 'Tarvelo', versionName: '2.1', versionCode: 88, launchPage: 'index' },
+    launch: LAUNCH_SETTINGS,
     get screens() {
       return stack;
     },

@@ -4,23 +4,10 @@
 // Only an `image/*` answer is a picture: anything else (an error page, a "picture" answered as
 // HTML) is a failed download. A stored picture carries `nosniff` and a sandboxing policy, which
 // the service worker serves it with, so even an SVG with script opened as a page runs nothing.
-// (The service worker keeps its own copy of the cache name and headers: a module shared with
-// it would become a chunk that a service worker cannot load.)
+import { PICTURE_CACHE, PICTURE_HEADERS, LOCAL_PICTURE_PREFIX, pictureType } from '../../common/picture-cache';
 import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles, Logger } from '../types';
 
-export const PICTURE_CACHE = 'tarvelo-pictures';
-export const PICTURE_PREFIX = '/_downloads/';
 const FETCHED_AT = 'X-Tarvelo-Fetched-At';
-export const PICTURE_HEADERS: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': 'sandbox',
-};
-
-/** The content type of a picture answer, or undefined when the answer is no picture. */
-export function pictureType(contentType: string | null): string | undefined {
-  const type = (contentType ?? '').trim();
-  return /^image\/[\w.+-]+/i.test(type) ? type : undefined;
-}
 
 export const webFiles: LocalFiles = {
   convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
@@ -195,7 +182,7 @@ const KEPT_COPIES = 24;
 
 /** Whether a picture's local path needs reading from the cache to show. */
 export function needsReading(src: string): boolean {
-  return src.startsWith(PICTURE_PREFIX) && !(typeof navigator !== 'undefined' && navigator.serviceWorker?.controller);
+  return src.startsWith(LOCAL_PICTURE_PREFIX) && !(typeof navigator !== 'undefined' && navigator.serviceWorker?.controller);
 }
 
 /** An address an image element can show for a local picture path, with or without a service worker. */

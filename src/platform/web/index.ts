@@ -1,6 +1,7 @@
 // The browser platform: every interface of the contract, over the DOM and the web APIs.
 import type { PageFactory, Platform, ScreenRef } from '../types';
 import { SliderModel } from '../shared/slider';
+import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
 import { domPresenter } from './screens';
 import { domDialogs } from './dialogs';
@@ -65,7 +66,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
   const kv = webKeyValueStore((message) => dialogs.toast(message));
 
   const platform: Platform = {
-    launch: { displayName: 'Tarvelo', versionName: '2.1', versionCode: 88, launchPage: 'index' },
+    launch: LAUNCH_SETTINGS,
     get screens() {
       return stack;
     },
