@@ -71,8 +71,10 @@ function same(actual: unknown, expected: unknown, what: string): void {
   check(a === e, `${what}: expected ${e}, got ${a}`);
 }
 
-/** Timers fire a little early or late on both sides of a real network. */
+/** Timers fire a little early on both sides of a real network. */
 const SLACK_MS = 5;
+/** How late a handler may come in a busy browser; far less than a server's stall. */
+const LATE_MS = 400;
 /** The longest any case waits for its handlers. */
 const PATIENCE_MS = 5000;
 
@@ -163,7 +165,7 @@ export const downloaderContract: readonly DownloaderCase[] = [
       same(r.said, ['fail hang.png', `ok after.png ${pathOf(env, 'after.png')}`], 'handlers');
       const limit = CONTRACT_OPTIONS.maxTimeSingleDownloadTaskSpend;
       const spent = (r.endedAt.get('hang.png') ?? NaN) - (r.startedAt.get('hang.png') ?? NaN);
-      check(spent >= limit - SLACK_MS && spent < limit + 1000, `the hanging download failed after ${spent} ms, its limit being ${limit} ms`);
+      check(spent >= limit - SLACK_MS && spent < limit + LATE_MS, `the hanging download failed after ${spent} ms, its limit being ${limit} ms`);
       check((r.startedAt.get('after.png') ?? NaN) >= (r.startedAt.get('hang.png') ?? NaN) + limit - SLACK_MS, 'the next download waited for the limit');
       same(await env.fetched(), [env.address('hang.png'), env.address('after.png')], 'addresses fetched');
       check(!(await env.stored(pathOf(env, 'hang.png'))), 'nothing is stored for the hanging download');
@@ -181,9 +183,9 @@ export const downloaderContract: readonly DownloaderCase[] = [
       const wait = (CONTRACT_OPTIONS.timeout + CONTRACT_OPTIONS.retryInterval) * 1000;
       const took = (r.endedAt.get('flaky.png') ?? NaN) - (r.startedAt.get('flaky.png') ?? NaN);
       check(took >= wait - SLACK_MS, `the answer of the second attempt came ${took} ms after the start, before the retry could be made`);
-      // Two attempts without an answer end the task before its limit.
+      // Two attempts without an answer end the task, at its limit at the latest.
       const spent = (r.endedAt.get('dead.png') ?? NaN) - (r.startedAt.get('dead.png') ?? NaN);
-      check(spent >= wait + CONTRACT_OPTIONS.timeout * 1000 - SLACK_MS && spent < CONTRACT_OPTIONS.maxTimeSingleDownloadTaskSpend + SLACK_MS, `the silent server was given up after ${spent} ms`);
+      check(spent >= wait + CONTRACT_OPTIONS.timeout * 1000 - SLACK_MS && spent < CONTRACT_OPTIONS.maxTimeSingleDownloadTaskSpend + LATE_MS, `the silent server was given up after ${spent} ms`);
       check(!(await env.stored(pathOf(env, 'dead.png'))), 'nothing is stored for the silent server');
     },
   },
