@@ -59,14 +59,14 @@ export function webDownloader(logger: Logger): Downloader {
       try {
         const response = await fetch(url, { signal: attemptAbort.signal, cache: 'no-store' });
         window.clearTimeout(timer);
+        // The task limit still aborts the body of an answer that stalls after its headers.
         return response;
       } catch (error) {
         window.clearTimeout(timer);
+        task.removeEventListener('abort', onTaskAbort);
         if (task.aborted || attempt >= 1 || !attemptAbort.signal.aborted) throw error;
         await sleep(opts.retryInterval * 1000, task);
         if (task.aborted) throw new Error('timeout');
-      } finally {
-        task.removeEventListener('abort', onTaskAbort);
       }
     }
   }

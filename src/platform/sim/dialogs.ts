@@ -1,0 +1,34 @@
+// The sim's toasts, alerts, message dialogs and waiting dialogs: nothing is drawn, each is
+// recorded for the test to read. A message dialog answers with its first button.
+import type { Dialogs } from '../types';
+
+export interface DialogRecord {
+  readonly toasts: string[];
+  /** Texts of alerts and message dialogs, in the order shown. */
+  readonly alerts: string[];
+  /** Texts of the waiting dialogs showing now. */
+  readonly waiting: string[];
+}
+
+export function simDialogs(record: DialogRecord): Dialogs {
+  return {
+    toast: (text) => void record.toasts.push(text),
+    alert: (text) => {
+      record.alerts.push(text);
+      return Promise.resolve();
+    },
+    message: (text) => {
+      record.alerts.push(text);
+      return Promise.resolve(0);
+    },
+    waiting: (text) => {
+      record.waiting.push(text);
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        record.waiting.splice(record.waiting.indexOf(text), 1);
+      };
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// The small sim services: timers and clock on virtual time, a seeded random source, a memory
+// key-value store, scripted HTTP, a network switch, and a record of dials and status-bar colours.
+import type { Cancel, Clock, Dialler, HttpClient, HttpRequest, KeyValueStore, NetworkStatus, RandomSource, StatusBar, Timers } from '../types';
+import { seededRandom } from '../shared/random';
+import type { SimLoop } from './loop';
+
+export function simTimers(loop: SimLoop): Timers {
+  return {
+    after: (ms, fn) => loop.schedule(ms, fn),
+    every: (ms, fn) => {
+      let cancel: Cancel = () => {};
+      const tick = () => {
+        cancel = loop.schedule(ms, tick);
+        fn();
+      };
+      cancel = loop.schedule(ms, tick);
+      return () => cancel();
+    },
+  };
+}
+
+/** `wallStart` is the phone's local time, in milliseconds, at virtual time 0. */
+export function simClock(loop: SimLoop, wallStart: number): Clock {
+  return { now: () => new Date(wallStart + loop.now), monotonic: () => loop.now };
+}
+
+export function simRandom(seed: number): RandomSource {
+  return seededRandom(seed);
+}
+
+/** Over a map the test can read, and that a restart of the same phone keeps. */
+export function simKeyValueStore(data: Map<string, string>): KeyValueStore {
+  return {
+    get: (key) => data.get(key),
+    set: (key, value) => void data.set(key, value),
+    remove: (key) => void data.delete(key),
+  };
+}
+
+export type HttpScript = (request: HttpRequest) =>
+  | { status?: number; data: unknown; delay?: number }
+  | { error: string; delay?: number }
+  | 'timeout';
+
+/** A server made of scripts: the first route whose prefix the address contains answers. */
+export class SimHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly routes: { prefix: string; script: HttpScript }[] = [];
+
+  constructor(private readonly loop: SimLoop) {}
+
+  route(prefix: string, script: HttpScript): void {
+    this.routes.push({ prefix, script });
+  }
+
+  post(request: HttpRequest): ReturnType<HttpClient['post']> {
+    return new Promise((resolve) => {
+      this.requests.push(request);
+      const route = this.routes.find((r) => request.url.includes(r.prefix));
+      const answer = route ? route.script(request) : { error: 'no route to host' };
+      if (answer === 'timeout' || (answer.delay ?? 0) >= request.timeoutMs) {
+        this.loop.schedule(request.timeoutMs, () => resolve({ ok: false, error: 'timeout' }));
+        return;
+      }
+      this.loop.schedule(answer.delay ?? 0, () => {
+        if ('error' in answer) resolve({ ok: false, error: answer.error });
+        else if ((answer.status ?? 200) >= 400) resolve({ ok: false, error: `HTTP ${answer.status}` });
+        else resolve({ ok: true, status: answer.status ?? 200, data: answer.data });
+      });
+    });
+  }
+}
+
+export function simNetwork(online: () => boolean): NetworkStatus {
+  return { usable: online };
+}
+
+export function simDialler(dialled: string[]): Dialler {
+  return { dial: (number) => void dialled.push(number) };
+}
+
+export function simStatusBar(colours: string[]): StatusBar {
+  return { setBackground: (colour) => void colours.push(colour) };
+}
