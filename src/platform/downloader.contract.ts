@@ -3,6 +3,7 @@
 // asserts with plain checks and reads time only through its environment.
 import type { Downloader, DownloaderOptions } from './types';
 import { DOWNLOAD_FOLDER, localPicturePath } from '../common/picture-path';
+import { check, same } from './contract-checks';
 
 /** How the test server answers one file: `status` and `type` at once, the whole file after `delay` ms. */
 export interface ContractFile {
@@ -61,15 +62,6 @@ export interface DownloaderCase {
   run(env: DownloaderEnv): Promise<void>;
 }
 
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  check(a === e, `${what}: expected ${e}, got ${a}`);
-}
 
 /** Timers fire a little early on both sides of a real network. */
 const SLACK_MS = 5;

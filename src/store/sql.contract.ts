@@ -2,6 +2,7 @@
 // sim platform and inside Chromium on the web platform, so it asserts with plain checks.
 import type { SqlValue } from '../platform/types';
 import { NOT_OPENED, type SqlHelper } from './sql';
+import { check, same } from '../platform/contract-checks';
 
 export interface ContractEnv {
   /** A helper as a new screen holds it, not yet opened. */
@@ -19,15 +20,6 @@ export interface ContractCase {
   run(env: ContractEnv): Promise<void>;
 }
 
-function check(condition: boolean, message: string): void {
-  if (!condition) throw new Error(message);
-}
-
-function same(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  check(a === e, `${what}: expected ${e}, got ${a}`);
-}
 
 function opened(env: ContractEnv): SqlHelper {
   const h = env.helper();
