@@ -130,7 +130,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(testPages ? { contract: resolve(import.meta.dirname, 'e2e/pages/contract.html') } : {}),
+        ...(testPages ? { contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'), screens: resolve(import.meta.dirname, 'e2e/pages/screens.html') } : {}),
       },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
