@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 import { startServer, type TestServer } from './server';
+import { PATHS } from '../src/common/exchange-paths';
 import { cardInView, markOf, optionOf, practiceBar, toast, topScreen, visible } from './app';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; question: string; pic: string | null }
@@ -127,5 +128,31 @@ describe('the result of a mock exam in Chromium at 390×844', () => {
     // Nothing of the review went into the wrong-question book or any other record.
     const rows = await exec('SELECT (SELECT COUNT(*) FROM SubjectErrors) AS book, (SELECT COUNT(*) FROM Records) AS records, (SELECT COUNT(*) FROM Simulation) AS exam');
     expect(rows).toEqual([{ book: 0, records: 0, exam: 6 }]);
+  });
+
+  it('shows the avatar and nickname the server gives, and the default avatar when the picture cannot be shown', async () => {
+    const asked: unknown[] = [];
+    let avatar = '/img/12345.png';
+    await page.route(`**${PATHS.headimg}`, (route) => {
+      asked.push(JSON.parse(route.request().postData() ?? 'null'));
+      return route.fulfill({ json: { user_headimg: avatar, nick_name: '小李' } });
+    });
+    try {
+      const picture = () => visible(page).getByRole('img', { name: '头像' });
+      await openScreen('kaoshi', 'kaoshichegji', { subject: 4, aminus: 0, secondtime: 0 });
+      await expect.poll(() => visible(page).getByText('小李', { exact: true }).count()).toBe(1);
+      expect(asked).toEqual([{ userid: null }]);
+      await expect.poll(() => picture().evaluate((img: HTMLImageElement) => [img.getAttribute('src'), img.naturalWidth > 0])).toEqual([server.url + '/img/12345.png', true]);
+      await visible(page).getByRole('button', { name: '返回' }).click();
+      await screenIs(page, 'monikaoshi');
+
+      // A picture on another origin is not the app's to show: the default comes back.
+      avatar = 'https://avatars.example/42.png';
+      await openScreen('kaoshi', 'kaoshichegji', { subject: 4, aminus: 0, secondtime: 0 });
+      await expect.poll(() => visible(page).getByText('小李', { exact: true }).count()).toBe(1);
+      await expect.poll(() => picture().evaluate((img: HTMLImageElement) => [img.getAttribute('src'), img.naturalWidth > 0])).toEqual(['img/tou.png', true]);
+    } finally {
+      await page.unroute(`**${PATHS.headimg}`);
+    }
   });
 });
