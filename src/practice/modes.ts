@@ -7,6 +7,7 @@
 import type { SqlValue } from '../platform/types';
 import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
+import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
@@ -186,6 +187,24 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
+  // The review of an exam's mistakes: right answers shown from the start, taps only try the
+  // learner's memory. Nothing is written: the wrong-question book stays a record of practice.
+  review: {
+    title: '查看错题',
+    source: { kind: 'query', query: wrongAnswersOfCurrentExam },
+    empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true },
+    multipleChoice: { kind: 'toggle' },
+    initialCard: 'revealed',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen' },
+    counts: null,
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: null,
+    bar: { favourite: false, handIn: false, counts: false, position: true },
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
 } satisfies Record<string, ModeRow>;
 
 export type ModeId = keyof typeof MODES;
@@ -209,6 +228,7 @@ export const PRACTICE_PAGES = {
       return { subject: Number(e.subject), chapter: isBlankTitle(title) ? null : title };
     },
   },
+  chakancuoti: { mode: 'review', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

@@ -1,0 +1,36 @@
+// The app as its own page starts it (the web platform, every screen, the home screen with its
+// update), with a door for browser tests: open a screen as the screen in view would, and run a
+// statement on the app's database through the app's own queue, e.g. an exam's records.
+import '../../src/app/styles.css';
+import type { Extras, SqlValue } from '../../src/platform/types';
+import { createWebPlatform } from '../../src/platform/web';
+import { createPages } from '../../src/screens';
+import { SqlHelper } from '../../src/store/sql';
+import { IsUpdataQuestions } from '../../src/update/update';
+import { configureDownloader } from '../../src/update/pictures';
+
+const web = createWebPlatform({
+  root: document.getElementById('app') as HTMLElement,
+  layer: document.getElementById('layer') as HTMLElement,
+  pages: createPages({
+    config: { serverUrl: window.location.origin, serviceTel: '400-000-0000' },
+    startUpdate: (home) => IsUpdataQuestions(home, web.platform),
+    onHomeLoad: (home) => configureDownloader(home.ctx.platform),
+  }),
+});
+web.launch(web.platform.launch.launchPage);
+
+const sql = new SqlHelper(web.platform);
+sql.CreateDB();
+
+function open(id: string, page: string, extras: Extras): void {
+  web.platform.screens.open(id, page, extras, { waiting: '正在加载...' });
+}
+
+async function exec(statement: string, args: SqlValue[] = []): Promise<unknown> {
+  const settled = await sql.run(statement, args);
+  if (!settled.ok) return { error: settled.error };
+  return Array.from({ length: settled.rs.rows.length }, (_, i) => settled.rs.rows.item(i));
+}
+
+Object.assign(window, { tarveloScreens: { open, exec } });

@@ -1,0 +1,130 @@
+// The result screen of a mock exam: score, time used and verdict of the subject's current exam,
+// the way to the review of its mistakes and the way to a new exam. It reads the exam records
+// once, on opening, and writes nothing.
+import { signal, type Signal } from '@preact/signals';
+import type { ScreenContext } from '../platform/types';
+import { screenSql, type SqlHelper } from '../store/sql';
+import { openScreen, setThemeStatusBar } from '../app/navigation';
+import { headimg } from '../app/exchanges';
+import { CURRENT_EXAM, NO_MISTAKES } from './review';
+
+/** Questions on a paper. */
+export const PAPER_SIZE: Readonly<Record<number, number>> = { 1: 100, 4: 50 };
+
+/**
+ * Right answers that pass: 90 of 100 on subject 1; on subject 4 each of the 50 answers is worth
+ * 2 points in the real test, so 45 right answers make its 90 points.
+ */
+export const PASS_MARK: Readonly<Record<number, number>> = { 1: 90, 4: 45 };
+
+/** The event on which the entry screen closes both exam screens. */
+export const RETAKE_EVENT = 'ksload';
+
+export const DEFAULT_AVATAR = 'img/tou.png';
+export const DEFAULT_NICKNAME = 'Tarvelo';
+
+export interface Verdict {
+  readonly picture: string;
+  readonly text: string;
+}
+
+export const ALL_RIGHT: Verdict = { picture: 'img/dui.png', text: '恭喜你！全部答对' };
+export const PASSED: Verdict = { picture: 'img/dui.png', text: '合格' };
+export const FAILED: Verdict = { picture: 'img/cuowu.png', text: '不合格' };
+
+/** All right only with every card of the paper right: answers left out keep a pass a pass. */
+export function verdict(subject: number, right: number): Verdict {
+  if (right === PAPER_SIZE[subject]) return ALL_RIGHT;
+  const pass = PASS_MARK[subject];
+  if (pass !== undefined && right >= pass) return PASSED;
+  return FAILED;
+}
+
+/** A count of minutes or seconds from an extra: a whole number, 0 when it is none. */
+function whole(value: unknown): number {
+  const n = Math.trunc(Number(value));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export class ResultController {
+  readonly sql: SqlHelper;
+  readonly subject: number;
+  /** R and W; null until their counts arrive. */
+  readonly right = signal<number | null>(null);
+  readonly wrong = signal<number | null>(null);
+  readonly verdict = signal<Verdict | null>(null);
+  readonly timeText = signal('');
+  readonly avatar = signal(DEFAULT_AVATAR);
+  readonly nickname = signal(DEFAULT_NICKNAME);
+
+  constructor(readonly ctx: ScreenContext) {
+    this.subject = Number(ctx.extras.subject);
+    this.sql = screenSql(ctx);
+    // No back action of its own: back closes it and uncovers the screen beneath.
+    ctx.onReady(() => this.start());
+  }
+
+  private start(): void {
+    const { extras } = this.ctx;
+    setThemeStatusBar(this.ctx);
+    this.testcount(this.subject, '1', CURRENT_EXAM, this.right);
+    this.testcount(this.subject, '0', CURRENT_EXAM, this.wrong);
+    this.timetest(extras.aminus, extras.secondtime);
+    void headimg(this.ctx.platform).then((profile) => {
+      if (profile?.avatar) this.avatar.value = profile.avatar;
+      if (profile?.nickname) this.nickname.value = profile.nickname;
+    });
+  }
+
+  /** Counts the subject's exam records of a result and status into a display; the right count also decides the verdict. */
+  testcount(subject: number, result: '1' | '0', status: number, display: Signal<number | null>): void {
+    this.sql.ExeSql('SELECT COUNT(*) AS n FROM Simulation WHERE subject = ? AND Result = ? AND status = ?', [subject, result, status], (_tx, rs) => {
+      const n = Number(rs.rows.item(0)?.n ?? 0);
+      display.value = n;
+      if (result === '1') this.verdict.value = verdict(subject, n);
+    });
+  }
+
+  timetest(aminus: unknown, secondtime: unknown): void {
+    this.timeText.value = `用时:${whole(aminus)}分${whole(secondtime)}秒`;
+  }
+
+  get scoreText(): string {
+    const r = this.right.value;
+    return r === null ? '' : `成绩:${r}分`;
+  }
+
+  get reviewLabel(): string {
+    return `查看错题(${this.wrong.value ?? ''})`;
+  }
+
+  /** A picture the browser could not show (another origin, a dead address): the default again. */
+  avatarFailed(): void {
+    this.avatar.value = DEFAULT_AVATAR;
+  }
+
+  tapReview(): void {
+    const w = this.wrong.value;
+    // Before its count arrives the tap cannot know whether there is anything to review.
+    if (w === null) return;
+    if (w === 0) {
+      this.ctx.platform.dialogs.toast(NO_MISTAKES);
+      return;
+    }
+    openScreen(this.ctx, 'chakancuoti', 'chakancuoti', { subject: this.subject });
+  }
+
+  /** Takes the exam again: the entry screen closes the exam screens, then this screen goes too. */
+  tapRetake(): void {
+    const screens = this.ctx.platform.screens;
+    const entry = screens.find('monikaoshi');
+    if (!entry) {
+      openScreen(this.ctx, 'monikaoshi', 'monikaoshi', { subject: this.subject });
+      return;
+    }
+    screens.show(entry);
+    screens.send(entry, RETAKE_EVENT);
+    // A result that an exam screen turned into at the time-out was closed with the exam screens.
+    if (!this.ctx.self.closed) screens.close(this.ctx.self);
+  }
+}
