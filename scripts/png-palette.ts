@@ -40,8 +40,8 @@ function distance(a: Rgba, b: Rgba): number {
 }
 
 /**
- * The palette for a picture: its own colours when there are few enough, else 256 found by
- * weighted k-means from the most frequent colours, so large areas keep their exact shade.
+ * The palette for a picture: its own colours when there are few enough, else `size` found by
+ * weighted k-means, started from the commonest colours so large areas keep their exact shade.
  */
 function palette(counts: Map<number, number>, size: number): { colours: Rgba[]; index: Map<number, number> } {
   const unique = [...counts.keys()];
@@ -49,8 +49,20 @@ function palette(counts: Map<number, number>, size: number): { colours: Rgba[]; 
     return { colours: unique.map(unpack), index: new Map(unique.map((c, i) => [c, i])) };
   }
   const byCount = [...unique].sort((a, b) => (counts.get(b) as number) - (counts.get(a) as number));
-  let centres = byCount.slice(0, size).map(unpack);
   const colours = unique.map(unpack);
+  // A quarter from the commonest colours, the rest each the colour farthest from those taken,
+  // so a gradient's whole range is covered before k-means evens it out.
+  let centres = byCount.slice(0, Math.floor(size / 4)).map(unpack);
+  const gap = colours.map((c) => Math.min(...centres.map((m) => distance(c, m))));
+  while (centres.length < size) {
+    let far = 0;
+    gap.forEach((d, i) => {
+      if (d > (gap[far] as number)) far = i;
+    });
+    const added = colours[far] as Rgba;
+    centres.push(added);
+    colours.forEach((c, i) => (gap[i] = Math.min(gap[i] as number, distance(c, added))));
+  }
   const weights = unique.map((c) => counts.get(c) as number);
   let nearest = new Array<number>(unique.length).fill(0);
   for (let round = 0; round < 10; round++) {
