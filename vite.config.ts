@@ -2,6 +2,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { resolve, relative, join, basename, extname } from 'node:path';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { inlineStyles, precompress } from './scripts/first-visit';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -115,7 +116,7 @@ function contentSecurityPolicy(serverUrl: string): Plugin {
 const testPages = process.env.TARVELO_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [serviceWorker(), contentSecurityPolicy(process.env.SERVER_URL ?? '')],
+  plugins: [serviceWorker(), contentSecurityPolicy(process.env.SERVER_URL ?? ''), inlineStyles(), precompress()],
   define: {
     __SERVER_URL__: JSON.stringify(process.env.SERVER_URL ?? ''),
     __SERVICE_TEL__: JSON.stringify(process.env.SERVICE_TEL ?? '400-000-0000'),

@@ -9,8 +9,9 @@ import type { Bench, Figure } from './lib';
 import { firstStartBench } from './first-start';
 import { loadBench } from './load';
 import { practiceBench } from './practice';
+import { lighthouseBench } from './lighthouse';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, loadBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, loadBench, lighthouseBench];
 
 const RESULTS = 'bench/results/latest.json';
 

@@ -40,11 +40,14 @@ function filesOf(dir: string): Map<string, Buffer> {
   return new Map(walk(dir).map((f) => [relative(dir, f), readFileSync(f)]));
 }
 
-/** The shell paths whose content differs between two builds (the worker itself aside). */
+/**
+ * The shell paths whose content differs between two builds (the worker itself aside, and the
+ * compressed copies, which are the same files on the wire).
+ */
 function changedPaths(before: string, after: string): string[] {
   const old = filesOf(before);
   return [...filesOf(after)]
-    .filter(([f, bytes]) => f !== 'sw.js' && !old.get(f)?.equals(bytes))
+    .filter(([f, bytes]) => f !== 'sw.js' && !/\.(br|gz)$/.test(f) && !old.get(f)?.equals(bytes))
     .map(([f]) => (f === 'index.html' ? '/' : '/' + f))
     .sort();
 }

@@ -1,20 +1,21 @@
 // The built app, served at "/".
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ClientError } from './errors.js';
 import { reachedWithoutLinks } from './nolinks.js';
 
-// Files that name the current build must be revalidated, or phones keep an old app;
-// everything under assets/ carries a content hash in its name and never changes.
-const REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
-
+// Everything under assets/ carries a content hash in its name and never changes; every other
+// file keeps its name across builds (the page, the service worker, the manifest, the pictures),
+// so a cache must ask again each time or a phone keeps an old app.
 export function cacheControlFor(relPath: string): string {
-  if (relPath.startsWith('assets/')) return 'public, max-age=31536000, immutable';
-  if (REVALIDATE.has(relPath)) return 'no-cache';
-  return 'public, max-age=3600';
+  return relPath.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+// The build stores FILE.br and FILE.gz beside a text file; the plugin picks one by the
+// request's Accept-Encoding and hands over the path of the one it sends.
+const COMPRESSED = /\.(br|gz)$/;
 
 /** For a page that names no policy of its own: the app's, talking to this server only. */
 export const DEFAULT_PAGE_POLICY =
@@ -48,13 +49,16 @@ export function registerStaticApp(app: FastifyInstance, dir: string): void {
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
+    preCompressed: true,
     // A link in the build folder (a stray one, or one planted) serves nothing, wherever it points.
     async onFile(path, stat) {
       if (!(await reachedWithoutLinks(root, path, stat))) throw new ClientError(404, 'not found');
     },
-    setHeaders(reply, path, stat) {
+    setHeaders(reply, sent, stat) {
+      const path = sent.replace(COMPRESSED, '');
       reply.header('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
-      if (path.endsWith('.html')) reply.header('Content-Security-Policy', policyOf(path, stat.mtimeMs));
+      // The policy is read from the page itself, not from its compressed copy.
+      if (path.endsWith('.html')) reply.header('Content-Security-Policy', policyOf(path, path === sent ? stat.mtimeMs : statSync(path).mtimeMs));
     },
   });
 }

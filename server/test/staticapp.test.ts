@@ -1,14 +1,16 @@
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { DEFAULT_PAGE_POLICY, pagePolicy } from '../src/staticapp.js';
+import { DEFAULT_PAGE_POLICY, cacheControlFor, pagePolicy } from '../src/staticapp.js';
 import { tempDir } from './fixture.js';
 
 const page = (policy: string) => `<!doctype html><html><head><meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body></body></html>`;
 const BUILT = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://bank.example.com";
 
+const SCRIPT = 'export const question = "' + '以下哪个标志表示禁止通行？'.repeat(200) + '";\n';
 const root = tempDir('static');
 const staticDir = join(root, 'dist');
 let app: FastifyInstance;
@@ -20,6 +22,15 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'e2e', 'bare.html'), '<!doctype html><title>bare</title>');
   writeFileSync(join(staticDir, 'assets', 'main-1a2b.js'), 'export {};');
   writeFileSync(join(staticDir, 'sw.js'), 'self;');
+  // What the build writes: a hashed script and the page, each with its compressed copies.
+  writeFileSync(join(staticDir, 'assets', 'app-9f8e.js'), SCRIPT);
+  for (const file of [join(staticDir, 'assets', 'app-9f8e.js'), join(staticDir, 'index.html')]) {
+    writeFileSync(file + '.br', brotliCompressSync(readFileSync(file)));
+    writeFileSync(file + '.gz', gzipSync(readFileSync(file)));
+  }
+  mkdirSync(join(staticDir, 'img'));
+  writeFileSync(join(staticDir, 'img', 'bg.png'), 'png');
+  writeFileSync(join(staticDir, 'manifest.webmanifest'), '{}');
   app = buildServer({ dataDir: join(root, 'data'), staticDir, log: () => {} });
   await app.ready();
 });
@@ -61,5 +72,48 @@ describe('the files of the app', () => {
       expect([url, res.statusCode, res.json()]).toEqual([url, 404, { error: 'not found' }]);
     }
     expect((await app.inject({ method: 'GET', url: '/assets/main-1a2b.js' })).body).toBe('export {};');
+  });
+});
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+describe('compression and caching of the app files', () => {
+  const get = (url: string, acceptEncoding?: string) =>
+    app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+  const decoded = (coding: string | undefined, body: Buffer) =>
+    (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ["Chromium's", 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['gzip preferred by weight', 'br;q=0.5, gzip', 'gzip'],
+    ['identity only', 'identity', undefined],
+    ['no Accept-Encoding', undefined, undefined],
+  ])('a hashed asset for %s: the right copy, varying by Accept-Encoding, cached for good', async (_name, accept, coding) => {
+    const res = await get('/assets/app-9f8e.js', accept);
+    expect([res.statusCode, res.headers['content-encoding'], res.headers['cache-control']]).toEqual([200, coding, IMMUTABLE]);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(decoded(coding, res.rawPayload)).toBe(SCRIPT);
+    if (coding) expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
+  });
+
+  it('sends the page compressed, never to be used unasked, with the policy read from the page itself', async () => {
+    for (const url of ['/', '/index.html']) {
+      const res = await get(url, 'gzip, deflate, br');
+      const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+      expect([url, res.headers['content-encoding'], res.headers['cache-control'], res.headers['content-type']]).toEqual([url, 'br', 'no-cache', 'text/html; charset=utf-8']);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.headers['content-security-policy']).toBe(pagePolicy(html));
+      expect(res.headers['content-security-policy']).not.toContain(DEFAULT_PAGE_POLICY);
+    }
+  });
+
+  it('asks a cache to revalidate every file whose name outlives a build', async () => {
+    for (const url of ['/sw.js', '/manifest.webmanifest', '/img/bg.png', '/e2e/bare.html']) {
+      const res = await get(url, 'gzip, br');
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-cache']);
+    }
+    expect([cacheControlFor('assets/main-1a2b.js'), cacheControlFor('img/assets/x.png'), cacheControlFor('index.html')]).toEqual([IMMUTABLE, 'no-cache', 'no-cache']);
   });
 });
