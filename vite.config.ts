@@ -130,7 +130,13 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(testPages ? { contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'), downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html') } : {}),
+        ...(testPages
+          ? {
+              contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'),
+              downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html'),
+              stack: resolve(import.meta.dirname, 'e2e/pages/stack.html'),
+            }
+          : {}),
       },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
