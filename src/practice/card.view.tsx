@@ -56,7 +56,8 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
           class={picture.centred ? 'question-pic centred' : 'question-pic'}
           src={card.pic}
           alt="试题图片"
-          style={{ width: `${picture.widthPercent}%`, height: picture.heightPx ? `${picture.heightPx}px` : 'auto' }}
+          // A fixed box shows the whole picture in its own proportions.
+          style={{ width: `${picture.widthPercent}%`, height: picture.heightPx ? `${picture.heightPx}px` : 'auto', objectFit: picture.heightPx ? 'contain' : undefined }}
         />
       ) : null}
       <div class="options" role="list">

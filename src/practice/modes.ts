@@ -87,17 +87,22 @@ export interface Answers {
 
 /** The rows a count, the sheet or the resume reads: a table of the subject, narrowed by columns. */
 export interface Scope {
-  readonly table: RecordTable | 'Simulation';
+  readonly table: RecordTable | 'Simulation' | 'Collections';
   /** Column, value: every column a constant name, every value bound. */
   readonly filter: readonly (readonly [string, SqlValue])[];
 }
 
+/** A column of the source that holds each card's own result, when every card is a row of answers. */
+export interface OwnResult {
+  readonly ownRow: string;
+}
+
 export interface SheetRule {
-  /** When the sheet is first built after the screen is ready, in ms. */
-  readonly firstAfterMs: number;
+  /** When the sheet is first built: in ms after the screen is ready, or as soon as the cards exist. */
+  readonly firstAfterMs: number | 'cards';
   readonly rebuildOnSlide: boolean;
-  /** Where each card's latest result is read for its colour; uncoloured without. */
-  colour: ((s: ScreenValues) => Scope) | null;
+  /** Where each card's result is read for its colour (its question's latest row in a scope, or the card's own row); uncoloured without. */
+  colour: ((s: ScreenValues) => Scope) | OwnResult | null;
 }
 
 export interface ResumeRule {
@@ -109,6 +114,8 @@ export interface ResumeRule {
 export interface FavouriteRule {
   /** When the state of the first card is read after the screen is ready, in ms. */
   readonly firstStateAfterMs: number;
+  /** Answer rows that go with a favourite removed on this screen. */
+  readonly unmarkDeletes?: RecordTable;
 }
 
 export interface BarRule {
@@ -205,6 +212,50 @@ export const MODES = {
     bar: { favourite: false, handIn: false, counts: false, position: true },
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
+  // The review books. Each card is a row of its book, joined with its question, in book order.
+  // An answer in the wrong-question book replaces every row of its question by one with the new
+  // result, which therefore moves to the end of the book and keeps a right answer in it.
+  wrongQuestions: {
+    title: '错题练习',
+    source: {
+      kind: 'query',
+      query: (s) => ({ from: 'SubjectErrors e JOIN Questions q ON q.questionsId = e.questionsId', where: 'e.subject = ?', args: [s.subject], order: 'e.id' }),
+    },
+    empty: { kind: 'dialog', text: '没有错题！', thenBack: false },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: 'SubjectErrors', row: { table: 'SubjectErrors' }, wrongBook: false, timeForm: 'hyphen' },
+    counts: () => ({ table: 'SubjectErrors', filter: [] }),
+    // A question can stand in the book more than once (chapter practice adds a row per wrong answer): each row shows its own result.
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: { ownRow: 'e.Result' } },
+    resume: { scope: () => ({ table: 'SubjectErrors', filter: [] }), zeroOpensSecond: true },
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
+  // Answers here go to their own table only; a favourite removed here keeps its card until the
+  // screen is left and takes its answers with it.
+  favourites: {
+    title: '收藏练习',
+    source: {
+      kind: 'query',
+      query: (s) => ({ from: 'Collections c JOIN Questions q ON q.questionsId = c.questionsId', where: 'c.subject = ?', args: [s.subject], order: 'c.id' }),
+    },
+    empty: { kind: 'dialog', text: '没有收藏', thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: 'CollectRecord', row: { table: 'CollectRecord' }, wrongBook: false, timeForm: 'hyphen' },
+    counts: () => ({ table: 'CollectRecord', filter: [] }),
+    sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
+    resume: { scope: () => ({ table: 'Collections', filter: [] }), zeroOpensSecond: true },
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS, unmarkDeletes: 'CollectRecord' },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
 } satisfies Record<string, ModeRow>;
 
 export type ModeId = keyof typeof MODES;
@@ -229,6 +280,10 @@ export const PRACTICE_PAGES = {
     },
   },
   chakancuoti: { mode: 'review', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  // The review books practise the subject they were opened for.
+  cuoti: { mode: 'wrongQuestions', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  // Opened under the screen id `shoucang`.
+  wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

@@ -3,6 +3,7 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
+import { deleterecord } from '../store/schema';
 import { installBack, setThemeStatusBar } from '../app/navigation';
 import { CardEngine } from './engine';
 import { Favourite } from './favourite';
@@ -27,13 +28,17 @@ export class PracticeController {
   ) {
     const { platform } = ctx;
     this.sql = screenSql(ctx);
-    this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger);
+    const unmarkDeletes = mode.favourite?.unmarkDeletes;
+    this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger, unmarkDeletes ? (q) => deleterecord(this.sql, platform.logger, unmarkDeletes, q) : undefined);
     this.engine = new CardEngine(ctx, this.sql, mode, values, {
       afterAnswer: () => this.refreshCounts(),
       afterSlide: (index) => {
         if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
         if (mode.favourite) this.favourite.collectexerciseinit(this.engine.questionInView());
         if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
+      },
+      onBuilt: () => {
+        if (mode.sheet.firstAfterMs === 'cards') this.rebuildSheet();
       },
     });
     installBack(ctx);
@@ -48,7 +53,8 @@ export class PracticeController {
     this.refreshCounts();
     gettotalall(this.sql, mode.source.query(values), this.bar.total);
     if (mode.favourite) this.ctx.timers.after(mode.favourite.firstStateAfterMs, () => this.favourite.collectexerciseinit(this.engine.questionInView()));
-    this.ctx.timers.after(mode.sheet.firstAfterMs, () => this.rebuildSheet());
+    const firstSheet = mode.sheet.firstAfterMs;
+    if (firstSheet !== 'cards') this.ctx.timers.after(firstSheet, () => this.rebuildSheet());
   }
 
   /** Position shown on both bars: the card in view plus one. */
@@ -67,7 +73,8 @@ export class PracticeController {
 
   rebuildSheet(): void {
     const { mode, values } = this;
-    const sheet = { source: mode.source.query(values), colour: mode.sheet.colour?.(values) ?? null, subject: values.subject, cards: this.engine.cards.value.length };
+    const { colour } = mode.sheet;
+    const sheet = { source: mode.source.query(values), colour: typeof colour === 'function' ? colour(values) : colour, subject: values.subject, cards: this.engine.cards.value.length };
     gettotalall1(this.sql, sheet, this.sheetBar.total, this.grid, this.position);
   }
 

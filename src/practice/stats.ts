@@ -2,7 +2,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { SqlHelper } from '../store/sql';
 import type { SqlValue } from '../platform/types';
-import { scopeWhere, type Scope, type SourceQuery } from './modes';
+import { scopeWhere, type OwnResult, type Scope, type SourceQuery } from './modes';
 
 export type SheetColour = 'right' | 'wrong' | 'current' | 'plain';
 
@@ -43,15 +43,15 @@ export function gettotalall(sql: SqlHelper, source: SourceQuery, target: Signal<
  * One character per card of the source, in card order: the result of its question's latest
  * row in the scope ("1", "0"), or "-" without one. Each card finds that row by one seek in the
  * scope's index, so the cost grows with the cards (times the log of the rows), never with
- * cards × rows; one text instead of a row per card keeps the reply small.
+ * cards × rows; one text instead of a row per card keeps the reply small. A source whose rows
+ * are answers colours each card by its own row.
  */
-export function sheetQuery(source: SourceQuery, colour: Scope, subject: number): { sql: string; args: SqlValue[] } {
+export function sheetQuery(source: SourceQuery, colour: Scope | OwnResult, subject: number): { sql: string; args: SqlValue[] } {
+  const resultOf = (result: string) => `group_concat(CASE ${result} WHEN '1' THEN '1' WHEN '0' THEN '0' ELSE '-' END, '' ORDER BY ${source.order}) AS results FROM ${source.from} WHERE ${source.where}`;
+  if ('ownRow' in colour) return { sql: `SELECT ${resultOf(colour.ownRow)}`, args: [...source.args] };
   const latest = scopeWhere(colour, subject, 'r');
   return {
-    sql:
-      `SELECT group_concat(CASE (SELECT r.Result FROM ${colour.table} r WHERE ${latest.where} AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1) ` +
-      `WHEN '1' THEN '1' WHEN '0' THEN '0' ELSE '-' END, '' ORDER BY ${source.order}) AS results ` +
-      `FROM ${source.from} WHERE ${source.where}`,
+    sql: `SELECT ${resultOf(`(SELECT r.Result FROM ${colour.table} r WHERE ${latest.where} AND r.questionsId = q.questionsId ORDER BY r.id DESC LIMIT 1)`)}`,
     args: [...latest.args, ...source.args],
   };
 }
@@ -69,7 +69,7 @@ export function sheetEntries(results: readonly unknown[], position: number): She
  */
 export function gettotalall1(
   sql: SqlHelper,
-  sheet: { source: SourceQuery; colour: Scope | null; subject: number; cards: number },
+  sheet: { source: SourceQuery; colour: Scope | OwnResult | null; subject: number; cards: number },
   total: Signal<number>,
   grid: Signal<readonly SheetEntry[]>,
   position: number,
