@@ -4,11 +4,20 @@ import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
 import { installBack, setThemeStatusBar } from '../app/navigation';
-import { CardEngine } from './engine';
+import { CardEngine, type EngineHooks } from './engine';
 import { Favourite } from './favourite';
 import { getmaxid, getmaxid1 } from './resume';
 import { barDisplays, getrightrecord, gettotalall, gettotalall1, type SheetEntry } from './stats';
 import type { ModeRow, ScreenValues } from './modes';
+
+/** What a screen built on the practice controller adds at its moments. */
+export interface PracticeHooks {
+  /** At the start, before the card query is issued. */
+  beforeSource?(): void;
+  readonly paper?: EngineHooks['paper'];
+  onBuilt?(count: number): void;
+  afterAnswer?(): void;
+}
 
 export class PracticeController {
   readonly sql: SqlHelper;
@@ -24,16 +33,26 @@ export class PracticeController {
     readonly ctx: ScreenContext,
     readonly mode: ModeRow,
     readonly values: ScreenValues,
+    private readonly hooks: PracticeHooks = {},
   ) {
     const { platform } = ctx;
     this.sql = screenSql(ctx);
     this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger);
     this.engine = new CardEngine(ctx, this.sql, mode, values, {
-      afterAnswer: () => this.refreshCounts(),
+      afterAnswer: () => {
+        this.refreshCounts();
+        hooks.afterAnswer?.();
+      },
       afterSlide: (index) => {
         if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
         if (mode.favourite) this.favourite.collectexerciseinit(this.engine.questionInView());
         if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
+      },
+      paper: hooks.paper,
+      onBuilt: (count) => {
+        // A paper's total is what was drawn.
+        if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = count;
+        hooks.onBuilt?.(count);
       },
     });
     installBack(ctx);
@@ -43,10 +62,12 @@ export class PracticeController {
   private start(): void {
     const { mode, values } = this;
     setThemeStatusBar(this.ctx);
+    this.hooks.beforeSource?.();
     this.engine.getexercise();
     if (mode.resume) getmaxid1(this.sql, mode.resume.scope(values), values.subject, mode.resume.zeroOpensSecond, (index) => this.engine.slider?.goTo(index));
     this.refreshCounts();
-    gettotalall(this.sql, mode.source.query(values), this.bar.total);
+    if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = mode.source.size?.(values) ?? 0;
+    else gettotalall(this.sql, mode.source.query(values), this.bar.total);
     if (mode.favourite) this.ctx.timers.after(mode.favourite.firstStateAfterMs, () => this.favourite.collectexerciseinit(this.engine.questionInView()));
     this.ctx.timers.after(mode.sheet.firstAfterMs, () => this.rebuildSheet());
   }
