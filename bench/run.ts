@@ -9,8 +9,9 @@ import type { Bench, Figure } from './lib';
 import { firstStartBench } from './first-start';
 import { loadBench } from './load';
 import { practiceBench } from './practice';
+import { examBench } from './exam';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, loadBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, loadBench];
 
 const RESULTS = 'bench/results/latest.json';
 
