@@ -97,11 +97,17 @@ describe('the mock exam in Chromium at 390×844', () => {
     expect(await practiceBar(page).getByLabel('答错').textContent()).toBe('1');
     await page.screenshot({ path: 'e2e/.out/exam.png' });
 
-    await practiceBar(page).getByRole('button', { name: '交卷' }).click();
+    // The answer sheet lists the paper uncoloured and repeats the hand-in button, whose dialog comes above it.
+    await practiceBar(page).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(page).getByRole('region', { name: '答题卡' });
+    await expect.poll(() => sheet.getByRole('button', { name: /^\d+$/ }).count(), { timeout: 5000 }).toBe(50);
+    expect(await sheet.locator('.sheet-entry.right, .sheet-entry.wrong').count()).toBe(0);
+    await sheet.getByRole('button', { name: '交卷' }).click();
     const dialog = visible(page).getByRole('dialog', { name: '交卷' });
     await expect.poll(() => dialog.textContent()).toContain('您已回答3道题（共50道题），考试得分2分确定交卷？');
     await dialog.getByRole('button', { name: '继续答题' }).click();
     await dialog.waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: '关闭答题卡' }).click();
     await practiceBar(page).getByRole('button', { name: '交卷' }).click();
     const used = 1800 - seconds(await clock(page));
     await dialog.getByRole('button', { name: '交卷' }).click();
@@ -210,7 +216,7 @@ describe('an app update during an exam', () => {
       await back(page);
       await expect.poll(async () => (await topScreen(page)).page).toBe('monikaoshi');
       await expect.poll(state, { timeout: 10000 }).toBe('none');
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state)).toBe('activated');
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 10000 }).toBe('activated');
     } finally {
       await context.close();
       const closing = app.close();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { examSim, styledBank } from '../testing/exam-sim';
 import type { ExamController } from './exam';
 import { SAVED_EXAM_KEY } from './saved';
+import { examRules } from './entry';
 
 const bank1 = styledBank(1, [50, 70, 0]);
 const bank4 = styledBank(4, [25, 30, 8], 1000);
@@ -192,6 +193,18 @@ describe('handing in', () => {
 });
 
 describe('the entry screen', () => {
+  it.each([
+    [1, '45分钟'],
+    [4, '30分钟'],
+  ])('subject %i: the exam time is %s', (subject, time) => {
+    expect(examRules(subject)).toEqual([
+      ['考试车型:', '小车-c1/c2/c3'],
+      ['考试时间:', time],
+      ['合格标准:', '90分'],
+      ['出题规则:', '根据交管局出题规则'],
+    ]);
+  });
+
   it('brings an open exam to the front, and "ksload" closes both exam screens so the next tap starts anew', async () => {
     const es = await examSim(both);
     const { sim } = es;
@@ -240,6 +253,24 @@ describe('a reload in the middle of an exam', () => {
     expect(back.clock.value).toBe('42:0');
     // Nothing was reset or written twice.
     expect(again.sim.query('SELECT status, COUNT(*) AS n FROM Simulation GROUP BY status')).toEqual([{ status: 1, n: 2 }]);
+  });
+
+  it('replays every kind of answer with the marks it had, multiple choice too', async () => {
+    const es = await examSim(both);
+    const exam = await es.start('test', 4);
+    const plan: [number, boolean][] = [[0, false], [20, true], [21, false], [45, false], [46, true]];
+    for (const [card, right] of plan) {
+      exam.practice.engine.slider?.goTo(card);
+      await es.sim.settle();
+      answer(exam, right, card);
+      await es.sim.settle();
+    }
+    const before = exam.practice.engine.states.map((s) => s.value);
+    const again = await examSim([], { restartOf: es.sim });
+    await again.sim.advance(10);
+    const after = again.exam.practice.engine.states.map((s) => s.value);
+    expect(after).toEqual(before);
+    expect(after[45]?.marks).toEqual(['missed', 'missed', 'wrong', 'wrong']);
   });
 
   it('times out at once when the exam time ran out meanwhile', async () => {
