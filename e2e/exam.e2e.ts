@@ -81,6 +81,7 @@ describe('the mock exam in Chromium at 390×844', () => {
     await openEntry(page, '科四');
     const rules = visible(page).locator('.exam-rules');
     expect(await rules.textContent()).toContain('考试时间:30分钟');
+    await page.screenshot({ path: 'e2e/.out/exam-entry.png' });
     await startExam(page, '全真模拟');
     expect(await topScreen(page)).toMatchObject({ id: 'test', page: 'test', extras: { subject: 4 } });
     expect(await position(page)).toBe('1/50');
