@@ -10,8 +10,9 @@ import { firstStartBench } from './first-start';
 import { loadBench } from './load';
 import { practiceBench } from './practice';
 import { lighthouseBench } from './lighthouse';
+import { examBench } from './exam';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, loadBench, lighthouseBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, loadBench, lighthouseBench];
 
 const RESULTS = 'bench/results/latest.json';
 

@@ -5,6 +5,8 @@ import { createPages } from './screens';
 import { resolveServerUrl } from './app/config';
 import { IsUpdataQuestions } from './update/update';
 import { configureDownloader } from './update/pictures';
+import { holdUpdatesDuringExams } from './sw/hold';
+import { runningExams } from './exam/running';
 
 declare const __SERVER_URL__: string;
 declare const __SERVICE_TEL__: string;
@@ -22,5 +24,6 @@ web.launch(web.platform.launch.launchPage);
 document.getElementById('splash')?.remove();
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  holdUpdatesDuringExams(navigator.serviceWorker, () => runningExams.value.size > 0, (fn) => void runningExams.subscribe(fn));
   void navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.log('service worker not registered: ' + String(error)));
 }

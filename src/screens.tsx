@@ -5,12 +5,17 @@ import { HomeController, type StartUpdate } from './app/home';
 import { HomeView } from './app/home.view';
 import { placeholderPage } from './app/placeholder';
 import { PracticeController } from './practice/practice';
-import { MODES, PRACTICE_PAGES, type PracticePage } from './practice/modes';
+import { EXAM_PAGES, MODES, PRACTICE_PAGES, type PracticePage } from './practice/modes';
 import { PracticeView } from './practice/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
 import { ResultController } from './exam/result';
 import { ResultView } from './exam/result.view';
+import { ExamEntryController, reopenSavedExam } from './exam/entry';
+import { ExamEntryView } from './exam/entry.view';
+import { ExamController } from './exam/exam';
+import { ExamView } from './exam/exam.view';
+import { loadExam } from './exam/saved';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -22,6 +27,8 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
   const pages: Record<string, PageFactory> = {
     index: (ctx) => {
       const home = new HomeController(ctx, wiring.config, wiring.startUpdate, wiring.onHomeLoad);
+      // The app's first screen brings back an exam that was running when the page went.
+      if (!ctx.self.opener) ctx.onReady(() => reopenSavedExam(ctx, loadExam(ctx.platform.kv)));
       return { view: () => <HomeView home={home} /> };
     },
     zhangjielianxi: (ctx) => {
@@ -32,7 +39,17 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       const result = new ResultController(ctx);
       return { view: () => <ResultView result={result} /> };
     },
+    monikaoshi: (ctx) => {
+      const entry = new ExamEntryController(ctx);
+      return { view: () => <ExamEntryView entry={entry} /> };
+    },
   };
+  for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {
+    pages[page] = (ctx) => {
+      const exam = new ExamController(ctx, MODES[row.mode], row.values(ctx.extras));
+      return { view: () => <ExamView exam={exam} /> };
+    };
+  }
   for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
     pages[page] = (ctx) => {
       const practice = new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras));

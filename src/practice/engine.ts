@@ -25,11 +25,13 @@ export interface EngineHooks {
   afterSlide(index: number): void;
   /** The cards exist and the slider stands at the first card. */
   onBuilt?(count: number): void;
+  /** A paper source: the rows of the paper, given the pool and the mode's own draw. */
+  paper?(rows: readonly SqlRow[], draw: () => SqlRow[]): SqlRow[];
 }
 
 /** The card query of a source: the card's own columns, named, so a join cannot shadow them. */
 export function cardQuery(source: SourceQuery): { sql: string; args: SourceQuery['args'] } {
-  const columns = CARD_COLUMNS.map((c) => `q.${c} AS ${c}`).join(', ');
+  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...(source.columns ?? []).map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
   return { sql: `SELECT ${columns} FROM ${source.from} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
 }
 
@@ -60,7 +62,9 @@ export class CardEngine {
       let rows: SqlRow[] = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
       if (source.kind === 'paper') {
         const random = this.ctx.platform.random;
-        rows = source.draw(rows, () => random.next());
+        const pool = rows;
+        const draw = () => source.draw(pool, () => random.next(), this.values);
+        rows = this.hooks.paper ? this.hooks.paper(pool, draw) : draw();
       }
       if (rows.length === 0) {
         this.whenEmpty();
@@ -161,6 +165,28 @@ export class CardEngine {
     }
     this.clearPending();
     if (right) this.advanceLater();
+  }
+
+  /**
+   * Shows a card as answered with the answer given on an earlier visit of the same paper:
+   * locked, explained and marked as the tap or the confirm marked it; nothing is written.
+   */
+  replay(questionsId: number, given: string): void {
+    for (const i of this.byQuestion.get(questionsId) ?? []) {
+      const card = this.cards.value[i] as CardModel;
+      const state = this.states[i] as Signal<CardState>;
+      const multiple = card.style === 3;
+      const right = given === card.answer;
+      const marks = card.options.map((o): Mark => {
+        if (!multiple) return o.letter === given ? (right ? 'right' : 'wrong') : o.letter === card.answer && !right ? 'right' : 'badge';
+        const isRight = card.answer.includes(o.letter);
+        const chosen = given.includes(o.letter);
+        if (right) return isRight ? 'right' : 'badge';
+        if (isRight) return chosen ? 'right' : 'missed';
+        return chosen ? 'wrong' : 'badge';
+      });
+      state.value = { marks, locked: true, explained: state.value.explained || this.mode.explainAfterAnswer, confirmHidden: multiple };
+    }
   }
 
   /** The rows one answer leaves, in order: the pre-write deletion, the answer row, the book row. */

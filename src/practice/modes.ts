@@ -8,6 +8,7 @@ import type { SqlValue } from '../platform/types';
 import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
+import { drawPaper, paperSize } from '../exam/paper';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
@@ -24,13 +25,21 @@ export interface SourceQuery {
   readonly args: readonly SqlValue[];
   /** Card order. */
   readonly order: string;
+  /** More columns for a paper's draw: name, SQL expression over the tables. */
+  readonly columns?: readonly (readonly [string, string])[];
 }
 
 export type QuestionSource =
   /** One card per row of the query. */
   | { readonly kind: 'query'; query(s: ScreenValues): SourceQuery }
   /** The query's rows are the pool a paper is drawn from; one card per drawn row. */
-  | { readonly kind: 'paper'; query(s: ScreenValues): SourceQuery; draw(rows: readonly Record<string, SqlValue>[], random: () => number): Record<string, SqlValue>[] };
+  | {
+      readonly kind: 'paper';
+      query(s: ScreenValues): SourceQuery;
+      draw(rows: readonly Record<string, SqlValue>[], random: () => number, s: ScreenValues): Record<string, SqlValue>[];
+      /** The cards a full paper holds, shown as the total until the paper is drawn. */
+      size?(s: ScreenValues): number;
+    };
 
 /** When the source gives no card. */
 export type EmptyCase =
@@ -161,6 +170,41 @@ const sequentialMarker = () => SEQUENTIAL_MARKER;
 const chapterMarker = (s: ScreenValues) => s.chapter ?? '';
 const FULL_BAR: BarRule = { favourite: true, handIn: false, counts: true, position: true };
 
+// ---------------------------------------------------------------- the mock exam
+
+/** The current exam's records: every answer of the exam last started, of the screen's subject. */
+export const currentExam = (): Scope => ({ table: 'Simulation', filter: [['status', 1]] });
+const EXAM_BAR: BarRule = { favourite: false, handIn: true, counts: true, position: true };
+/** Questions that no exam has recorded yet, for the paper that prefers them. */
+const FRESH = 'q.questionsId NOT IN (SELECT questionsId FROM Simulation WHERE questionsId IS NOT NULL)';
+
+function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
+  return {
+    title: '模拟测试',
+    source: {
+      kind: 'paper',
+      query: (s) => ({ ...subjectQuestions(s, false), columns: preferFresh ? [['fresh', FRESH]] : [] }),
+      draw: (rows, random, s) => drawPaper(rows, s.subject, random, (r) => preferFresh && Number(r.fresh) === 1).rows,
+      size: (s) => paperSize(s.subject),
+    },
+    empty: { kind: 'nothing' },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx }, stripPrefixes: 'choice', headerPicture: true },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: { table: 'Simulation', status: 1 }, wrongBook: false, timeForm: 'hyphen' },
+    counts: currentExam,
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: null,
+    bar: EXAM_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  };
+}
+
+/** "全真模拟" and "优先未做题": the same exam; the second fills each block with unseen questions first. */
+const EXAM_MODES = () => ({ examTest: examRow(180, false), examFirst: examRow(100, true) });
+
 export const MODES = {
   sequential: {
     title: '顺序练习',
@@ -256,6 +300,7 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
+  ...EXAM_MODES(),
 } satisfies Record<string, ModeRow>;
 
 export type ModeId = keyof typeof MODES;
@@ -287,6 +332,12 @@ export const PRACTICE_PAGES = {
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;
+
+/** The exam pages: the exam row with the clock and the hand-in around it. */
+export const EXAM_PAGES = {
+  test: { mode: 'examTest', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  first: { mode: 'examFirst', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+} satisfies Record<string, PracticePage>;
 
 /** The SQL condition and arguments of a scope for a subject. */
 export function scopeWhere(scope: Scope, subject: number, alias = ''): { where: string; args: SqlValue[] } {

@@ -5,11 +5,20 @@ import type { ScreenContext } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
 import { deleterecord } from '../store/schema';
 import { installBack, setThemeStatusBar } from '../app/navigation';
-import { CardEngine } from './engine';
+import { CardEngine, type EngineHooks } from './engine';
 import { Favourite } from './favourite';
 import { getmaxid, getmaxid1 } from './resume';
 import { barDisplays, getrightrecord, gettotalall, gettotalall1, type SheetEntry } from './stats';
 import type { ModeRow, ScreenValues } from './modes';
+
+/** What a screen built on the practice controller adds at its moments. */
+export interface PracticeHooks {
+  /** At the start, before the card query is issued. */
+  beforeSource?(): void;
+  readonly paper?: EngineHooks['paper'];
+  onBuilt?(count: number): void;
+  afterAnswer?(): void;
+}
 
 export class PracticeController {
   readonly sql: SqlHelper;
@@ -25,20 +34,28 @@ export class PracticeController {
     readonly ctx: ScreenContext,
     readonly mode: ModeRow,
     readonly values: ScreenValues,
+    private readonly hooks: PracticeHooks = {},
   ) {
     const { platform } = ctx;
     this.sql = screenSql(ctx);
     const unmarkDeletes = mode.favourite?.unmarkDeletes;
     this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger, unmarkDeletes ? (q) => deleterecord(this.sql, platform.logger, unmarkDeletes, q) : undefined);
     this.engine = new CardEngine(ctx, this.sql, mode, values, {
-      afterAnswer: () => this.refreshCounts(),
+      afterAnswer: () => {
+        this.refreshCounts();
+        hooks.afterAnswer?.();
+      },
       afterSlide: (index) => {
         if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
         if (mode.favourite) this.favourite.collectexerciseinit(this.engine.questionInView());
         if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
       },
-      onBuilt: () => {
+      paper: hooks.paper,
+      onBuilt: (count) => {
+        // A paper's total is what was drawn.
+        if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = count;
         if (mode.sheet.firstAfterMs === 'cards') this.rebuildSheet();
+        hooks.onBuilt?.(count);
       },
     });
     installBack(ctx);
@@ -48,10 +65,12 @@ export class PracticeController {
   private start(): void {
     const { mode, values } = this;
     setThemeStatusBar(this.ctx);
+    this.hooks.beforeSource?.();
     this.engine.getexercise();
     if (mode.resume) getmaxid1(this.sql, mode.resume.scope(values), values.subject, mode.resume.zeroOpensSecond, (index) => this.engine.slider?.goTo(index));
     this.refreshCounts();
-    gettotalall(this.sql, mode.source.query(values), this.bar.total);
+    if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = mode.source.size?.(values) ?? 0;
+    else gettotalall(this.sql, mode.source.query(values), this.bar.total);
     if (mode.favourite) this.ctx.timers.after(mode.favourite.firstStateAfterMs, () => this.favourite.collectexerciseinit(this.engine.questionInView()));
     const firstSheet = mode.sheet.firstAfterMs;
     if (firstSheet !== 'cards') this.ctx.timers.after(firstSheet, () => this.rebuildSheet());

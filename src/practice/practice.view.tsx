@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { TitleBar } from '../ui/components';
 import { SliderView } from '../ui/slider-view';
 import { CardView } from './card.view';
@@ -30,13 +30,38 @@ function Counts(props: { bar: BarDisplays }) {
   );
 }
 
+function HandInButton(props: { onTap: () => void }) {
+  return (
+    <button type="button" class="bar-item hand-in" onClick={props.onTap}>
+      <img src="img/jiaojuan.png" alt="" width={24} height={24} />
+      <span>交卷</span>
+    </button>
+  );
+}
+
+/** What a screen built on practice adds to its page: a title-bar end, the hand-in, an overlay. */
+export interface PracticeViewExtras {
+  readonly titleEnd?: ComponentChildren;
+  readonly onHandIn?: () => void;
+  readonly onOpenSheet?: () => void;
+  readonly overlay?: ComponentChildren;
+}
+
 /** The practice bar and the answer sheet's bar share one layout; only the last button differs. */
-function Bar(props: { practice: PracticeController; bar: BarDisplays; class: string; label: string; button: { class: string; label: string; picture: string; testid: string; onTap: () => void } }) {
+function Bar(props: {
+  practice: PracticeController;
+  bar: BarDisplays;
+  class: string;
+  label: string;
+  onHandIn?: (() => void) | undefined;
+  button: { class: string; label: string; picture: string; testid: string; onTap: () => void };
+}) {
   const { practice, bar, button } = props;
   const rule = practice.mode.bar;
   return (
     <nav class={props.class} aria-label={props.label}>
       {rule.favourite ? <FavouriteButton practice={practice} /> : null}
+      {rule.handIn && props.onHandIn ? <HandInButton onTap={props.onHandIn} /> : null}
       <div class="bar-spacer" />
       {rule.counts ? <Counts bar={bar} /> : null}
       <button type="button" class={`bar-item ${button.class}`} aria-label={button.label} onClick={button.onTap}>
@@ -84,7 +109,7 @@ function SheetGrid(props: { practice: PracticeController }) {
 }
 
 /** Its own component: opening or closing the sheet redraws only the sheet. */
-function Sheet(props: { practice: PracticeController }) {
+function Sheet(props: { practice: PracticeController; onHandIn?: (() => void) | undefined }) {
   const { practice } = props;
   const open = practice.sheetOpen.value;
   return (
@@ -96,6 +121,7 @@ function Sheet(props: { practice: PracticeController }) {
           bar={practice.sheetBar}
           class="sheet-bar"
           label="答题卡工具栏"
+          onHandIn={props.onHandIn}
           button={{ class: 'sheet-close', label: '关闭答题卡', picture: 'img/010.png', testid: 'sheet-position', onTap: () => practice.closeSheet() }}
         />
         <SheetGrid practice={practice} />
@@ -104,7 +130,7 @@ function Sheet(props: { practice: PracticeController }) {
   );
 }
 
-export function PracticeView(props: { practice: PracticeController }) {
+export function PracticeView(props: { practice: PracticeController } & PracticeViewExtras) {
   const { practice } = props;
   const { engine, mode } = practice;
   const cards = engine.cards.value;
@@ -112,7 +138,9 @@ export function PracticeView(props: { practice: PracticeController }) {
   const slider = engine.slider;
   return (
     <div class="page practice">
-      <TitleBar title={mode.title} onBack={() => practice.ctx.back()} />
+      <TitleBar title={mode.title} onBack={() => practice.ctx.back()}>
+        {props.titleEnd}
+      </TitleBar>
       <div class="practice-body">
         {mode.rendering.headerPicture ? <img class="practice-banner" src="img/header.png" alt="" /> : null}
         {slider && cards.length > 0 ? (
@@ -131,9 +159,11 @@ export function PracticeView(props: { practice: PracticeController }) {
         bar={practice.bar}
         class="practice-bar"
         label="练习工具栏"
-        button={{ class: 'sheet-button', label: '答题卡', picture: 'img/09.png', testid: 'position', onTap: () => practice.openSheet() }}
+        onHandIn={props.onHandIn}
+        button={{ class: 'sheet-button', label: '答题卡', picture: 'img/09.png', testid: 'position', onTap: props.onOpenSheet ?? (() => practice.openSheet()) }}
       />
-      <Sheet practice={practice} />
+      <Sheet practice={practice} onHandIn={props.onHandIn} />
+      {props.overlay}
     </div>
   );
 }

@@ -4,14 +4,27 @@
 // build installs a new worker.
 import { PICTURE_CACHE, PICTURE_HEADERS, LOCAL_PICTURE_PREFIX, pictureType } from '../common/picture-cache';
 import { Precache, type ShellFile } from './precache';
+import { anyExamOpen, isTakeOverOffer } from './hold';
 
 declare const __TARVELO_SHELL__: readonly ShellFile[];
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const shell = new Precache(__TARVELO_SHELL__, sw.location.origin);
 
+/** A new version takes over at once, unless a page of the app has an exam open: then it waits. */
+async function takeOverUnlessExam(): Promise<void> {
+  const pages = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (await anyExamOpen(pages)) return;
+  await sw.skipWaiting();
+}
+
 sw.addEventListener('install', (event) => {
-  event.waitUntil(shell.install().then(() => sw.skipWaiting()));
+  event.waitUntil(shell.install().then(takeOverUnlessExam));
+});
+
+// A page whose last exam ended: ask every page again.
+sw.addEventListener('message', (event) => {
+  if (isTakeOverOffer(event.data) && sw.registration.waiting) event.waitUntil(takeOverUnlessExam());
 });
 
 sw.addEventListener('activate', (event) => {

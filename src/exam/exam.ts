@@ -1,0 +1,213 @@
+// The running mock exam on the screens `test` and `first`: the card engine's exam row with the
+// clock, the hand-in dialog, the time-out that turns the screen into the result in place, and
+// the saved exam that brings the same paper back after a reload.
+import { signal } from '@preact/signals';
+import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
+import { PracticeController } from '../practice/practice';
+import type { ModeRow, ScreenValues } from '../practice/modes';
+import { openScreen } from '../app/navigation';
+import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from './paper';
+import { dropExam, loadExam, saveExam, type SavedExam } from './saved';
+import { examEnded, examStarted } from './running';
+
+export const TIME_OUT_TEXT = '时间到，结束!';
+export const RESULT_ID = 'kaoshi';
+export const RESULT_PAGE = 'kaoshichegji';
+const TICK_MS = 1000;
+
+/** Minutes and seconds without leading zeros: 45:0, 44:59, 9:5. */
+export function clockText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${seconds % 60}`;
+}
+
+/** The clock text before the first tick: 45:00 or 30:00. */
+export function fullClockText(subject: number): string {
+  return `${EXAM_MINUTES[subject] ?? 0}:00`;
+}
+
+/** The time used from the clock text: whole minutes and the seconds left over. */
+export function timeUsed(text: string, totalSeconds: number): { aminus: number; secondtime: number } {
+  const [m, s] = text.split(':').map(Number);
+  const t = totalSeconds - ((m ?? 0) * 60 + (s ?? 0));
+  return { aminus: Math.floor(t / 60), secondtime: t % 60 };
+}
+
+export function handInText(answered: number, right: number, paper: number): string {
+  return `您已回答${answered}道题（共${paper}道题），考试得分${right}分确定交卷？`;
+}
+
+export class ExamController {
+  readonly practice: PracticeController;
+  readonly subject: number;
+  /** Seconds of the whole exam: 2700 or 1800. */
+  readonly total: number;
+  readonly clock = signal('');
+  readonly dialogOpen = signal(false);
+  readonly dialogText = signal('');
+  /** The exam is over (timed out): no more ticks, no hand-in. */
+  private over = false;
+  private startedAt = 0;
+  private ticker: Cancel | undefined;
+  private readonly saved: SavedExam | undefined;
+
+  constructor(
+    readonly ctx: ScreenContext,
+    mode: ModeRow,
+    values: ScreenValues,
+  ) {
+    const { kv } = ctx.platform;
+    this.subject = values.subject;
+    this.total = (EXAM_MINUTES[this.subject] ?? 0) * 60;
+    this.clock.value = fullClockText(this.subject);
+    // Brought back after a reload: the paper and the start time kept for this screen.
+    const saved = loadExam(kv);
+    this.saved = Number(ctx.extras.resume) === 1 && saved?.screen === ctx.self.id && saved.subject === this.subject ? saved : undefined;
+    this.practice = new PracticeController(ctx, mode, values, {
+      beforeSource: () => {
+        if (!this.saved) this.updateSimulation();
+      },
+      paper: (pool, draw) => (this.saved ? this.samePaper(pool, this.saved) : this.newPaper(draw())),
+      onBuilt: () => {
+        if (this.saved) this.replayAnswers();
+        else this.tellShortfall();
+      },
+    });
+    ctx.onReady(() => this.start());
+    ctx.onClose(() => this.end());
+  }
+
+  /** Every exam record becomes one of an earlier exam, of every subject. */
+  private updateSimulation(): void {
+    this.practice.sql.ExeSql('UPDATE Simulation SET status = 2');
+  }
+
+  private start(): void {
+    examStarted(this.ctx.self);
+    this.startedAt = this.saved?.startedAt ?? this.now();
+    if (this.saved) {
+      // The time that passed while the page was gone counts.
+      if (this.elapsed() >= 1) this.CountDown();
+      if (this.over) return;
+    }
+    this.testtime();
+  }
+
+  private now(): number {
+    return this.ctx.platform.clock.now().getTime();
+  }
+
+  /** Whole seconds since the exam started, by the phone's clock, not by ticks counted. */
+  private elapsed(): number {
+    return Math.round((this.now() - this.startedAt) / 1000);
+  }
+
+  /** Starts the ticker; a stalled or throttled one catches up with the real time at its next tick. */
+  testtime(): void {
+    this.ticker?.();
+    this.ticker = this.ctx.timers.every(TICK_MS, () => this.CountDown());
+  }
+
+  /** One tick: the first, a second after the start, shows the full time; the tick after 0:0 ends the exam. */
+  CountDown(): void {
+    if (this.over) return;
+    const remaining = this.total - (this.elapsed() - 1);
+    if (remaining >= 0) this.clock.value = clockText(Math.min(this.total, remaining));
+    else this.timeOut();
+  }
+
+  private timeOut(): void {
+    this.over = true;
+    this.ticker?.();
+    this.dialogOpen.value = false;
+    this.end();
+    const { ctx, subject } = this;
+    const used = { aminus: this.total / 60, secondtime: 0 };
+    void ctx.platform.dialogs.alert(TIME_OUT_TEXT).then(() => {
+      if (ctx.self.closed) return;
+      ctx.platform.screens.replacePage(ctx.self, RESULT_PAGE, { subject, ...used });
+    });
+  }
+
+  /** The exam no longer runs on this screen: forget the saved exam. */
+  private end(): void {
+    examEnded(this.ctx.self);
+    dropExam(this.ctx.platform.kv, this.ctx.self.id);
+  }
+
+  private newPaper(rows: SqlRow[]): SqlRow[] {
+    if (rows.length > 0) {
+      saveExam(this.ctx.platform.kv, { screen: this.ctx.self.id, subject: this.subject, ids: rows.map((r) => Number(r.questionsId)), startedAt: this.startedAt || this.now() });
+    }
+    return rows;
+  }
+
+  private samePaper(pool: readonly SqlRow[], saved: SavedExam): SqlRow[] {
+    const byId = new Map(pool.map((r) => [Number(r.questionsId), r]));
+    return saved.ids.map((id) => byId.get(id)).filter((r): r is SqlRow => r !== undefined);
+  }
+
+  /** The answers given before the reload, locked with their marks. */
+  private replayAnswers(): void {
+    this.practice.sql.ExeSql('SELECT questionsId, tempoption FROM Simulation WHERE subject = ? AND status = 1 ORDER BY id', [this.subject], (_tx, rs) => {
+      for (let i = 0; i < rs.rows.length; i++) {
+        const row = rs.rows.item(i);
+        this.practice.engine.replay(Number(row.questionsId), String(row.tempoption ?? ''));
+      }
+    });
+  }
+
+  /** A paper short of its quotas says so before the exam starts; the clock starts when it is read. */
+  private tellShortfall(): void {
+    const quotas = QUOTAS[this.subject];
+    if (!quotas) return;
+    const got = [0, 0, 0];
+    for (const card of this.practice.engine.cards.value) got[card.style === 1 ? 0 : card.style === 2 ? 1 : 2]! += 1;
+    const paper: Paper = {
+      rows: this.practice.engine.cards.value.map(() => ({})),
+      short: quotas.flatMap((quota, b) => ((got[b] as number) < quota ? [{ block: BLOCKS[b] as (typeof BLOCKS)[number], quota, got: got[b] as number }] : [])),
+    };
+    const line = shortfallLine(paper);
+    if (!line) return;
+    this.ticker?.();
+    this.ticker = undefined;
+    void this.ctx.platform.dialogs.alert(line).then(() => {
+      if (this.ctx.self.closed || this.over) return;
+      this.startedAt = this.now();
+      this.clock.value = fullClockText(this.subject);
+      const saved = loadExam(this.ctx.platform.kv);
+      if (saved?.screen === this.ctx.self.id) saveExam(this.ctx.platform.kv, { ...saved, startedAt: this.startedAt });
+      this.testtime();
+    });
+  }
+
+  /** The hand-in dialog's text: answers of this exam so far, and how many were right. */
+  exerciserecord(): void {
+    this.practice.sql.ExeSql("SELECT COUNT(*) AS n, COUNT(CASE WHEN Result = '1' THEN 1 END) AS m FROM Simulation WHERE subject = ? AND status = 1", [this.subject], (_tx, rs) => {
+      const row = rs.rows.item(0);
+      this.dialogText.value = handInText(Number(row?.n ?? 0), Number(row?.m ?? 0), this.practice.bar.total.value);
+    });
+  }
+
+  openHandIn(): void {
+    if (this.over) return;
+    this.exerciserecord();
+    this.dialogOpen.value = true;
+  }
+
+  openSheet(): void {
+    this.exerciserecord();
+    this.practice.openSheet();
+  }
+
+  /** "继续答题". */
+  continueExam(): void {
+    this.dialogOpen.value = false;
+  }
+
+  /** "交卷": the time used is read from the clock text. */
+  handIn(): void {
+    this.dialogOpen.value = false;
+    if (this.over) return;
+    openScreen(this.ctx, RESULT_ID, RESULT_PAGE, { subject: this.subject, ...timeUsed(this.clock.value, this.total) });
+  }
+}

@@ -1,0 +1,40 @@
+import { PracticeView } from '../practice/practice.view';
+import type { ExamController } from './exam';
+import './exam.css';
+
+function HandInDialog(props: { exam: ExamController }) {
+  const { exam } = props;
+  if (!exam.dialogOpen.value) return null;
+  return (
+    <div class="hand-in-shade">
+      <div class="hand-in-dialog" role="dialog" aria-modal="true" aria-label="交卷">
+        <p class="hand-in-text">{exam.dialogText.value}</p>
+        <div class="hand-in-buttons">
+          <button type="button" onClick={() => exam.handIn()}>
+            交卷
+          </button>
+          <button type="button" onClick={() => exam.continueExam()}>
+            继续答题
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function ExamView(props: { exam: ExamController }) {
+  const { exam } = props;
+  return (
+    <PracticeView
+      practice={exam.practice}
+      titleEnd={
+        <span class="exam-clock" role="timer" aria-label="剩余时间">
+          {exam.clock.value}
+        </span>
+      }
+      onHandIn={() => exam.openHandIn()}
+      onOpenSheet={() => exam.openSheet()}
+      overlay={<HandInDialog exam={exam} />}
+    />
+  );
+}
