@@ -1,7 +1,7 @@
 // The mock exam in Chromium at 390×844: sitting an exam and handing it in, a reload in the
 // middle of one, a bank too small for the quotas, and an app update that waits for the exam.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendFileSync, cpSync, mkdtempSync, readFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -77,7 +77,7 @@ describe('the mock exam in Chromium at 390×844', () => {
     await server?.close();
   });
 
-  it('sits a subject-4 exam, answers a few cards, hands in, and a new exam draws a new paper', async () => {
+  it('sits a subject-4 exam, answers a few cards, hands in, sees the result, reviews the mistake, and takes the exam again with a new paper', async () => {
     await openEntry(page, '科四');
     const rules = visible(page).locator('.exam-rules');
     expect(await rules.textContent()).toContain('考试时间:30分钟');
@@ -118,11 +118,20 @@ describe('the mock exam in Chromium at 390×844', () => {
     expect(result.extras).toEqual({ subject: 4, aminus: Math.floor(used / 60), secondtime: expect.any(Number) });
     expect(Math.abs(Number(result.extras.secondtime) - (used % 60))).toBeLessThanOrEqual(1);
 
-    // The exam runs on beneath the result; leaving it and starting again draws a new paper.
+    // The result of the three answers, the review of the one mistake, and the exam again.
+    const shown = visible(page);
+    await expect.poll(() => shown.getByTestId('score').textContent()).toBe('成绩:2分');
+    expect(await shown.getByRole('region', { name: '考试结果' }).textContent()).toBe('不合格');
+    await shown.getByRole('button', { name: '查看错题(1)' }).click();
+    await expect.poll(async () => (await topScreen(page)).page).toBe('chakancuoti');
+    await expect.poll(() => position(page)).toBe('1/1');
+    expect(await questionInView(page)).toBe(paper[1]);
+    expect(await markOf(page, answers.get(paper[1]!)!.answer)).toBe('正确');
     await back(page);
-    await expect.poll(async () => (await topScreen(page)).id).toBe('test');
-    await back(page);
+    await expect.poll(async () => (await topScreen(page)).page).toBe('kaoshichegji');
+    await visible(page).getByRole('button', { name: '重新考试' }).click();
     await expect.poll(async () => (await topScreen(page)).page).toBe('monikaoshi');
+    expect(await page.locator('section.screen[data-screen-id="test"], section.screen[data-screen-id="kaoshi"]').count()).toBe(0);
     await startExam(page, '全真模拟');
     const again: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -205,6 +214,8 @@ describe('an app update during an exam', () => {
 
       // A new version of the worker on the server.
       appendFileSync(join(site, 'sw.js'), '\n// next version\n');
+      // The build's compressed copies would still carry the old version.
+      for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(site, copy), { force: true });
       const state = () => page.evaluate(async () => {
         const r = await navigator.serviceWorker.getRegistration();
         return (r?.installing ?? r?.waiting)?.state ?? 'none';
