@@ -9,6 +9,8 @@ import { MODES, PRACTICE_PAGES, type PracticePage } from './practice/modes';
 import { PracticeView } from './practice/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
+import { PersonalCentreController } from './account/centre';
+import { PersonalCentreView } from './account/centre.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -25,6 +27,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     zhangjielianxi: (ctx) => {
       const list = new ChapterListController(ctx);
       return { view: () => <ChapterListView list={list} /> };
+    },
+    wodezhongxin: (ctx) => {
+      const centre = new PersonalCentreController(ctx, wiring.config);
+      return { view: () => <PersonalCentreView centre={centre} /> };
     },
   };
   for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {

@@ -1,9 +1,59 @@
 // What every exchange with the app's server has in common: POST, a JSON reply, 10 s, no retry.
 import type { HttpBody, HttpReply, ScreenPlatform } from '../platform/types';
+import { PATHS } from '../common/exchange-paths';
+import type { HeadimgReply, HeadimgRequest } from '../common/account';
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 
 /** One exchange. JSON bodies carry `Content-Type: application/json`; form bodies do not. */
 export function exchange(platform: ScreenPlatform, serverUrl: string, path: string, body: HttpBody): Promise<HttpReply> {
   return platform.http.post({ url: serverUrl + path, body, timeoutMs: EXCHANGE_TIMEOUT_MS });
+}
+
+/** What a screen takes from the avatar reply; a member it cannot show is undefined. */
+export interface HeadImage {
+  readonly picture: string | undefined;
+  readonly name: string | undefined;
+}
+
+export const HEADIMG_FAILED_LOG = '头像请求失败：';
+
+/**
+ * The avatar and nickname the server knows for `userId` (sent as null when none is stored).
+ * Undefined when the exchange failed or the reply is no object: the screen keeps its defaults.
+ */
+export async function headimg(platform: ScreenPlatform, serverUrl: string, userId: string | undefined): Promise<HeadImage | undefined> {
+  const ask: HeadimgRequest = { userid: userId ?? null };
+  const reply = await exchange(platform, serverUrl, PATHS.headimg, { json: ask });
+  if (!reply.ok) {
+    platform.logger.log(HEADIMG_FAILED_LOG + reply.error);
+    return undefined;
+  }
+  const body = reply.data;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const { user_headimg, nick_name } = body as Partial<Record<keyof HeadimgReply, unknown>>;
+  return {
+    picture: avatarAddress(user_headimg, serverUrl),
+    name: typeof nick_name === 'string' && nick_name.trim() !== '' ? nick_name : undefined,
+  };
+}
+
+const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
+const MAX_ADDRESS = 200_000;
+
+/**
+ * An avatar address the app may show: a picture carried in the reply itself, or a picture on
+ * the app's server (a relative address is taken from there). Anything else, a tracker of
+ * another site or a script address, is refused and the default avatar stays.
+ */
+export function avatarAddress(value: unknown, serverUrl: string): string | undefined {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ADDRESS) return undefined;
+  if (/^data:/i.test(value)) return DATA_PICTURE.test(value) ? value : undefined;
+  try {
+    const base = new URL(serverUrl + '/');
+    const url = new URL(value, base);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === base.origin ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
