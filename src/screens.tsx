@@ -16,6 +16,8 @@ import { ExamEntryView } from './exam/entry.view';
 import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
 import { loadExam } from './exam/saved';
+import { PersonalCentreController } from './account/centre';
+import { PersonalCentreView } from './account/centre.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -42,6 +44,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     monikaoshi: (ctx) => {
       const entry = new ExamEntryController(ctx);
       return { view: () => <ExamEntryView entry={entry} /> };
+    },
+    wodezhongxin: (ctx) => {
+      const centre = new PersonalCentreController(ctx, wiring.config);
+      return { view: () => <PersonalCentreView centre={centre} /> };
     },
   };
   for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {

@@ -27,6 +27,44 @@ CREATE TABLE questions (
 CREATE INDEX questions_pic ON questions ("pic") WHERE "pic" IS NOT NULL;
 `;
 
+export const MAX_NICK_NAME = 100;
+export const MAX_AVATAR_BYTES = 64 * 1024;
+
+// The learners the login registers. The avatar is kept here, its bytes, so the server answers
+// with the picture itself and the app never loads one from another site.
+const SCHEMA_V2 = `
+CREATE TABLE users (
+  "id"        INTEGER PRIMARY KEY,
+  "openid"    TEXT    NOT NULL UNIQUE,
+  "nick_name" TEXT    NOT NULL CHECK (length("nick_name") <= ${MAX_NICK_NAME}),
+  "avatar"    BLOB             CHECK ("avatar" IS NULL OR length("avatar") <= ${MAX_AVATAR_BYTES})
+);
+`;
+
+export type AvatarType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+
+/** The picture type of avatar bytes, or undefined when they are none the app should show. */
+export function avatarType(bytes: Uint8Array): AvatarType | undefined {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (/^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+export interface NewUser {
+  readonly openid: string;
+  readonly nickName: string;
+  /** PNG, JPEG, GIF or WebP bytes; none for the server's default avatar. */
+  readonly avatar?: Uint8Array | null;
+}
+
+export interface StoredUser {
+  readonly nickName: string;
+  readonly avatar: Buffer | null;
+}
+
 export interface Store {
   readonly dataDir: string;
   readonly uploadsDir: string;
@@ -44,6 +82,9 @@ export interface Store {
   insertAll(questions: readonly QuestionRecord[]): void;
   /** Adds the new questions and rewrites the changed ones, in one transaction. */
   saveAll(added: readonly QuestionRecord[], changed: readonly QuestionRecord[]): void;
+  user(id: number): StoredUser | undefined;
+  /** Registers a learner; returns the user id. Refuses an avatar that is no picture. */
+  addUser(user: NewUser): number;
   close(): void;
 }
 
@@ -86,6 +127,13 @@ export function openStore(dataDir: string): Store {
     for (const q of changed) if (updateStmt.run(q).changes !== 1) throw new Error(`question ${q.id} is no longer stored`);
   });
 
+  const userStmt = db.prepare('SELECT "nick_name" AS nickName, "avatar" FROM users WHERE "id" = ?');
+  const addUserStmt = db.prepare('INSERT INTO users ("openid", "nick_name", "avatar") VALUES (?, ?, ?)');
+  const addUser = (user: NewUser): number => {
+    if (user.avatar && avatarType(user.avatar) === undefined) throw new Error('the avatar is no PNG, JPEG, GIF or WebP picture');
+    return Number(addUserStmt.run(user.openid, user.nickName, user.avatar ? Buffer.from(user.avatar) : null).lastInsertRowid);
+  };
+
   return {
     dataDir,
     uploadsDir,
@@ -99,6 +147,8 @@ export function openStore(dataDir: string): Store {
     questionsAboveJson: (id) => aboveJsonStmt.get(id) as { json: string; count: number },
     insertAll: (questions) => insertAll(questions),
     saveAll: (added, changed) => saveAll(added, changed),
+    user: (id) => userStmt.get(id) as StoredUser | undefined,
+    addUser,
     close: () => db.close(),
   };
 }
@@ -109,6 +159,12 @@ function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(SCHEMA_V1);
       db.pragma('user_version = 1');
+    })();
+  }
+  if (version < 2) {
+    db.transaction(() => {
+      db.exec(SCHEMA_V2);
+      db.pragma('user_version = 2');
     })();
   }
 }

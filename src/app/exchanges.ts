@@ -1,7 +1,7 @@
 // What every exchange with the app's server has in common: POST, a JSON reply, 10 s, no retry.
 import type { HttpBody, HttpReply, ScreenPlatform } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
-import { SERVER_URL_KEY } from './settings';
+import type { HeadimgReply, HeadimgRequest } from '../common/account';
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 
@@ -10,40 +10,50 @@ export function exchange(platform: ScreenPlatform, serverUrl: string, path: stri
   return platform.http.post({ url: serverUrl + path, body, timeoutMs: EXCHANGE_TIMEOUT_MS });
 }
 
-/** The learner's user id as the login stored it; missing while nobody has logged in. */
-export const USER_ID_KEY = '$userId';
-
-/** What the server knows of the learner; a part it did not give (or gave unusable) is missing. */
-export interface Profile {
-  /** An http(s) address of the avatar picture. */
-  readonly avatar?: string;
-  readonly nickname?: string;
+/** What a screen takes from the avatar reply; a member it cannot show is undefined. */
+export interface HeadImage {
+  readonly picture: string | undefined;
+  readonly name: string | undefined;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const HEADIMG_FAILED_LOG = '头像请求失败：';
 
-/** The avatar's address, taken only as an http(s) picture; a relative one stands on the server. */
-function pictureAddress(value: unknown, serverUrl: string): string | undefined {
-  if (typeof value !== 'string' || !value.trim()) return undefined;
+/**
+ * The avatar and nickname the server knows for `userId` (sent as null when none is stored).
+ * Undefined when the exchange failed or the reply is no object: the screen keeps its defaults.
+ */
+export async function headimg(platform: ScreenPlatform, serverUrl: string, userId: string | undefined): Promise<HeadImage | undefined> {
+  const ask: HeadimgRequest = { userid: userId ?? null };
+  const reply = await exchange(platform, serverUrl, PATHS.headimg, { json: ask });
+  if (!reply.ok) {
+    platform.logger.log(HEADIMG_FAILED_LOG + reply.error);
+    return undefined;
+  }
+  const body = reply.data;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const { user_headimg, nick_name } = body as Partial<Record<keyof HeadimgReply, unknown>>;
+  return {
+    picture: avatarAddress(user_headimg, serverUrl),
+    name: typeof nick_name === 'string' && nick_name.trim() !== '' ? nick_name : undefined,
+  };
+}
+
+const DATA_PICTURE = /^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
+const MAX_ADDRESS = 200_000;
+
+/**
+ * An avatar address the app may show: a picture carried in the reply itself, or a picture on
+ * the app's server (a relative address is taken from there). Anything else, a tracker of
+ * another site or a script address, is refused and the default avatar stays.
+ */
+export function avatarAddress(value: unknown, serverUrl: string): string | undefined {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ADDRESS) return undefined;
+  if (/^data:/i.test(value)) return DATA_PICTURE.test(value) ? value : undefined;
   try {
-    const url = new URL(value.trim(), serverUrl + '/');
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+    const base = new URL(serverUrl + '/');
+    const url = new URL(value, base);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === base.origin ? url.href : undefined;
   } catch {
     return undefined;
   }
-}
-
-/**
- * The avatar exchange, for the user id stored now (JSON null when none). Null when it fails or
- * its reply is not an object: the screen then keeps its defaults, and the learner sees nothing.
- */
-export async function headimg(platform: ScreenPlatform): Promise<Profile | null> {
-  const serverUrl = platform.kv.get(SERVER_URL_KEY) ?? '';
-  const reply = await exchange(platform, serverUrl, PATHS.headimg, { json: { userid: platform.kv.get(USER_ID_KEY) ?? null } });
-  if (!reply.ok || !isObject(reply.data)) return null;
-  const { user_headimg, nick_name } = reply.data;
-  return {
-    avatar: pictureAddress(user_headimg, serverUrl),
-    nickname: typeof nick_name === 'string' && nick_name.trim() ? nick_name : undefined,
-  };
 }

@@ -5,7 +5,7 @@ import { seedQuestions, plainBank } from '../testing/practice-sim';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES } from '../practice/modes';
 import { SERVER_URL_KEY } from '../app/settings';
-import { USER_ID_KEY } from '../app/exchanges';
+import { USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
 import { ResultController, RETAKE_EVENT } from './result';
 
@@ -191,7 +191,8 @@ describe('the avatar and nickname from the server', () => {
     ['null', () => ({ data: null }), 'img/tou.png', 'Tarvelo'],
     ['an object without the fields', () => ({ data: { code: 0 } }), 'img/tou.png', 'Tarvelo'],
     ['a script address and an empty name', () => ({ data: { user_headimg: 'javascript:alert(1)', nick_name: '' } }), 'img/tou.png', 'Tarvelo'],
-    ['a picture elsewhere and a name', () => ({ data: { user_headimg: 'https://cdn.test/a.png', nick_name: '<b>小李</b>' } }), 'https://cdn.test/a.png', '<b>小李</b>'],
+    // A picture on another site could track the learner: only the server's own is shown.
+    ['a picture elsewhere and a name', () => ({ data: { user_headimg: 'https://cdn.test/a.png', nick_name: '<b>小李</b>' } }), 'img/tou.png', '<b>小李</b>'],
   ] as [string, HttpScript | undefined, string, string][])('%s', async (_name, script, avatar, nickname) => {
     const h = await harness({ headimg: script });
     await h.open('kaoshi', 'kaoshichegji', { subject: 1, aminus: 0, secondtime: 0 });

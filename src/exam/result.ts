@@ -6,6 +6,7 @@ import type { ScreenContext } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
 import { openScreen, setThemeStatusBar } from '../app/navigation';
 import { headimg } from '../app/exchanges';
+import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
 import { CURRENT_EXAM, NO_MISTAKES } from './review';
 
 /** Questions on a paper. */
@@ -70,9 +71,10 @@ export class ResultController {
     this.testcount(this.subject, '1', CURRENT_EXAM, this.right);
     this.testcount(this.subject, '0', CURRENT_EXAM, this.wrong);
     this.timetest(extras.aminus, extras.secondtime);
-    void headimg(this.ctx.platform).then((profile) => {
-      if (profile?.avatar) this.avatar.value = profile.avatar;
-      if (profile?.nickname) this.nickname.value = profile.nickname;
+    const { kv } = this.ctx.platform;
+    void headimg(this.ctx.platform, kv.get(SERVER_URL_KEY) ?? '', kv.get(USER_ID_KEY)).then((known) => {
+      if (known?.picture) this.avatar.value = known.picture;
+      if (known?.name) this.nickname.value = known.name;
     });
   }
 

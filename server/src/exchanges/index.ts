@@ -1,5 +1,6 @@
 import type { Exchange } from './exchange.js';
+import { headimg } from './headimg.js';
 import { updateExercise } from './updateExercise.js';
 
 /** Every exchange served at POST /index.php, selected by its "s". */
-export const exchanges: readonly Exchange<never>[] = [updateExercise];
+export const exchanges: readonly Exchange<never>[] = [updateExercise, headimg];

@@ -1,0 +1,74 @@
+// The personal centre: the learner's avatar and nickname as the server knows them, and the way
+// to the wrong-question book, the favourites, the about screen and the customer-service line.
+import { signal } from '@preact/signals';
+import type { ScreenContext } from '../platform/types';
+import type { AppConfig } from '../app/config';
+import { headimg } from '../app/exchanges';
+import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
+
+export const DEFAULT_AVATAR = 'img/12345.png';
+export const DEFAULT_NAME = 'Tarvelo';
+
+export interface CentreEntry {
+  readonly label: string;
+  /** The screen it opens; none for the customer-service line, which dials. */
+  readonly screen?: { readonly id: string; readonly page: string };
+}
+
+export const CENTRE_ENTRIES: readonly CentreEntry[] = [
+  { label: '我的错题', screen: { id: 'cuoti', page: 'cuoti' } },
+  { label: '我的收藏', screen: { id: 'shoucang', page: 'wodeshoucang' } },
+  { label: '关于我们', screen: { id: 'guanyuwomen', page: 'guanyuwomen' } },
+  { label: '客服电话' },
+];
+
+/** The subject the centre passes on: its own, or subject 1 when it was opened without one. */
+export function centreSubject(extra: unknown): 1 | 4 {
+  return Number(extra) === 4 ? 4 : 1;
+}
+
+export class PersonalCentreController {
+  readonly avatar = signal(DEFAULT_AVATAR);
+  readonly name = signal(DEFAULT_NAME);
+  /** The screen entries react once the screen is ready. */
+  readonly wired = signal(false);
+  readonly subject: 1 | 4;
+
+  constructor(
+    readonly ctx: ScreenContext,
+    private readonly config: AppConfig,
+  ) {
+    this.subject = centreSubject(ctx.extras.subject);
+    installBack(ctx);
+    ctx.onReady(() => {
+      setThemeStatusBar(ctx);
+      this.wired.value = true;
+      void this.askHeadimg();
+    });
+  }
+
+  /** Asked at every opening, with no network check first; a failure leaves the defaults. */
+  private async askHeadimg(): Promise<void> {
+    const { kv } = this.ctx.platform;
+    const serverUrl = kv.get(SERVER_URL_KEY) ?? this.config.serverUrl;
+    const known = await headimg(this.ctx.platform, serverUrl, kv.get(USER_ID_KEY));
+    if (!known || this.ctx.self.closed) return;
+    if (known.picture !== undefined) this.avatar.value = known.picture;
+    if (known.name !== undefined) this.name.value = known.name;
+  }
+
+  /** The view reports an avatar picture that did not load: the default comes back. */
+  avatarFailed(): void {
+    this.avatar.value = DEFAULT_AVATAR;
+  }
+
+  tap(entry: CentreEntry): void {
+    if (!entry.screen) {
+      this.ctx.platform.dialler.dial(this.config.serviceTel);
+      return;
+    }
+    if (!this.wired.value) return;
+    openScreen(this.ctx, entry.screen.id, entry.screen.page, { subject: this.subject });
+  }
+}
