@@ -9,6 +9,7 @@ import { MODES, PRACTICE_PAGES, type PracticePage } from './practice/modes';
 import { PracticeView } from './practice/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
+import { CONTENT_PAGES } from './content/pages';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -18,6 +19,7 @@ export interface AppWiring {
 
 export function createPages(wiring: AppWiring): (page: string) => PageFactory {
   const pages: Record<string, PageFactory> = {
+    ...CONTENT_PAGES,
     index: (ctx) => {
       const home = new HomeController(ctx, wiring.config, wiring.startUpdate, wiring.onHomeLoad);
       return { view: () => <HomeView home={home} /> };
