@@ -100,7 +100,13 @@ function refuse(file: string, faults: readonly string[], io: ContentIo): number 
 
 function list(store: Store, io: ContentIo): number {
   const { articles, total } = store.content.articlePage(1, Number.MAX_SAFE_INTEGER);
-  for (const a of articles) io.out(`${a.article_id}\t${new Date(a.create_time * 1000).toISOString().slice(0, 10)}\t${a.title}`);
+  for (const a of articles) io.out(`${a.article_id}\t${localDay(a.create_time)}\t${a.title}`);
   io.out(`${total} article(s).`);
   return 0;
+}
+
+/** The date in this machine's time zone, as YYYY-MM-DD. */
+function localDay(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }

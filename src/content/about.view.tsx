@@ -1,4 +1,5 @@
 import { TitleBar } from '../ui/components';
+import { PAGE_TITLES } from '../app/pages';
 import type { AboutController } from './about';
 import { RichParagraph } from './rich.view';
 import './content.css';
@@ -8,7 +9,7 @@ export function AboutView(props: { about: AboutController }) {
   const paragraph = about.paragraph.value;
   return (
     <div class="page about">
-      <TitleBar title="关于我们" onBack={() => about.ctx.back()} />
+      <TitleBar title={PAGE_TITLES.guanyuwomen ?? ''} onBack={() => about.ctx.back()} />
       <div class="content-body about-text">
         {'text' in paragraph ? <p class="about-paragraph">{paragraph.text}</p> : <RichParagraph class="about-paragraph" html={paragraph.html} />}
       </div>
