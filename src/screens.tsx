@@ -18,6 +18,7 @@ import { ExamView } from './exam/exam.view';
 import { loadExam } from './exam/saved';
 import { PersonalCentreController } from './account/centre';
 import { PersonalCentreView } from './account/centre.view';
+import { CONTENT_PAGES } from './content/pages';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -27,6 +28,7 @@ export interface AppWiring {
 
 export function createPages(wiring: AppWiring): (page: string) => PageFactory {
   const pages: Record<string, PageFactory> = {
+    ...CONTENT_PAGES,
     index: (ctx) => {
       const home = new HomeController(ctx, wiring.config, wiring.startUpdate, wiring.onHomeLoad);
       // The app's first screen brings back an exam that was running when the page went.

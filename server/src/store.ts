@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
+import { CONTENT_TABLES, contentStore, type ContentStore } from './content-store.js';
+import sampleContent from '../content/sample.json';
 
 // "explain" is an SQL keyword, so every column is quoted.
 const COLUMNS = RECORD_MEMBERS.map((k) => `"${k}"`).join(', ');
@@ -68,6 +70,8 @@ export interface StoredUser {
 export interface Store {
   readonly dataDir: string;
   readonly uploadsDir: string;
+  /** The about text and the articles. */
+  readonly content: ContentStore;
   count(): number;
   hasId(id: number): boolean;
   /** The highest stored id, 0 while the bank is empty. */
@@ -137,6 +141,7 @@ export function openStore(dataDir: string): Store {
   return {
     dataDir,
     uploadsDir,
+    content: openContent(db),
     count: () => countStmt.get() as number,
     hasId: (id) => hasIdStmt.get(id) !== undefined,
     maxId: () => maxIdStmt.get() as number,
@@ -167,4 +172,23 @@ function migrate(db: Database.Database): void {
       db.pragma('user_version = 2');
     })();
   }
+}
+
+// ---------------------------------------------------------------- about text and articles
+
+/**
+ * Creates the content tables the first time a data folder is opened, with the sample about
+ * text and articles; afterwards what is stored is the operator's, even when emptied.
+ */
+function openContent(db: Database.Database): ContentStore {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'articles'").pluck();
+  // Immediate: a server and a content command opening a new folder at once create them once.
+  db.transaction(() => {
+    if (exists.get() !== undefined) return;
+    db.exec(CONTENT_TABLES);
+    const content = contentStore(db);
+    content.setAbout(sampleContent.about);
+    for (const article of sampleContent.articles) content.publish(article);
+  }).immediate();
+  return contentStore(db);
 }

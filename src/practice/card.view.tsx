@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'preact/hooks';
-import { sanitizeHtml } from './rich-text';
+import { sanitizeHtml } from '../ui/rich-text';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine } from './engine';
 import { LocalPicture } from '../platform/web/local-picture';

@@ -1,6 +1,13 @@
 import type { Exchange } from './exchange.js';
 import { headimg } from './headimg.js';
 import { updateExercise } from './updateExercise.js';
+import { aboutUs, articleDetail, articleList } from './content.js';
 
 /** Every exchange served at POST /index.php, selected by its "s". */
-export const exchanges: readonly Exchange<never>[] = [updateExercise, headimg];
+export const exchanges: readonly Exchange<never>[] = [
+  updateExercise,
+  headimg,
+  aboutUs,
+  articleList,
+  articleDetail,
+];

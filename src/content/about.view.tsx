@@ -1,0 +1,18 @@
+import { TitleBar } from '../ui/components';
+import { PAGE_TITLES } from '../app/pages';
+import type { AboutController } from './about';
+import { RichParagraph } from './rich.view';
+import './content.css';
+
+export function AboutView(props: { about: AboutController }) {
+  const { about } = props;
+  const paragraph = about.paragraph.value;
+  return (
+    <div class="page about">
+      <TitleBar title={PAGE_TITLES.guanyuwomen ?? ''} onBack={() => about.ctx.back()} />
+      <div class="content-body about-text">
+        {'text' in paragraph ? <p class="about-paragraph">{paragraph.text}</p> : <RichParagraph class="about-paragraph" html={paragraph.html} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+import { TitleBar } from '../ui/components';
+import { QUOTE, type ArticleController } from './article';
+import { RichParagraph } from './rich.view';
+import './content.css';
+
+export function ArticleDetailView(props: { detail: ArticleController }) {
+  const { detail } = props;
+  const article = detail.article.value;
+  return (
+    <div class="page article">
+      {/* The bar stays while nothing came: on a phone without a back key it is the only way out. */}
+      <TitleBar title={article?.title ?? ''} onBack={() => detail.ctx.back()} />
+      <div class="content-body article-body">{article ? <RichParagraph class="article-paragraph" html={article.content} between={QUOTE} /> : null}</div>
+    </div>
+  );
+}
