@@ -12,7 +12,7 @@ import { firstStart, topScreen, visible } from './app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-centre-'));
 const avatar = numberPng(5);
-let userId = 0;
+let userId = '';
 let server: TestServer;
 let context: BrowserContext;
 let page: Page;

@@ -8,7 +8,10 @@ import { answerClientError, ClientError, errorBody, rawErrorResponse, statusText
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
-import { DEFAULT_LIMITS, type Limits } from './settings.js';
+import { DEFAULT_LIMITS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
+import { registerLogin } from './login.js';
+import { httpProvider, registerOAuth, type Provider } from './oauth.js';
+import { simProvider } from './oauth-sim.js';
 import { registerStaticApp } from './staticapp.js';
 import { openStore, type Store } from './store.js';
 
@@ -25,6 +28,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Certificate (chain) and private key, PEM: the server then speaks HTTPS only. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The login provider; none (the login refused) unless given. */
+  login?: LoginSettings;
 }
 
 const EXCHANGE_METHODS = 'POST, OPTIONS';
@@ -148,6 +153,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
   registerExchanges(app, exchanges, { store, updates });
+  const login = options.login ?? NO_LOGIN;
+  let provider: Provider | undefined;
+  if (login.provider === 'sim') provider = simProvider(app, store, login);
+  else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth);
+  registerOAuth(app, store, login, provider);
+  registerLogin(app, store);
   registerPictures(app, store.uploadsDir);
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {
     registerStaticApp(app, options.staticDir);

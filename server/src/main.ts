@@ -25,6 +25,7 @@ const app = buildServer({
   staticDir: settings.staticDir,
   bankFile: settings.bankFile,
   limits: settings.limits,
+  login: settings.login,
   ...(tls ? { tls } : {}),
 });
 
@@ -35,6 +36,7 @@ const scheme = tls ? 'https' : 'http';
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const shownPort = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`${APP_IDENTITY.displayName} server ${APP_IDENTITY.versionName}: ${scheme}://${shownHost}:${shownPort}`);
+if (settings.login.provider === 'sim') console.log('Login: the simulated provider with test learners (LOGIN_PROVIDER=sim); never for real learners.');
 if (host === '127.0.0.1' || host === 'localhost') console.log(`Open ${scheme}://localhost:${shownPort} in a browser (a phone-sized window shows it best).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

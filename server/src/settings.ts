@@ -41,6 +41,59 @@ export interface Settings {
   /** Files of the certificate (chain) and its private key, PEM; HTTPS when both are given. */
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   readonly limits: Limits;
+  readonly login: LoginSettings;
+}
+
+/** The provider the learners log in with, and where they may come back to. */
+export interface LoginSettings {
+  /** none: the login is refused; sim: the server's own test provider (development and tests). */
+  readonly provider: 'none' | 'sim' | 'oauth';
+  /** App pages a learner may return to; empty means the app this server serves (its own origin). */
+  readonly returnUrls: readonly string[];
+  readonly oauth?: OAuthProvider;
+}
+
+/** An OAuth 2.0 provider with the authorisation-code flow. The secret never leaves the server. */
+export interface OAuthProvider {
+  readonly authorizeUrl: string;
+  readonly tokenUrl: string;
+  readonly profileUrl: string;
+  readonly appId: string;
+  readonly appSecret: string;
+  readonly scope: string;
+}
+
+export const NO_LOGIN: LoginSettings = { provider: 'none', returnUrls: [] };
+
+function readLogin(env: Env, faults: string[]): LoginSettings {
+  const provider = env.LOGIN_PROVIDER || 'none';
+  const returnUrls = (env.LOGIN_RETURN_URLS ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '');
+  for (const url of returnUrls) {
+    if (!/^https?:\/\//.test(url) || !URL.canParse(url)) faults.push(`LOGIN_RETURN_URLS holds ${JSON.stringify(url)}, which is no http(s) address`);
+  }
+  if (provider === 'none' || provider === 'sim') return { provider, returnUrls };
+  if (provider !== 'oauth') {
+    faults.push(`LOGIN_PROVIDER must be none, sim or oauth, not ${JSON.stringify(provider)}`);
+    return NO_LOGIN;
+  }
+  const names = ['OAUTH_AUTHORIZE_URL', 'OAUTH_TOKEN_URL', 'OAUTH_PROFILE_URL', 'OAUTH_APP_ID', 'OAUTH_APP_SECRET'] as const;
+  for (const name of names) if (!env[name]) faults.push(`LOGIN_PROVIDER=oauth needs ${name}`);
+  for (const name of names.slice(0, 3)) {
+    const url = env[name];
+    if (url && (!URL.canParse(url) || new URL(url).protocol !== 'https:')) faults.push(`${name} must be an https address`);
+  }
+  return {
+    provider,
+    returnUrls,
+    oauth: {
+      authorizeUrl: env.OAUTH_AUTHORIZE_URL ?? '',
+      tokenUrl: env.OAUTH_TOKEN_URL ?? '',
+      profileUrl: env.OAUTH_PROFILE_URL ?? '',
+      appId: env.OAUTH_APP_ID ?? '',
+      appSecret: env.OAUTH_APP_SECRET ?? '',
+      scope: env.OAUTH_SCOPE || 'snsapi_userinfo',
+    },
+  };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -70,6 +123,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   const cert = env.TLS_CERT || undefined;
   const key = env.TLS_KEY || undefined;
   if ((cert === undefined) !== (key === undefined)) faults.push('TLS_CERT and TLS_KEY go together: give both files for HTTPS, or neither');
+  const login = readLogin(env, faults);
 
   if (faults.length > 0) return { faults };
   return {
@@ -81,6 +135,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
       bankFile: resolve(env.BANK_FILE ?? 'server/bank/sample.json'),
       ...(cert !== undefined && key !== undefined ? { tls: { certFile: resolve(cert), keyFile: resolve(key) } } : {}),
       limits,
+      login,
     },
   };
 }

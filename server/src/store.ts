@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
@@ -43,6 +44,29 @@ CREATE TABLE users (
 );
 `;
 
+// Each learner gets an opaque public id (the app keeps it and sends it back for the avatar), so
+// ids say nothing of how many learners there are and cannot be walked. Authorisations in
+// flight and one-time codes are kept by the hash of their secret only, with their expiry.
+const SCHEMA_V3 = `
+ALTER TABLE users ADD COLUMN "uid" TEXT;
+ALTER TABLE users ADD COLUMN "mobile" TEXT;
+UPDATE users SET "uid" = lower(hex(randomblob(16))) WHERE "uid" IS NULL;
+CREATE UNIQUE INDEX users_uid ON users ("uid");
+CREATE TABLE login_grants (
+  "hash"    TEXT    PRIMARY KEY,
+  "kind"    TEXT    NOT NULL,
+  "data"    TEXT    NOT NULL,
+  "expires" INTEGER NOT NULL
+);
+`;
+
+/** A new public user id: 128 random bits as 32 hex digits. */
+export const newUid = (): string => randomBytes(16).toString('hex');
+export const UID_PATTERN = /^[0-9a-f]{32}$/;
+
+/** The hash under which a one-time secret is kept. */
+export const secretHash = (secret: string): string => createHash('sha256').update(secret).digest('hex');
+
 export type AvatarType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 
 /** The picture type of avatar bytes, or undefined when they are none the app should show. */
@@ -60,6 +84,8 @@ export interface NewUser {
   readonly nickName: string;
   /** PNG, JPEG, GIF or WebP bytes; none for the server's default avatar. */
   readonly avatar?: Uint8Array | null;
+  /** The phone number the learner bound; a later login without one keeps it. */
+  readonly mobile?: string;
 }
 
 export interface StoredUser {
@@ -86,9 +112,16 @@ export interface Store {
   insertAll(questions: readonly QuestionRecord[]): void;
   /** Adds the new questions and rewrites the changed ones, in one transaction. */
   saveAll(added: readonly QuestionRecord[], changed: readonly QuestionRecord[]): void;
-  user(id: number): StoredUser | undefined;
-  /** Registers a learner; returns the user id. Refuses an avatar that is no picture. */
-  addUser(user: NewUser): number;
+  /** The learner with that public id. */
+  user(uid: string): StoredUser | undefined;
+  /** Registers a learner; returns the public user id. Refuses an avatar that is no picture. */
+  addUser(user: NewUser): string;
+  /** The learner of that identity, registered when new; name and avatar become the given ones. */
+  findOrAddUser(user: NewUser): string;
+  /** Keeps `data` under the hash of a one-time secret until `expires` (Unix ms); drops what expired by `now`. */
+  putGrant(kind: string, secret: string, data: string, expires: number, now: number): void;
+  /** Takes (and so removes) what was kept for the secret, if it is of `kind` and not expired. */
+  takeGrant(kind: string, secret: string, now: number): string | undefined;
   close(): void;
 }
 
@@ -131,11 +164,32 @@ export function openStore(dataDir: string): Store {
     for (const q of changed) if (updateStmt.run(q).changes !== 1) throw new Error(`question ${q.id} is no longer stored`);
   });
 
-  const userStmt = db.prepare('SELECT "nick_name" AS nickName, "avatar" FROM users WHERE "id" = ?');
-  const addUserStmt = db.prepare('INSERT INTO users ("openid", "nick_name", "avatar") VALUES (?, ?, ?)');
-  const addUser = (user: NewUser): number => {
+  const userStmt = db.prepare('SELECT "nick_name" AS nickName, "avatar" FROM users WHERE "uid" = ?');
+  const addUserStmt = db.prepare('INSERT INTO users ("openid", "nick_name", "avatar", "uid", "mobile") VALUES (?, ?, ?, ?, ?)');
+  const uidOfStmt = db.prepare('SELECT "uid" FROM users WHERE "openid" = ?').pluck();
+  const renewUserStmt = db.prepare('UPDATE users SET "nick_name" = ?, "avatar" = ?, "mobile" = COALESCE(?, "mobile") WHERE "openid" = ?');
+  const avatarOf = (user: NewUser): Buffer | null => {
     if (user.avatar && avatarType(user.avatar) === undefined) throw new Error('the avatar is no PNG, JPEG, GIF or WebP picture');
-    return Number(addUserStmt.run(user.openid, user.nickName, user.avatar ? Buffer.from(user.avatar) : null).lastInsertRowid);
+    return user.avatar ? Buffer.from(user.avatar) : null;
+  };
+  const addUser = (user: NewUser): string => {
+    const uid = newUid();
+    addUserStmt.run(user.openid, user.nickName, avatarOf(user), uid, user.mobile ?? null);
+    return uid;
+  };
+  const findOrAddUser = db.transaction((user: NewUser): string => {
+    const known = uidOfStmt.get(user.openid) as string | undefined;
+    if (known === undefined) return addUser(user);
+    renewUserStmt.run(user.nickName, avatarOf(user), user.mobile ?? null, user.openid);
+    return known;
+  });
+  const putGrantStmt = db.prepare('INSERT INTO login_grants ("hash", "kind", "data", "expires") VALUES (?, ?, ?, ?)');
+  const purgeGrantsStmt = db.prepare('DELETE FROM login_grants WHERE "expires" <= ?');
+  const takeGrantStmt = db.prepare('DELETE FROM login_grants WHERE "hash" = ? RETURNING "kind", "data", "expires"');
+  const takeGrant = (kind: string, secret: string, now: number): string | undefined => {
+    // Whatever it was, a secret shown once is gone: a second try finds nothing.
+    const row = takeGrantStmt.get(secretHash(secret)) as { kind: string; data: string; expires: number } | undefined;
+    return row && row.kind === kind && row.expires > now ? row.data : undefined;
   };
 
   return {
@@ -152,8 +206,14 @@ export function openStore(dataDir: string): Store {
     questionsAboveJson: (id) => aboveJsonStmt.get(id) as { json: string; count: number },
     insertAll: (questions) => insertAll(questions),
     saveAll: (added, changed) => saveAll(added, changed),
-    user: (id) => userStmt.get(id) as StoredUser | undefined,
+    user: (uid) => userStmt.get(uid) as StoredUser | undefined,
     addUser,
+    findOrAddUser: (user) => findOrAddUser.immediate(user),
+    putGrant: (kind, secret, data, expires, now) => {
+      purgeGrantsStmt.run(now);
+      putGrantStmt.run(secretHash(secret), kind, data, expires);
+    },
+    takeGrant,
     close: () => db.close(),
   };
 }
@@ -170,6 +230,12 @@ function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(SCHEMA_V2);
       db.pragma('user_version = 2');
+    })();
+  }
+  if (version < 3) {
+    db.transaction(() => {
+      db.exec(SCHEMA_V3);
+      db.pragma('user_version = 3');
     })();
   }
 }

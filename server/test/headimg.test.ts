@@ -12,8 +12,8 @@ import { png, record, tempDir } from './fixture.js';
 const dataDir = join(tempDir('headimg'), 'data');
 const avatar = png(3);
 let app: FastifyInstance;
-let withAvatar: number;
-let withoutAvatar: number;
+let withAvatar: string;
+let withoutAvatar: string;
 
 beforeAll(async () => {
   // Users as the login will register them, through the server's own store.
@@ -32,8 +32,8 @@ const ask = (payload: string, contentType = 'application/json') =>
 const dataOf = (address: string) => Buffer.from(address.slice(address.indexOf(',') + 1), 'base64');
 
 describe('the avatar exchange', () => {
-  it('answers a known user id, as the stored text or a number, with the picture itself and the nickname', async () => {
-    for (const userid of [String(withAvatar), withAvatar]) {
+  it('answers a known user id with the picture itself and the nickname', async () => {
+    for (const userid of [withAvatar]) {
       const res = await ask(JSON.stringify({ userid }));
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
@@ -46,7 +46,7 @@ describe('the avatar exchange', () => {
   });
 
   it('gives a user without an avatar of their own the default one, a plain drawing of ours', async () => {
-    const res = await ask(JSON.stringify({ userid: String(withoutAvatar) }), 'text/plain;charset=UTF-8');
+    const res = await ask(JSON.stringify({ userid: withoutAvatar }), 'text/plain;charset=UTF-8');
     expect(res.json()).toEqual({ user_headimg: DEFAULT_AVATAR, nick_name: '阿明' });
     expect(DEFAULT_AVATAR.startsWith('data:image/svg+xml;base64,')).toBe(true);
     expect(pictureContentProblem('default.svg', dataOf(DEFAULT_AVATAR))).toBeNull();
@@ -54,7 +54,10 @@ describe('the avatar exchange', () => {
 
   it.each([
     ['null', { userid: null }],
-    ['an unknown id', { userid: '999' }],
+    ['an unknown id', { userid: '0123456789abcdef0123456789abcdef' }],
+    ['a counter', { userid: '1' }],
+    ['a counter as a number', { userid: 1 }],
+    ['a known id in capitals', { userid: 'KNOWN' }],
     ['zero', { userid: 0 }],
     ['a negative id', { userid: -1 }],
     ['a padded id', { userid: ` ${1}` }],
@@ -62,7 +65,7 @@ describe('the avatar exchange', () => {
     ['an id past the safe integers', { userid: '99999999999999999999' }],
     ['a text', { userid: 'admin' }],
   ])('answers JSON null for %s', async (_name, body) => {
-    const res = await ask(JSON.stringify(body));
+    const res = await ask(JSON.stringify(body.userid === 'KNOWN' ? { userid: withAvatar.toUpperCase() } : body));
     expect([res.statusCode, res.body, res.headers['content-type']]).toEqual([200, 'null', 'application/json; charset=utf-8']);
   });
 
@@ -87,7 +90,7 @@ describe('the users table', () => {
     first.insertAll([record(1)]);
     first.close();
     const db = new Database(join(dir, 'tarvelo.db'));
-    db.exec('DROP TABLE users');
+    db.exec('DROP TABLE users; DROP TABLE login_grants');
     db.pragma('user_version = 1');
     db.close();
 
@@ -101,13 +104,18 @@ describe('the users table', () => {
     }
   });
 
-  it('keeps only pictures as avatars, one user per WeChat identity', () => {
+  it('gives opaque random ids, keeps only pictures as avatars, one user per identity', () => {
     const store = openStore(join(tempDir('headimg-users'), 'data'));
     try {
       expect(() => store.addUser({ openid: 'o-1', nickName: 'x', avatar: Buffer.from('<html>') })).toThrow(/no PNG/);
       expect(() => store.addUser({ openid: 'o-1', nickName: 'x', avatar: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(70 * 1024)]) })).toThrow(/CHECK/);
-      store.addUser({ openid: 'o-1', nickName: 'x' });
+      const first = store.addUser({ openid: 'o-1', nickName: 'x' });
+      const second = store.addUser({ openid: 'o-2', nickName: 'x' });
+      for (const id of [first, second]) expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(first).not.toBe(second);
       expect(() => store.addUser({ openid: 'o-1', nickName: 'y' })).toThrow(/UNIQUE/);
+      expect(store.findOrAddUser({ openid: 'o-1', nickName: '新名字' })).toBe(first);
+      expect(store.user(first)).toEqual({ nickName: '新名字', avatar: null });
     } finally {
       store.close();
     }

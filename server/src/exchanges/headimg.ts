@@ -3,7 +3,7 @@
 // defaults.
 import { EXCHANGE_S } from '../../../src/common/exchange-paths.js';
 import type { HeadimgReply, HeadimgRequest } from '../../../src/common/account.js';
-import { avatarType, type StoredUser } from '../store.js';
+import { avatarType, UID_PATTERN, type StoredUser } from '../store.js';
 import { defineExchange, JsonText } from './exchange.js';
 
 // Our own drawing: a learner's silhouette in the app's blues.
@@ -26,10 +26,9 @@ export function avatarOf(user: StoredUser): string {
   return type && user.avatar ? `data:${type};base64,${user.avatar.toString('base64')}` : DEFAULT_AVATAR;
 }
 
-/** The stored id an app sends: digits as text (or a number); anything else is nobody. */
-export function userIdOf(userid: HeadimgRequest['userid']): number | undefined {
-  const id = typeof userid === 'string' && /^[1-9][0-9]{0,15}$/.test(userid) ? Number(userid) : userid;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+/** The stored id an app sends: the opaque id the login gave; anything else is nobody. */
+export function userIdOf(userid: HeadimgRequest['userid']): string | undefined {
+  return typeof userid === 'string' && UID_PATTERN.test(userid) ? userid : undefined;
 }
 
 const NULL_REPLY = new JsonText('null');

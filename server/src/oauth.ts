@@ -1,0 +1,185 @@
+// The social login's round trip, with the server as the only party that talks to the provider:
+// the app asks where to send the learner (with its PKCE challenge and state), the provider
+// sends the learner back to the app with a code, and the app hands that code and its verifier
+// to the server, which checks them against the authorisation it started, fetches the profile
+// from the provider and answers it with a one-time ticket for the login exchange.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type AuthorizeReply, type AuthorizeRequest, type LoginProfile, type ProfileReply, type ProfileRequest } from '../../src/common/login.js';
+import { ClientError } from './errors.js';
+import type { LoginSettings, OAuthProvider } from './settings.js';
+import { avatarType, MAX_AVATAR_BYTES, type Store } from './store.js';
+
+/** How long an authorisation may take, from the app's request to its code coming back. */
+export const AUTHORISATION_MS = 10 * 60_000;
+/** How long the ticket of a fetched profile waits for the login exchange. */
+export const TICKET_MS = 10 * 60_000;
+
+export const GRANT_AUTHORISATION = 'authorisation';
+export const GRANT_TICKET = 'ticket';
+
+/** The profile as a provider gives it, before the server adds its ticket. */
+export type ProviderProfile = Omit<LoginProfile, 'ticket'>;
+
+export type ProviderOutcome =
+  | { ok: true; profile: ProviderProfile; avatar: Uint8Array | null }
+  | { ok: false; status: number; message: string };
+
+export interface Provider {
+  /** A short name that keeps its learners apart from another provider's. */
+  readonly name: string;
+  authorizeUrl(p: { state: string; redirectUri: string; codeChallenge: string }): string;
+  exchange(p: { code: string; codeVerifier: string; redirectUri: string }): Promise<ProviderOutcome>;
+}
+
+/** What a ticket keeps until the login exchange takes it. */
+export interface TicketData {
+  readonly provider: string;
+  readonly profile: ProviderProfile;
+  readonly avatar: string | null;
+}
+
+export const randomSecret = (): string => randomBytes(32).toString('base64url');
+export const s256 = (verifier: string): string => createHash('sha256').update(verifier).digest('base64url');
+
+const STATE = '^[A-Za-z0-9_-]{22,128}$';
+const CHALLENGE = '^[A-Za-z0-9_-]{43}$';
+const VERIFIER = '^[A-Za-z0-9._~-]{43,128}$';
+const CODE = '^[\\x21-\\x7e]{1,512}$';
+const URI = { type: 'string', minLength: 1, maxLength: 2000 };
+
+/** Whether the provider may send a learner back to `uri`: a configured page, or this server's own origin. */
+export function returnAllowed(uri: string, login: LoginSettings, request: FastifyRequest): boolean {
+  if (login.returnUrls.length > 0) return login.returnUrls.includes(uri);
+  if (!URL.canParse(uri)) return false;
+  const url = new URL(uri);
+  const own = `${request.protocol}://${request.host}`;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && URL.canParse(own) && url.origin === new URL(own).origin;
+}
+
+interface Pending {
+  readonly challenge: string;
+  readonly redirectUri: string;
+}
+
+export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSettings, provider: Provider | undefined, now: () => number = Date.now): void {
+  app.post<{ Body: AuthorizeRequest }>(
+    OAUTH_AUTHORIZE_PATH,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['state', 'code_challenge', 'code_challenge_method', 'redirect_uri'],
+          properties: { state: { type: 'string', pattern: STATE }, code_challenge: { type: 'string', pattern: CHALLENGE }, code_challenge_method: { const: 'S256' }, redirect_uri: URI },
+        },
+      },
+    },
+    async (request): Promise<AuthorizeReply> => {
+      if (!provider) throw new ClientError(404, 'no login provider is configured');
+      const { state, code_challenge, redirect_uri } = request.body;
+      if (!returnAllowed(redirect_uri, login, request)) throw new ClientError(400, 'redirect_uri is not a page of this app');
+      const pending: Pending = { challenge: code_challenge, redirectUri: redirect_uri };
+      const at = now();
+      try {
+        store.putGrant(GRANT_AUTHORISATION, state, JSON.stringify(pending), at + AUTHORISATION_MS, at);
+      } catch {
+        throw new ClientError(400, 'state already used');
+      }
+      return { url: provider.authorizeUrl({ state, redirectUri: redirect_uri, codeChallenge: code_challenge }) };
+    },
+  );
+
+  app.post<{ Body: ProfileRequest }>(
+    OAUTH_PROFILE_PATH,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code', 'code_verifier', 'state', 'redirect_uri'],
+          properties: { code: { type: 'string', pattern: CODE }, code_verifier: { type: 'string', pattern: VERIFIER }, state: { type: 'string', pattern: STATE }, redirect_uri: URI },
+        },
+      },
+    },
+    async (request, reply): Promise<ProfileReply | undefined> => {
+      if (!provider) throw new ClientError(404, 'no login provider is configured');
+      const { code, code_verifier, state, redirect_uri } = request.body;
+      // The authorisation this server started for that state, once: a second try finds none.
+      const kept = store.takeGrant(GRANT_AUTHORISATION, state, now());
+      if (kept === undefined) throw new ClientError(400, '授权已失效，请重新登录');
+      const pending = JSON.parse(kept) as Pending;
+      if (pending.redirectUri !== redirect_uri || s256(code_verifier) !== pending.challenge) throw new ClientError(400, '授权校验失败，请重新登录');
+      const outcome = await provider.exchange({ code, codeVerifier: code_verifier, redirectUri: redirect_uri });
+      if (!outcome.ok) {
+        await reply.code(outcome.status).send({ error: outcome.message });
+        return undefined;
+      }
+      const ticket = randomSecret();
+      const data: TicketData = { provider: provider.name, profile: outcome.profile, avatar: outcome.avatar ? Buffer.from(outcome.avatar).toString('base64') : null };
+      const at = now();
+      store.putGrant(GRANT_TICKET, ticket, JSON.stringify(data), at + TICKET_MS, at);
+      return { profile: { ...outcome.profile, ticket } };
+    },
+  );
+}
+
+// ---------------------------------------------------------------- a provider over HTTP
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+async function getJson(url: string, init: RequestInit): Promise<unknown> {
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return (await response.json()) as unknown;
+}
+
+/** The avatar picture, when the provider's address gives one small enough; none otherwise. */
+async function fetchAvatar(url: string): Promise<Uint8Array | null> {
+  if (!URL.canParse(url) || new URL(url).protocol !== 'https:') return null;
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(5_000), redirect: 'error' });
+    if (!response.ok) return null;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length <= MAX_AVATAR_BYTES && avatarType(bytes) ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A provider of the OAuth 2.0 authorisation-code flow with PKCE, its app id and secret from the settings. */
+export function httpProvider(config: OAuthProvider): Provider {
+  return {
+    name: 'oauth',
+    authorizeUrl({ state, redirectUri, codeChallenge }) {
+      const url = new URL(config.authorizeUrl);
+      const params = { response_type: 'code', client_id: config.appId, appid: config.appId, redirect_uri: redirectUri, scope: config.scope, state, code_challenge: codeChallenge, code_challenge_method: 'S256' };
+      for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+      return url.href;
+    },
+    async exchange({ code, codeVerifier, redirectUri }) {
+      try {
+        const form = { grant_type: 'authorization_code', code, redirect_uri: redirectUri, code_verifier: codeVerifier, client_id: config.appId, client_secret: config.appSecret };
+        const token = (await getJson(config.tokenUrl, { method: 'POST', body: new URLSearchParams(form) })) as Record<string, unknown>;
+        const accessToken = text(token.access_token);
+        if (!accessToken) return { ok: false, status: 502, message: '登录服务未给出授权' };
+        const profileUrl = new URL(config.profileUrl);
+        if (token.openid !== undefined) profileUrl.searchParams.set('openid', text(token.openid));
+        const p = (await getJson(profileUrl.href, { headers: { Authorization: `Bearer ${accessToken}` } })) as Record<string, unknown>;
+        const openid = text(p.openid) || text(p.sub);
+        if (!openid) return { ok: false, status: 502, message: '登录服务未给出用户' };
+        const headimgurl = text(p.headimgurl) || text(p.picture);
+        const profile: ProviderProfile = {
+          openid,
+          nickname: text(p.nickname) || text(p.name),
+          sex: Number(p.sex) || 0,
+          province: text(p.province),
+          city: text(p.city),
+          headimgurl,
+        };
+        return { ok: true, profile, avatar: await fetchAvatar(headimgurl) };
+      } catch {
+        // The provider's answer may carry its own secrets: only the fact goes out.
+        return { ok: false, status: 502, message: '登录服务暂时无法访问' };
+      }
+    },
+  };
+}

@@ -1,0 +1,207 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { PATHS } from '../../src/common/exchange-paths.js';
+import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type LoginFields, type LoginProfile } from '../../src/common/login.js';
+import { SIM_CONSENT_PATH, SIM_PROFILES } from '../src/oauth-sim.js';
+import Database from 'better-sqlite3';
+import { tempDir } from './fixture.js';
+
+const APP = 'http://localhost/';
+let dataDir: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dataDir = join(tempDir('login'), 'data');
+  app = buildServer({ dataDir, log: () => {}, login: { provider: 'sim', returnUrls: [] } });
+  await app.ready();
+});
+afterAll(() => app.close());
+
+const b64url = (b: Buffer) => b.toString('base64url');
+
+/** What the app keeps across the round trip. */
+function appSide() {
+  const verifier = b64url(randomBytes(32));
+  return { verifier, state: b64url(randomBytes(16)), challenge: b64url(createHash('sha256').update(verifier).digest()) };
+}
+
+async function authorize(side: ReturnType<typeof appSide>, redirect_uri = APP) {
+  return app.inject({ method: 'POST', url: OAUTH_AUTHORIZE_PATH, payload: { state: side.state, code_challenge: side.challenge, code_challenge_method: 'S256', redirect_uri } });
+}
+
+/** The consent page's answer to a tap on a button: where the provider sends the learner back. */
+async function consent(fields: Record<string, string>) {
+  const res = await app.inject({ method: 'POST', url: SIM_CONSENT_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  return { res, back: res.headers.location ? new URL(String(res.headers.location)) : undefined };
+}
+
+/** Through the consent page as the learner: authorises as test profile `profile`. */
+async function codeFor(side: ReturnType<typeof appSide>, profile = 0) {
+  const auth = await authorize(side);
+  expect(auth.statusCode).toBe(200);
+  const consentUrl = new URL(auth.json<{ url: string }>().url, 'http://localhost');
+  const fields = Object.fromEntries(consentUrl.searchParams);
+  const { res, back } = await consent({ state: fields.state!, redirect_uri: fields.redirect_uri!, code_challenge: fields.code_challenge!, profile: String(profile) });
+  expect(res.statusCode).toBe(303);
+  expect(back?.searchParams.get('state')).toBe(side.state);
+  return back?.searchParams.get('code') ?? '';
+}
+
+const fetchProfile = (side: ReturnType<typeof appSide>, code: string, verifier = side.verifier) =>
+  app.inject({ method: 'POST', url: OAUTH_PROFILE_PATH, payload: { code, code_verifier: verifier, state: side.state, redirect_uri: APP } });
+
+/** The login exchange as the app sends it: form fields, no JSON header. */
+function login(profile: LoginProfile, over: Partial<LoginFields> = {}) {
+  const fields: LoginFields = {
+    token: JSON.stringify(profile),
+    openid: profile.openid,
+    nickname: profile.nickname,
+    sex: String(profile.sex),
+    province: profile.province,
+    city: profile.city,
+    headimgurl: profile.headimgurl,
+    mobile: '',
+    ...over,
+  };
+  return app.inject({ method: 'POST', url: PATHS.login, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+}
+
+async function profileOf(profile = 0): Promise<LoginProfile> {
+  const side = appSide();
+  const res = await fetchProfile(side, await codeFor(side, profile));
+  expect(res.statusCode).toBe(200);
+  return res.json<{ profile: LoginProfile }>().profile;
+}
+
+const headimg = (userid: string) => app.inject({ method: 'POST', url: PATHS.headimg, payload: { userid } });
+
+describe('the login through the simulated provider', () => {
+  it('lists the test learners on its consent page, each with 授权登录, and 拒绝; nothing in it runs script', async () => {
+    const side = appSide();
+    const url = (await authorize(side, 'http://localhost/?x="><script>alert(1)</script>')).json<{ url: string }>().url;
+    const page = await app.inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(200);
+    for (const p of SIM_PROFILES) expect(page.body).toContain(p.nickname);
+    expect(page.body.match(/>授权登录</g)).toHaveLength(SIM_PROFILES.length);
+    expect(page.body).toContain('>拒绝<');
+    expect(page.body).not.toContain('<script');
+    expect(String(page.headers['content-security-policy'])).toMatch(/default-src 'none'/);
+  });
+
+  it('registers a learner with an opaque id, finds them at the next login, and the avatar exchange shows them', async () => {
+    const first = await login(await profileOf(0), { mobile: '13800000000' });
+    expect(first.statusCode).toBe(200);
+    const { uid } = first.json<{ uid: string }>();
+    expect(uid).toMatch(/^[0-9a-f]{32}$/);
+    const again = await login(await profileOf(0));
+    expect(again.json()).toEqual({ uid });
+    const other = (await login(await profileOf(1))).json<{ uid: string }>().uid;
+    expect(other).not.toBe(uid);
+    const shown = (await headimg(uid)).json<{ nick_name: string; user_headimg: string }>();
+    expect(shown.nick_name).toBe(SIM_PROFILES[0]!.nickname);
+    expect(shown.user_headimg).toBe('data:image/png;base64,' + Buffer.from(SIM_PROFILES[0]!.avatar!).toString('base64'));
+  });
+
+  it('拒绝 sends the learner back without a code', async () => {
+    const side = appSide();
+    await authorize(side);
+    const { res, back } = await consent({ state: side.state, redirect_uri: APP, code_challenge: side.challenge, decision: 'deny' });
+    expect(res.statusCode).toBe(303);
+    expect(back?.searchParams.get('error')).toBe('access_denied');
+    expect(back?.searchParams.get('code')).toBeNull();
+  });
+});
+
+describe('the login refuses', () => {
+  it('a client-claimed openid, with or without a fetched profile, and registers nobody', async () => {
+    const users = () => {
+      const db = new Database(join(dataDir, 'tarvelo.db'), { readonly: true });
+      try {
+        return db.prepare('SELECT "openid" FROM users').pluck().all();
+      } finally {
+        db.close();
+      }
+    };
+    const before = users();
+    const fetched = await profileOf(2);
+    const forged: LoginProfile = { ...fetched, openid: 'sim-learner-1' };
+    const cases: [string, Partial<LoginFields>][] = [
+      ['another openid in the fields', { openid: 'sim-learner-1' }],
+      ['another openid in the token', { token: JSON.stringify(forged) }],
+      ['no ticket at all', { token: JSON.stringify({ openid: fetched.openid }) }],
+      ['a token that is no JSON', { token: 'x' }],
+    ];
+    for (const [name, over] of cases) {
+      const res = await login(name === 'another openid in the fields' ? fetched : await profileOf(2), over);
+      expect([name, res.statusCode, Object.keys(res.json())]).toEqual([name, 403, ['error']]);
+    }
+    // The ticket tried with the forged openid is spent too.
+    expect((await login(fetched)).statusCode).toBe(403);
+    expect(users()).toEqual(before);
+    expect(before).not.toContain('sim:sim-learner-3');
+  });
+
+  it('a replayed code, a replayed ticket, a wrong verifier, an unknown state', async () => {
+    const side = appSide();
+    const code = await codeFor(side);
+    expect((await fetchProfile(side, code)).statusCode).toBe(200);
+    const replay = await fetchProfile(side, code);
+    expect([replay.statusCode, replay.json()]).toEqual([400, { error: '授权已失效，请重新登录' }]);
+    // The same code under a fresh authorisation of the app: the provider spent it.
+    const fresh = appSide();
+    await authorize(fresh);
+    const again = await app.inject({ method: 'POST', url: OAUTH_PROFILE_PATH, payload: { code, code_verifier: side.verifier, state: fresh.state, redirect_uri: APP } });
+    expect(again.statusCode).toBe(400);
+
+    const profile = await profileOf(1);
+    expect((await login(profile)).statusCode).toBe(200);
+    expect((await login(profile)).statusCode).toBe(403);
+
+    const stolen = appSide();
+    const stolenCode = await codeFor(stolen);
+    expect((await fetchProfile(stolen, stolenCode, appSide().verifier)).statusCode).toBe(400);
+    expect((await fetchProfile(appSide(), 'x')).statusCode).toBe(400);
+  });
+
+  it('a way back to another site, at the server and at the consent page', async () => {
+    const side = appSide();
+    expect((await authorize(side, 'https://evil.example/')).statusCode).toBe(400);
+    const { res } = await consent({ state: side.state, redirect_uri: 'https://evil.example/', code_challenge: side.challenge, profile: '0' });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('every login while no provider is configured', async () => {
+    const plain = buildServer({ dataDir: join(tempDir('login-none'), 'data'), log: () => {} });
+    try {
+      expect((await plain.inject({ method: 'POST', url: OAUTH_AUTHORIZE_PATH, payload: { state: 'a'.repeat(22), code_challenge: 'a'.repeat(43), code_challenge_method: 'S256', redirect_uri: APP } })).statusCode).toBe(404);
+      expect((await plain.inject({ method: 'GET', url: '/oauth/sim/authorize' })).statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('the secrets of a login', () => {
+  it('are kept by their hash only: no code, state, verifier or ticket in the database file', async () => {
+    const side = appSide();
+    const code = await codeFor(side);
+    const profile = (await fetchProfile(side, code)).json<{ profile: LoginProfile }>().profile;
+    const pending = appSide();
+    await authorize(pending);
+    const pendingCode = await codeFor(appSide());
+    const files = ['tarvelo.db', 'tarvelo.db-wal'].map((f) => {
+      try {
+        return readFileSync(join(dataDir, f)).toString('latin1');
+      } catch {
+        return '';
+      }
+    });
+    for (const secret of [profile.ticket, pending.state, pendingCode, side.verifier]) {
+      for (const file of files) expect(file.includes(secret)).toBe(false);
+    }
+  });
+});
