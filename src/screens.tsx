@@ -19,6 +19,8 @@ import { loadExam } from './exam/saved';
 import { PersonalCentreController } from './account/centre';
 import { PersonalCentreView } from './account/centre.view';
 import { CONTENT_PAGES } from './content/pages';
+import { LoginController, resumeLogin } from './account/login';
+import { LoginView } from './account/login.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -32,7 +34,12 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     index: (ctx) => {
       const home = new HomeController(ctx, wiring.config, wiring.startUpdate, wiring.onHomeLoad);
       // The app's first screen brings back an exam that was running when the page went.
-      if (!ctx.self.opener) ctx.onReady(() => reopenSavedExam(ctx, loadExam(ctx.platform.kv)));
+      // And a page the login provider sent back to goes on with the login.
+      if (!ctx.self.opener)
+        ctx.onReady(() => {
+          reopenSavedExam(ctx, loadExam(ctx.platform.kv));
+          resumeLogin(ctx);
+        });
       return { view: () => <HomeView home={home} /> };
     },
     zhangjielianxi: (ctx) => {
@@ -46,6 +53,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     monikaoshi: (ctx) => {
       const entry = new ExamEntryController(ctx);
       return { view: () => <ExamEntryView entry={entry} /> };
+    },
+    weixindenglu: (ctx) => {
+      const login = new LoginController(ctx, wiring.config);
+      return { view: () => <LoginView login={login} /> };
     },
     wodezhongxin: (ctx) => {
       const centre = new PersonalCentreController(ctx, wiring.config);

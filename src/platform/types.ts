@@ -232,13 +232,22 @@ export interface SocialLoginError {
 export interface SocialLogin {
   /** Finds the login service; undefined when the phone has none. */
   findService(id: string): Promise<SocialLoginService | undefined>;
+  /**
+   * An authorisation that left the page (the browser goes to the provider and comes back as a
+   * new page load): the service and what its caller kept, once, on the page it came back to.
+   */
+  returned(): { readonly serviceId: string; readonly kept: string } | undefined;
 }
 
 export interface SocialLoginService {
   readonly id: string;
   /** Whether an authorisation result is held. */
   authorised(): boolean;
-  authorise(): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
+  /**
+   * The learner confirms with the provider. Where that leaves the page, the promise never
+   * settles and `keep` comes back through `returned()` on the page the provider sends back to.
+   */
+  authorise(keep?: string): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
   profile(): Promise<{ ok: true; profile: SocialProfile } | { ok: false; error: SocialLoginError }>;
 }
 

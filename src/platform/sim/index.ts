@@ -13,8 +13,9 @@ import { simPresenter } from './screens';
 import { SimSqlDatabase, sqliteEngine } from './sql';
 import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simRandom, simStatusBar, simTimers, type HttpScript } from './services';
 import { SimDownloader, simFiles, type SimDownloads } from './downloader';
+import { SimSocialLogin } from './social-login';
 
-export { SimLoop, sqliteEngine };
+export { SimLoop, sqliteEngine, SimSocialLogin };
 export type { HttpScript };
 export type { SimDownload, SimDownloads } from './downloader';
 
@@ -46,6 +47,8 @@ export interface Sim {
   /** Scripted replies, tried in order; the first that returns something answers. */
   readonly http: { route(prefix: string, script: HttpScript): void };
   readonly downloads: SimDownloads;
+  /** The scripted social login. */
+  readonly social: SimSocialLogin;
   launch(page: string): ScreenRef;
   advance(ms: number): Promise<void>;
   settle(): Promise<void>;
@@ -67,6 +70,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const http = new SimHttp(loop);
   const downloader = new SimDownloader(loop, () => wallStart + loop.now, earlier?.downloads.files);
   const dialogs = simDialogs(record);
+  const social = new SimSocialLogin(loop);
   const timers = simTimers(loop);
   const logger = { log: (line: string) => void logs.push(line) };
   let online = options.online ?? true;
@@ -88,7 +92,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     network: simNetwork(() => online),
     downloader,
     files: simFiles,
-    socialLogin: { findService: async () => undefined },
+    socialLogin: social,
     dialler: simDialler(dialled),
     logger,
   };
@@ -114,6 +118,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     },
     http: { route: (prefix, script) => http.route(prefix, script) },
     downloads: downloader,
+    social,
     launch: (page) => stack.launch(page),
     advance: (ms) => loop.advance(ms),
     settle: () => loop.advance(0),

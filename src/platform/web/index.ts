@@ -8,6 +8,7 @@ import { domDialogs } from './dialogs';
 import { WebSqlDatabase } from './sql';
 import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webRandom, webStatusBar, webTimers } from './services';
 import { webDownloader, webFiles } from './downloader';
+import { webSocialLogin } from './social-login';
 
 export interface WebPlatform {
   readonly platform: Platform;
@@ -82,7 +83,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     network: webNetwork,
     downloader: webDownloader(logger),
     files: webFiles,
-    socialLogin: { findService: async () => undefined },
+    socialLogin: webSocialLogin(kv),
     dialler: webDialler,
     logger,
   };
