@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type LoginFields, type LoginProfile } from '../../src/common/login.js';
 import { SIM_CONSENT_PATH, SIM_PROFILES } from '../src/oauth-sim.js';
+import { readSettings } from '../src/settings.js';
 import Database from 'better-sqlite3';
 import { tempDir } from './fixture.js';
 
@@ -203,5 +204,26 @@ describe('the secrets of a login', () => {
     for (const secret of [profile.ticket, pending.state, pendingCode, side.verifier]) {
       for (const file of files) expect(file.includes(secret)).toBe(false);
     }
+  });
+});
+
+describe('the login settings', () => {
+  const oauth = { LOGIN_PROVIDER: 'oauth', OAUTH_AUTHORIZE_URL: 'https://p.example/a', OAUTH_TOKEN_URL: 'https://p.example/t', OAUTH_PROFILE_URL: 'https://p.example/u', OAUTH_APP_ID: 'app', OAUTH_APP_SECRET: 's3cret' };
+  it.each([
+    ['nothing: no login', {}, { provider: 'none', returnUrls: [] }],
+    ['the test provider', { LOGIN_PROVIDER: 'sim', LOGIN_RETURN_URLS: 'https://app.example/, https://b.example/app/' }, { provider: 'sim', returnUrls: ['https://app.example/', 'https://b.example/app/'] }],
+    ['a provider', oauth, { provider: 'oauth', returnUrls: [], oauth: { authorizeUrl: 'https://p.example/a', tokenUrl: 'https://p.example/t', profileUrl: 'https://p.example/u', appId: 'app', appSecret: 's3cret', scope: 'snsapi_userinfo' } }],
+  ])('%s', (_name, env, login) => {
+    expect(readSettings(env)).toMatchObject({ settings: { login } });
+  });
+
+  it.each([
+    ['an unknown provider', { LOGIN_PROVIDER: 'wechat' }, /LOGIN_PROVIDER must be/],
+    ['a provider without its secret', { ...oauth, OAUTH_APP_SECRET: '' }, /needs OAUTH_APP_SECRET/],
+    ['a provider over plain HTTP', { ...oauth, OAUTH_TOKEN_URL: 'http://p.example/t' }, /OAUTH_TOKEN_URL must be an https address/],
+    ['a way back that is no address', { LOGIN_RETURN_URLS: 'javascript:alert(1)' }, /LOGIN_RETURN_URLS/],
+  ])('refuses %s', (_name, env, fault) => {
+    const read = readSettings(env);
+    expect('faults' in read && read.faults.join('\n')).toMatch(fault);
   });
 });
