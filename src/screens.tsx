@@ -16,6 +16,8 @@ import { ExamEntryView } from './exam/entry.view';
 import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
 import { loadExam } from './exam/saved';
+import { PremiumController } from './review/premium';
+import { PremiumView } from './review/premium.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -42,6 +44,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     monikaoshi: (ctx) => {
       const entry = new ExamEntryController(ctx);
       return { view: () => <ExamEntryView entry={entry} /> };
+    },
+    jingpinkecheng: (ctx) => {
+      const premium = new PremiumController(ctx);
+      return { view: () => <PremiumView premium={premium} /> };
     },
   };
   for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {

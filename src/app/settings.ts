@@ -2,6 +2,7 @@
 import type { KeyValueStore } from '../platform/types';
 
 export const SERVER_URL_KEY = '$serverUrl';
+export const USER_ID_KEY = '$userId';
 
 export function setServerUrl(kv: KeyValueStore, url: string): void {
   kv.set(SERVER_URL_KEY, url);
