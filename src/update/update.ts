@@ -24,6 +24,8 @@ import { STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, 
 export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
+/** How long a question whose picture has come waits for others to share its commit. */
+const GATHER_MS = 25;
 export { MAX_TEXT };
 
 /** What the learner is told, once per update, when records of the reply cannot be stored. */
@@ -300,7 +302,21 @@ function storeAll(
     // A failed insert settles too, and stays owed.
     void stored.then(() => settle(id));
   };
-  const outcome = (j: Job) => (path: string | undefined) => (path === undefined ? settle(j.q.questionsId) : insert(j, path));
+  // Pictures arrive a few milliseconds apart, and a commit each would keep the engine busy
+  // for most of that time: the questions whose pictures came within a short while are issued
+  // together, so they share a commit. Each insert stays a statement of its own, and nothing
+  // is told stored before its commit; a question held here on a kill is still owed.
+  let gathered: [Job, string][] = [];
+  const issueGathered = () => {
+    const now = gathered;
+    gathered = [];
+    for (const [j, pic] of now) insert(j, pic);
+  };
+  const gather = (j: Job, pic: string) => {
+    if (gathered.length === 0) platform.timers.after(GATHER_MS, issueGathered);
+    gathered.push([j, pic]);
+  };
+  const outcome = (j: Job) => (path: string | undefined) => (path === undefined ? settle(j.q.questionsId) : gather(j, path));
 
   // New questions first, so that an owed picture that keeps failing never delays them. Their
   // pictures were asked for with the reply; a picture already here is stored after the pass,

@@ -55,6 +55,8 @@ export function webDownloader(logger: Logger): Downloader {
   return {
     setOptions(next) {
       options = next;
+      // Set at start-up: the worker starts while the update's reply is awaited.
+      if (typeof caches !== 'undefined') line ??= downloadWorker(tell, lost, logger) ?? onPage();
     },
     downloadFileWidthLocalCache(url, handlers) {
       const opts = options;

@@ -41,6 +41,17 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function failed(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -116,7 +127,7 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
     if (cached && pictureType(cached.headers.get('Content-Type')) && Date.now() - fetchedAt < opts.fileCacheTimeStamp) return stored(id);
     const task = new AbortController();
     const limit = setTimeout(() => task.abort(), opts.maxTimeSingleDownloadTaskSpend);
-    let blob: Blob;
+    let bytes: ArrayBuffer;
     let type: string;
     try {
       const response = await fetchWithRetry(url, opts, task.signal);
@@ -124,7 +135,9 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
       const picture = pictureType(response.headers.get('Content-Type'));
       if (!picture) throw new Error('not a picture: ' + (response.headers.get('Content-Type') ?? 'no content type'));
       type = picture;
-      blob = await response.blob();
+      // Read into the worker itself: a blob would be one more trip to the browser's blob store
+      // before the next download could begin.
+      bytes = await response.arrayBuffer();
       if (task.signal.aborted) throw new Error('timeout');
     } catch (error) {
       return refused(id, task.signal.aborted ? 'timeout' : failed(error));
@@ -135,7 +148,9 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
     writing.set(at, new Promise((resolve) => (written = resolve)));
     afterWrites(async () => {
       try {
-        await cache.put(key, new Response(blob, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+        // The next download is asked for before this write begins.
+        await nextTask();
+        await cache.put(key, new Response(bytes, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
         paths.add(at);
       } catch (error) {
         written(false);
