@@ -69,7 +69,7 @@ function shortText(heap: Uint8Array, at: number, length: number): string {
  * functions: the wrapped per-column getters cost several times more, and a screen reads
  * every question of a subject at once. A blob reads as its bytes in UTF-8, like text.
  */
-function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { rows: Record<string, SqlValue>[]; writes: boolean } {
+export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { rows: Record<string, SqlValue>[]; writes: boolean } {
   const stmt = db.prepare(st.sql);
   try {
     if (st.args.length) stmt.bind(st.args);
@@ -112,14 +112,31 @@ export function databaseMessage(error: unknown): string {
  * What a batch tells a caller that must survive the loss of the engine mid-batch. A `part`
  * comes before each commit with the outcomes that hold once it commits; a transaction that
  * writes stores `mark` in the database's user_version with it, so that whether it committed can
- * be read back later. Without a mark the outcomes hold at once (reads, or failures that left
- * nothing behind). `undo` says that the transaction of the last part did not commit.
+ * be read back later. The caller chooses the marks (the first, then one more per commit that
+ * writes), so it knows them before any commit. Without a mark the outcomes hold at once
+ * (reads, or failures that left nothing behind). `undo` says that the transaction of the last
+ * part did not commit.
  */
 export type BatchStep =
   | { readonly t: 'part'; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
   | { readonly t: 'undo' };
 
 const MAX_MARK = 2147483647;
+
+/** The commits of one batch that can write: two tries over the whole, then one per statement. */
+export function commitsAtMost(statements: number): number {
+  return statements + 2;
+}
+
+/** The first mark of a batch after `stored`, with room for all of its commits below the largest user_version. */
+export function firstMarkAfter(stored: number, statements: number): number {
+  return stored >= 1 && stored + commitsAtMost(statements) < MAX_MARK ? stored + 1 : 1;
+}
+
+/** The marks a batch uses, handed out one per commit that writes. */
+export interface Marks {
+  next: number;
+}
 
 type Attempt =
   | { readonly kind: 'committed' }
@@ -140,7 +157,7 @@ function rollback(db: BatchDb, wasm: WasmColumns): void {
 }
 
 /** One physical transaction over `group`; outcomes land in `outcomes` only once they hold. */
-function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], marks: boolean): Generator<BatchStep, Attempt, void> {
+function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], marks: Marks | undefined): Generator<BatchStep, Attempt, void> {
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (error) {
@@ -180,8 +197,7 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
   let mark: number | undefined;
   try {
     if (writes && marks) {
-      const stored = Number(db.selectValue('PRAGMA user_version'));
-      mark = stored >= 1 && stored < MAX_MARK ? stored + 1 : 1;
+      mark = marks.next++;
       db.exec(`PRAGMA user_version = ${mark}`);
     }
   } catch (error) {
@@ -206,9 +222,11 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
  * the transaction, the failing statement is reported and the rest run again in a fresh one;
  * after a second fault in the same batch, each remaining statement gets a transaction of its
  * own, so a disk that stays full costs one try per statement. Each commit waits until the
- * caller has taken the step before it (the generator is resumed).
+ * caller has taken the step before it (the generator is resumed). With `firstMark`, each
+ * commit that writes stores the next mark from it (at most `commitsAtMost` of them).
  */
-export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], marks: boolean): Generator<BatchStep, SqlOutcome[], void> {
+export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], firstMark?: number): Generator<BatchStep, SqlOutcome[], void> {
+  const marks = firstMark === undefined ? undefined : { next: firstMark };
   const outcomes: (SqlOutcome | undefined)[] = statements.map(() => undefined);
   function* fail(index: number, message: string): Generator<BatchStep, void, void> {
     const outcome: SqlOutcome = { ok: false, message };
@@ -238,7 +256,7 @@ export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly
 
 /** The batch at once, for a caller that keeps no account of parts. */
 export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[]): SqlOutcome[] {
-  const steps = batchSteps(db, wasm, statements, false);
+  const steps = batchSteps(db, wasm, statements);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;

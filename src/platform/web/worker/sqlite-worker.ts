@@ -1,9 +1,9 @@
 // The database engine of the tab: SQLite over the origin-private file system (opfs-sahpool),
 // one worker for every screen, so every statement of the tab runs in one order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { databaseMessage, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
+import { databaseMessage, runStatement, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
 import { StopPoint, answerBatch, storedMark } from './batch-reply';
-import type { ToWorker } from './protocol';
+import type { Answers, FromWorker, ToWorker } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
@@ -41,8 +41,11 @@ async function database(name: string): Promise<BatchDb> {
 // A test can make the worker die at a chosen point of the next batch that writes.
 const stop = new StopPoint();
 const STOPPED = 'stopped for a test';
+// Answers go out on the port the page handed over: unlike the worker's own channel, it still
+// delivers what was posted when the page ends a worker that died.
+let answers: MessagePort | undefined;
 const post = stop.wrap(
-  (message) => postMessage(message),
+  (message: FromWorker) => answers?.postMessage(message),
   () => {
     close();
     throw new Error(STOPPED);
@@ -57,10 +60,8 @@ async function storageFull(): Promise<boolean> {
   return usage !== undefined && quota !== undefined && quota - usage < ROOM;
 }
 
-// Messages are handled strictly one after another, so batches never interleave; only the
-// page's acknowledgement of a part reaches the batch that waits for it.
+// Messages are handled strictly one after another, so batches never interleave.
 let chain: Promise<void> = Promise.resolve();
-const acks = new Map<number, () => void>();
 
 async function handle(msg: ToWorker): Promise<void> {
   try {
@@ -68,9 +69,19 @@ async function handle(msg: ToWorker): Promise<void> {
       const db = await database(msg.name);
       const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
       stop.begin();
-      await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)), storageFull);
+      await answerBatch(db, wasm, msg, post, storageFull);
     } else if (msg.t === 'mark') {
       post({ t: 'mark', id: msg.id, value: storedMark(await database(msg.name)) });
+    } else if (msg.t === 'time') {
+      const db = await database(msg.name);
+      const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
+      const ms: number[] = [];
+      for (let i = 0; i < msg.runs; i++) {
+        const start = performance.now();
+        runStatement(db, wasm, msg.statement);
+        ms.push(performance.now() - start);
+      }
+      post({ t: 'timed', id: msg.id, ms });
     } else if (msg.t === 'stop-at') {
       stop.at = msg.at;
       post({ t: 'armed', id: msg.id });
@@ -89,11 +100,10 @@ async function handle(msg: ToWorker): Promise<void> {
   }
 }
 
-addEventListener('message', (event: MessageEvent<ToWorker>) => {
+addEventListener('message', (event: MessageEvent<ToWorker | Answers>) => {
   const msg = event.data;
-  if (msg.t === 'ack') {
-    acks.get(msg.id)?.();
-    acks.delete(msg.id);
+  if (msg.t === 'answers') {
+    answers = msg.port;
     return;
   }
   chain = chain.then(() => handle(msg));
