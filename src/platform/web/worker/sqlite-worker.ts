@@ -34,6 +34,16 @@ async function database(name: string): Promise<BatchDb> {
   const needed = Number(p.getFileCount()) + 2 * (open.size + 2);
   if (Number(p.getCapacity()) < needed) await p.reserveMinimumCapacity(needed);
   const db = new p.OpfsSAHPoolDb('/' + name) as unknown as BatchDb & { close(): void };
+  // Only this worker opens the file while the tab owns it, so it may hold the lock: that spares
+  // each transaction the check of the file header, and lets the pool (which has no shared
+  // memory) keep a write-ahead log, where a commit is one append and one flush instead of a
+  // journal made, flushed, the pages written, flushed, and the journal dropped. The lock must
+  // come first: a log left by a dead worker is then read back without shared memory.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = String(db.selectValue('PRAGMA journal_mode = WAL'));
+  if (mode !== 'wal') throw new Error(`the database kept its ${mode} journal`);
+  // Every commit reaches the disk before its callback runs.
+  db.exec('PRAGMA synchronous = FULL');
   open.set(name, db);
   return db;
 }
