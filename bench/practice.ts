@@ -409,14 +409,16 @@ async function practice(): Promise<ReturnType<typeof figures>> {
       const scale = await context.newPage();
       await openContract(scale, server.url);
       const trips = await roundTrips(scale);
-      const overhead = median(trips.read.helper) - median(trips.read.bare);
+      // Each run through the helper is paired with a bare run right after it, on a machine whose speed drifts.
+      const extra = (t: Timed) => median(t.helper.map((ms, i) => ms - (t.bare[i] as number)));
+      const overhead = extra(trips.read);
       out.push(
         { name: 'the sheet query through the SQL helper (issue to settled), median', unit: 'ms', value: median(trips.read.helper), runs: [] },
         { name: 'the same query bare in the worker, median', unit: 'ms', value: median(trips.read.bare), runs: [] },
-        { name: "a read's round trip: helper - bare", unit: 'ms', value: overhead, runs: [], target: `<= ${ROUND_TRIP_TARGET}`, met: overhead <= ROUND_TRIP_TARGET },
+        { name: "a read's round trip: helper - bare, median of the pairs", unit: 'ms', value: overhead, runs: [], target: `<= ${ROUND_TRIP_TARGET}`, met: overhead <= ROUND_TRIP_TARGET },
         { name: 'the resume write and the sheet query issued together through the helper, median', unit: 'ms', value: median(trips.writeRead.helper), runs: [] },
         { name: 'the same two bare in the worker (the write a transaction of its own), median', unit: 'ms', value: median(trips.writeRead.bare), runs: [] },
-        { name: 'write and read: helper - bare', unit: 'ms', value: median(trips.writeRead.helper) - median(trips.writeRead.bare), runs: [] },
+        { name: 'write and read: helper - bare', unit: 'ms', value: extra(trips.writeRead), runs: [] },
       );
       const at: number[] = [];
       for (const [q, r] of SIZES) {

@@ -68,23 +68,24 @@ function burst(name: string, statements: [string, SqlValue[]][]): Promise<unknow
 
 /**
  * For the benchmarks: `statements` issued together through the SQL helper, timed from the issue
- * to the last one settled, beside the same statements run bare in the worker (each run there is
- * its own transaction), `runs` times each; every figure in ms.
+ * to the last one settled, and right after each such run the same statements run bare in the
+ * worker (each its own transaction there), timed inside it: `runs` pairs, every figure in ms.
  */
 async function timeRoundTrip(name: string, statements: [string, SqlValue[]][], runs: number): Promise<{ helper: number[]; bare: number[] }> {
   const h = new SqlHelper(platform);
   h.CreateDataBase(name);
   const helper: number[] = [];
+  const bare: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     const settled = await Promise.all(statements.map(([statement, args]) => h.run(statement, args)));
     helper.push(performance.now() - start);
     const failed = settled.find((s) => !s.ok);
     if (failed && !failed.ok) throw new Error(failed.error);
+    let sum = 0;
+    for (const [statement, args] of statements) sum += (await sql.testHooks.timeBare(name, { sql: statement, args }, 1))[0] ?? NaN;
+    bare.push(sum);
   }
-  const each: (readonly number[])[] = [];
-  for (const [statement, args] of statements) each.push(await sql.testHooks.timeBare(name, { sql: statement, args }, runs));
-  const bare = Array.from({ length: runs }, (_, i) => each.reduce((sum, ms) => sum + (ms[i] ?? NaN), 0));
   return { helper, bare };
 }
 

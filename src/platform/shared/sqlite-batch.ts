@@ -69,7 +69,7 @@ function shortText(heap: Uint8Array, at: number, length: number): string {
  * functions: the wrapped per-column getters cost several times more, and a screen reads
  * every question of a subject at once. A blob reads as its bytes in UTF-8, like text.
  */
-export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { rows: Record<string, SqlValue>[]; writes: boolean } {
+export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement, beforeRun: (writes: boolean) => void = () => {}): { rows: Record<string, SqlValue>[]; writes: boolean } {
   const stmt = db.prepare(st.sql);
   try {
     if (st.args.length) stmt.bind(st.args);
@@ -78,6 +78,7 @@ export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { r
     const p = stmt.pointer as number;
     const c = wasm.exports;
     const writes = c.sqlite3_stmt_readonly(p) === 0;
+    beforeRun(writes);
     const rows: Record<string, SqlValue>[] = [];
     while (stmt.step()) {
       const heap = wasm.heap8u();
@@ -168,13 +169,19 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
   for (let k = 0; k < group.length; k++) {
     const index = group[k] as number;
     const st = statements[index] as Statement;
+    // A statement that only reads cannot leave a trace when it fails: only a writer pays for a savepoint.
+    let saved = false;
+    let before = 0;
     try {
-      db.exec('SAVEPOINT one');
-      const before = Number(db.changes(true));
-      const result = runStatement(db, wasm, st);
-      const rowsAffected = Number(db.changes(true)) - before;
+      const result = runStatement(db, wasm, st, (writer) => {
+        if (!writer) return;
+        db.exec('SAVEPOINT one');
+        saved = true;
+        before = Number(db.changes(true));
+      });
+      const rowsAffected = saved ? Number(db.changes(true)) - before : 0;
       const insertId = rowsAffected > 0 ? Number(db.selectValue('SELECT last_insert_rowid()')) : 0;
-      db.exec('RELEASE one');
+      if (saved) db.exec('RELEASE one');
       writes ||= result.writes;
       ran.push([index, { ok: true, rows: result.rows, rowsAffected, insertId }]);
     } catch (error) {
@@ -185,8 +192,10 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
         return { kind: 'abandoned', culprit: index, message, again: group.filter((i) => i !== index) };
       }
       try {
-        db.exec('ROLLBACK TO one');
-        db.exec('RELEASE one');
+        if (saved) {
+          db.exec('ROLLBACK TO one');
+          db.exec('RELEASE one');
+        }
       } catch (undo) {
         rollback(db, wasm);
         return { kind: 'abandoned', culprit: index, message: databaseMessage(undo), again: group.filter((i) => i !== index) };
