@@ -96,7 +96,16 @@ async function handle(msg: ToWorker): Promise<void> {
       stop.at = msg.at;
       post({ t: 'armed', id: msg.id });
     } else if (msg.t === 'pause') {
-      for (const db of open.values()) db.close();
+      for (const db of open.values()) {
+        // The next owner may run a build that opens the file without holding its lock, which
+        // a write-ahead log does not allow: hand it over with a plain journal.
+        try {
+          db.exec('PRAGMA journal_mode = DELETE');
+        } catch {
+          // the file stays in the log's form; a build like this one opens it all the same
+        }
+        db.close();
+      }
       open.clear();
       if (pool && !pool.isPaused()) pool.pauseVfs();
       post({ t: 'paused', id: msg.id });
