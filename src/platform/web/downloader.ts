@@ -41,6 +41,10 @@ export function webDownloader(logger: Logger): Downloader {
   const tell = (outcome: PictureOutcome) => {
     const request = asked.get(outcome.id);
     if (!request) return;
+    if (outcome.t === 'started') {
+      request.handlers.onStart?.();
+      return;
+    }
     asked.delete(outcome.id);
     if (outcome.t === 'stored') request.handlers.onSuccess(request.path);
     else request.handlers.onFailure(outcome.reason);
@@ -68,7 +72,6 @@ export function webDownloader(logger: Logger): Downloader {
       const { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } = opts;
       const job: PictureJob = { t: 'download', id: next++, url, key: webFiles.convertLocalFileSystemURL(path), settings: { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } };
       asked.set(job.id, { job, path, handlers });
-      handlers.onStart?.();
       line ??= downloadWorker(tell, lost, logger) ?? onPage();
       line.add(job);
     },

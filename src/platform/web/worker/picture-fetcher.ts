@@ -29,7 +29,11 @@ export interface PictureJob {
   readonly settings: FetchSettings;
 }
 
-export type PictureOutcome = { readonly t: 'stored'; readonly id: number } | { readonly t: 'failed'; readonly id: number; readonly reason: string };
+/** What the page hears of a job: its download going over the network, then its outcome. */
+export type PictureOutcome =
+  | { readonly t: 'started'; readonly id: number }
+  | { readonly t: 'stored'; readonly id: number }
+  | { readonly t: 'failed'; readonly id: number; readonly reason: string };
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -125,6 +129,8 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
     const cached = paths.has(at) ? await cache.match(key) : undefined;
     const fetchedAt = Number(cached?.headers.get(FETCHED_AT) ?? NaN);
     if (cached && pictureType(cached.headers.get('Content-Type')) && Date.now() - fetchedAt < opts.fileCacheTimeStamp) return stored(id);
+    // A download begins here, not when it was asked for: the page hears it at once.
+    tell({ t: 'started', id });
     const task = new AbortController();
     const limit = setTimeout(() => task.abort(), opts.maxTimeSingleDownloadTaskSpend);
     let bytes: ArrayBuffer;
