@@ -36,7 +36,8 @@ function validRecord(r: Rand, id: number): Record<string, unknown> {
     else if (m === 'answer') rec[m] = answer;
     else if (m === 'pic') rec[m] = chance(r, 0.4) ? `uploads/p${id}.png` : null;
     else if (m === 'question') rec[m] = `题目${id} ` + pick(r, TEXTS);
-    else rec[m] = style === 1 && (m === 'option3' || m === 'option4') ? '' : pick(r, TEXTS);
+    else if (m === 'explain' || m === 'chapter' || m === 'type') rec[m] = pick(r, TEXTS);
+    else rec[m] = style === 1 && (m === 'option3' || m === 'option4') ? '' : pick(r, TEXTS.filter((t) => t !== ''));
   }
   return rec;
 }
@@ -71,6 +72,13 @@ const BREAKS: ((r: Rand, rec: Record<string, unknown>) => void)[] = [
   (r, rec) => (rec.promise = pick<unknown>(r, ['yes', 1.5, {}, []])),
   (r, rec) => (rec.subject = pick(r, [2, 3, '9'])),
   (r, rec) => (rec.style = pick(r, [0, 4, '7'])),
+  // An answer no tap can give: the card could never judge it right.
+  (r, rec) => (rec.answer = rec.style === 1 ? pick(r, ['A', '正确', '对 ']) : rec.style === 2 ? pick(r, ['E', 'AB', 'a', '对']) : pick(r, ['BA', 'A', 'A,B', 'AAB', 'ABE'])),
+  // The option the answer names left without a text (for true/false: a letter as the answer).
+  (_r, rec) => {
+    if (rec.style === 1) rec.answer = 'B';
+    else rec[`option${'ABCD'.indexOf(String(rec.answer).charAt(0)) + 1}`] = ' ';
+  },
 ];
 
 interface Case {
@@ -146,6 +154,11 @@ function rowProblem(row: Record<string, unknown>): string | undefined {
     if (typeof v !== 'string' || v.length > MAX_TEXT) return `${m} ${typeof v}`;
   }
   if (row.question === '' || row.answer === '') return 'no question or answer';
+  const answer = String(row.answer);
+  const offered = ['A', 'B', 'C', 'D'].filter((_, i) => String(row[`option${i + 1}`]).trim() !== '');
+  const ascending = [...answer].every((l, i) => offered.includes(l) && (i === 0 || l > answer[i - 1]!));
+  const fits = row.style === 1 ? answer === '对' || answer === '错' : row.style === 2 ? answer.length === 1 && ascending : answer.length >= 2 && ascending;
+  if (!fits) return `answer ${JSON.stringify(answer)} for style ${String(row.style)}`;
   return undefined;
 }
 
@@ -208,6 +221,23 @@ async function runCase(seed: number): Promise<Outcome> {
 }
 
 describe('fuzzed update replies', () => {
+  it.each([
+    ['a letter for true/false', { style: 1, answer: 'A' }],
+    ['two letters for single choice', { style: 2, answer: 'AB' }],
+    ['a letter without its option', { style: 2, answer: 'D', option4: ' ' }],
+    ['one letter for multiple choice', { style: 3, answer: 'A' }],
+    ['letters out of order', { style: 3, answer: 'CA' }],
+    ['letters with a separator', { style: 3, answer: 'A,C' }],
+  ])('skips a record whose answer no tap can give: %s', async (_name, fields) => {
+    const options = { option1: '甲', option2: '乙', option3: '丙', option4: '丁', pic: null };
+    const rec = { ...validRecord(mulberry32(1), 5), ...options, ...fields };
+    const ok = { ...validRecord(mulberry32(2), 6), ...options, style: 3, answer: 'ABD' };
+    const { sim } = await startApp({ prepare: (s) => s.http.route(PATHS.update, () => ({ data: { data: [rec, ok], total_count: 2 } })) });
+    await sim.advance(2000);
+    expect(sim.query('SELECT questionsId FROM Questions').map((r) => r.questionsId)).toEqual([6]);
+    expect(sim.logs.some((l) => l.startsWith('跳过第1条试题'))).toBe(true);
+  });
+
   it(`stores no broken row, loses no valid record and always ends (seed ${SEED})`, async () => {
     let crashes = 0;
     let broken = 0;
