@@ -19,7 +19,7 @@ import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { ResultSet, SqlHelper } from '../store/sql';
 import type { Platform, SqlRow, SqlValue } from '../platform/types';
 import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
-import { STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
+import { OPTION_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
 export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
@@ -356,6 +356,20 @@ const oneOf = <T extends number>(allowed: readonly T[], v: number | undefined): 
 /** The text members read as they are; `type` may also come as a number. */
 const PLAIN_TEXTS = TEXT_MEMBERS.filter((m): m is Exclude<(typeof TEXT_MEMBERS)[number], 'type'> => m !== 'type');
 
+/**
+ * Whether the card can ever judge an answer right: it compares the tapped letter (true/false:
+ * 对 or 错), or the selected letters in order, with the stored answer exactly; a letter can
+ * only be tapped where its option has a text. The bank import holds answers to the same rule.
+ */
+function answerFits(style: number, answer: string, filled: readonly boolean[]): boolean {
+  if (style === 1) return answer === '对' || answer === '错';
+  const offered = ['A', 'B', 'C', 'D'].filter((_, i) => filled[i]);
+  const letters = [...answer];
+  if (!letters.every((l) => offered.includes(l))) return false;
+  if (style === 2) return letters.length === 1;
+  return letters.length >= 2 && letters.every((l, i) => i === 0 || l > letters[i - 1]!);
+}
+
 /** A record of the reply as a row to store, or why it cannot be stored. */
 export function parseRecord(record: unknown): { q: QuestionValues; pic: string | undefined } | string {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return '不是试题记录';
@@ -373,6 +387,7 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
     values[f] = v;
   }
   if (!values.question || !values.answer) return `试题${id}缺少题目或答案`;
+  if (!answerFits(style, values.answer, OPTION_MEMBERS.map((m) => values[m].trim() !== ''))) return `试题${id}的答案与题型不符`;
   const type = typeof r.type === 'number' ? String(r.type) : text(r.type);
   if (type === undefined) return `试题${id}的type无效`;
   const promise = r.promise === null || r.promise === undefined ? 0 : integer(r.promise);
