@@ -136,7 +136,6 @@ export default defineConfig({
               contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'),
               downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html'),
               screens: resolve(import.meta.dirname, 'e2e/pages/screens.html'),
-              stack: resolve(import.meta.dirname, 'e2e/pages/stack.html'),
             }
           : {}),
       },

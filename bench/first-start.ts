@@ -1,6 +1,8 @@
 // First start: a fresh phone opens the app and fills the whole bank from the local server.
 // Held against a floor measured in the same run: the same rows written in one transaction and
-// the same pictures fetched one after another, with nothing of the app's own in between.
+// the same pictures fetched one after another, with nothing of the app's own in between. Each
+// is measured twice: on this machine's CPU, and with every page and worker slowed 4x (the usual
+// stand-in for a mid-range phone; see withSlowBrowser).
 import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +13,16 @@ import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { localPicturePath } from '../src/update/pictures';
 import { DATABASE_NAME } from '../src/store/sql';
 import { CREATE_TABLES } from '../src/store/schema';
-import { buildApp, exec, figures, insertQuestions, median, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, figures, insertQuestions, median, openContract, storedRow, withBrowser, withSlowBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;
 const PICTURES = 1000;
 const RUNS = 3;
-const TARGET_RATIO = 3;
+const TARGET_RATIO = 1.5;
+/** The CPU of a mid-range phone, against this machine's. */
+const SLOW = 4;
+const TARGET_SLOW_RATIO = 2;
+const TARGET_SLOWDOWN = 2.5;
 /** The app keeps the overlay up this long after the last question settles (see the update). */
 const OVERLAY_LINGER_MS = 800;
 const RUN_TIMEOUT_MS = 120_000;
@@ -54,8 +60,8 @@ const PROBE = `(() => {
   timed(CacheStorage.prototype, 'open', 'open');
   timed(Cache.prototype, 'match', 'match');
   timed(Cache.prototype, 'put', 'put');
-  trace.longTasks = 0;
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) trace.longTasks += e.duration; }).observe({ type: 'longtask', buffered: true });
+  trace.longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) trace.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   const Base = window.Worker;
   window.Worker = class extends Base {
     constructor(url, options) {
@@ -80,8 +86,8 @@ interface Trace {
   sends: [number, number, number][];
   replies: number[];
   cache: { open: number; match: number; put: number };
-  /** Main-thread tasks over 50 ms, summed. */
-  longTasks: number;
+  /** Main-thread tasks over 50 ms: [start, duration]. */
+  longTasks: [number, number][];
 }
 
 interface Resource {
@@ -125,23 +131,38 @@ interface Measured {
   stored: Stored;
 }
 
-async function appRun(server: TestServer): Promise<Measured> {
-  return withBrowser(async (context) => {
+async function appRun(server: TestServer, rate: number): Promise<Measured> {
+  return withSlowBrowser(rate, async (context) => {
     const page = await context.newPage();
     await page.addInitScript({ content: PROBE });
+    let consoleCalls = 0;
     let consoleLines = 0;
-    page.on('console', () => consoleLines++);
+    page.on('console', (m) => {
+      consoleCalls++;
+      consoleLines += m.text().split('\n').length;
+    });
+    // Pictures are fetched in a worker, whose requests the page's resource timing does not
+    // list; the browser reports them with their timing (wall clock, ms).
+    const fetched: { name: string; start: number; end: number }[] = [];
+    context.on('requestfinished', (request) => {
+      if (!new URL(request.url()).pathname.startsWith(UPLOADS_PREFIX)) return;
+      const t = request.timing();
+      fetched.push({ name: request.url(), start: t.startTime, end: t.startTime + t.responseEnd });
+    });
     await page.goto(server.url);
-    await page.waitForFunction(() => (window as unknown as { benchTrace: Trace }).benchTrace.hiddenAt >= 0, undefined, { timeout: RUN_TIMEOUT_MS, polling: 100 });
-    const { trace, resources } = await page.evaluate(() => ({
+    await page.waitForFunction(() => (window as unknown as { benchTrace: Trace }).benchTrace.hiddenAt >= 0, undefined, { timeout: RUN_TIMEOUT_MS * rate, polling: 100 });
+    const { trace, resources: own, origin } = await page.evaluate(() => ({
       trace: (window as unknown as { benchTrace: Trace }).benchTrace,
       resources: performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: (e as PerformanceResourceTiming).responseEnd })),
+      origin: performance.timeOrigin,
     }));
+    const pictures = fetched.sort((a, b) => a.start - b.start).map((r) => ({ name: r.name, startTime: r.start - origin, responseEnd: r.end - origin }));
+    const resources = [...own.filter((r) => !new URL(r.name).pathname.startsWith(UPLOADS_PREFIX)), ...pictures];
     // One tab owns the database at a time: the app lets go before the count is read.
     await page.close();
     const got = await stored(context, server.url);
     checkStored('the app', got);
-    return { figures: { ...appFigures(trace, resources), 'app: console lines': consoleLines }, stored: got };
+    return { figures: { ...appFigures(trace, resources), 'app: console calls': consoleCalls, 'app: console lines': consoleLines }, stored: got };
   });
 }
 
@@ -161,6 +182,8 @@ function appFigures(trace: Trace, resources: Resource[]): Record<string, number>
   const sizes = trace.sends.map(([, n]) => n);
   const inserts = trace.sends.map(([, , q]) => q);
   const roundTrips = trace.sends.map(([t], i) => (trace.replies[i] ?? t) - t);
+  const from = reply?.responseEnd ?? 0;
+  const during = trace.longTasks.filter(([start, d]) => start + d > from && start < trace.hiddenAt);
   return {
     app: trace.hiddenAt,
     'app: overlay shown': trace.shownAt,
@@ -178,7 +201,10 @@ function appFigures(trace: Trace, resources: Resource[]): Record<string, number>
     'app: worker round trips (sum)': roundTrips.reduce((a, b) => a + b, 0),
     'app: cache open + match (sum)': trace.cache.open + trace.cache.match,
     'app: cache put (sum)': trace.cache.put,
-    'app: main-thread long tasks (sum)': trace.longTasks,
+    'app: main-thread long tasks (sum)': trace.longTasks.reduce((sum, [, d]) => sum + d, 0),
+    // From the reply until the overlay closes: what the learner watches the bar through.
+    'app: tasks over 50 ms during the update': during.length,
+    'app: longest task during the update': Math.max(0, ...during.map(([, d]) => d)),
   };
 }
 
@@ -193,8 +219,8 @@ function pictureUrls(serverUrl: string): string[] {
   return synthQuestions(QUESTIONS, PICTURES).flatMap((q) => (q.pic === null ? [] : [serverUrl + '/' + q.pic]));
 }
 
-async function floorRun(server: TestServer): Promise<Measured> {
-  return withBrowser(async (context) => {
+async function floorRun(server: TestServer, rate: number): Promise<Measured> {
+  return withSlowBrowser(rate, async (context) => {
     const page = await context.newPage();
     await openContract(page, server.url);
     // The engine and the table are ready before the clock starts: the floor is the writing.
@@ -258,8 +284,48 @@ const FIGURES: Record<string, FigureRule> = {
   'app: cache open + match (sum)': { unit: 'ms' },
   'app: cache put (sum)': { unit: 'ms' },
   'app: main-thread long tasks (sum)': { unit: 'ms' },
+  'app: tasks over 50 ms during the update': { unit: 'count', target: { text: '0', met: (v) => v === 0 } },
+  'app: longest task during the update': { unit: 'ms' },
+  'app: console calls': { unit: 'count' },
   'app: console lines': { unit: 'count' },
+  [`app at ${SLOW}x`]: { unit: 'ms' },
+  [`floor at ${SLOW}x`]: { unit: 'ms' },
+  [`ratio at ${SLOW}x`]: { unit: 'x', target: { text: `<= ${TARGET_SLOW_RATIO}`, met: (v) => v <= TARGET_SLOW_RATIO } },
+  [`app at ${SLOW}x against app at 1x`]: { unit: 'x', target: { text: `<= ${TARGET_SLOWDOWN}`, met: (v) => v <= TARGET_SLOWDOWN } },
+  [`floor at ${SLOW}x: insert`]: { unit: 'ms' },
+  [`floor at ${SLOW}x: fetch`]: { unit: 'ms' },
+  [`app at ${SLOW}x: overlay shown`]: { unit: 'ms' },
+  [`app at ${SLOW}x: first picture requested`]: { unit: 'ms' },
+  [`app at ${SLOW}x: between pictures (median)`]: { unit: 'ms' },
+  [`app at ${SLOW}x: longest task during the update`]: { unit: 'ms' },
+  [`slowed page: a fixed loop, against 1x`]: { unit: 'x' },
+  [`slowed worker: a fixed loop, against 1x`]: { unit: 'x' },
 };
+
+// The same loop in a page and in a worker, plain and slowed: shows that the slowing reaches
+// every thread the update uses, and by how much.
+const LOOP = `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 2e8; i++) x += i % 7; return x > 0 ? performance.now() - t : -1; })()`;
+
+async function loops(context: BrowserContext): Promise<{ page: number; worker: number }> {
+  const page = await context.newPage();
+  await page.goto('data:text/html,<title>loop</title>');
+  const inPage = (await page.evaluate(LOOP)) as number;
+  const inWorker = await page.evaluate(
+    (src) =>
+      new Promise<number>((ok) => {
+        const w = new Worker(URL.createObjectURL(new Blob([`postMessage(${src})`], { type: 'text/javascript' })));
+        w.onmessage = (e: MessageEvent<number>) => ok(e.data);
+      }),
+    LOOP,
+  );
+  return { page: inPage, worker: inWorker };
+}
+
+async function calibrate(rate: number): Promise<{ page: number; worker: number }> {
+  const plain = await withBrowser(loops);
+  const slowed = await withSlowBrowser(rate, loops);
+  return { page: slowed.page / plain.page, worker: slowed.worker / plain.worker };
+}
 
 async function firstStart(): Promise<ReturnType<typeof figures>> {
   await buildApp();
@@ -268,12 +334,19 @@ async function firstStart(): Promise<ReturnType<typeof figures>> {
   const samples: Record<string, number>[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const app = await appRun(server);
-      const floor = await floorRun(server);
-      if (app.stored.size !== floor.stored.size) throw new Error(`the app and the floor stored different rows (sums ${app.stored.size} and ${floor.stored.size})`);
+      const app = await appRun(server, 1);
+      const floor = await floorRun(server, 1);
+      const slowApp = await appRun(server, SLOW);
+      const slowFloor = await floorRun(server, SLOW);
+      for (const other of [floor, slowApp, slowFloor]) {
+        if (app.stored.size !== other.stored.size) throw new Error(`two runs stored different rows (sums ${app.stored.size} and ${other.stored.size})`);
+      }
       const f = { ...app.figures, ...floor.figures };
       const appMs = f.app as number;
       const floorMs = (f['floor: insert'] as number) + (f['floor: fetch'] as number);
+      const slowMs = slowApp.figures.app as number;
+      const slowFloorMs = (slowFloor.figures['floor: insert'] as number) + (slowFloor.figures['floor: fetch'] as number);
+      const loops = await calibrate(SLOW);
       samples.push({
         ...f,
         floor: floorMs,
@@ -284,8 +357,23 @@ async function firstStart(): Promise<ReturnType<typeof figures>> {
         'ratio, less the overlay linger': (appMs - OVERLAY_LINGER_MS) / floorMs,
         'floor: insert per question': (f['floor: insert'] as number) / QUESTIONS,
         'floor: fetch per picture': (f['floor: fetch'] as number) / PICTURES,
+        [`app at ${SLOW}x`]: slowMs,
+        [`floor at ${SLOW}x`]: slowFloorMs,
+        [`ratio at ${SLOW}x`]: slowMs / slowFloorMs,
+        [`app at ${SLOW}x against app at 1x`]: slowMs / appMs,
+        [`floor at ${SLOW}x: insert`]: slowFloor.figures['floor: insert'] as number,
+        [`floor at ${SLOW}x: fetch`]: slowFloor.figures['floor: fetch'] as number,
+        [`app at ${SLOW}x: overlay shown`]: slowApp.figures['app: overlay shown'] as number,
+        [`app at ${SLOW}x: first picture requested`]: slowApp.figures['app: first picture requested'] as number,
+        [`app at ${SLOW}x: between pictures (median)`]: slowApp.figures['app: between pictures (median)'] as number,
+        [`app at ${SLOW}x: longest task during the update`]: slowApp.figures['app: longest task during the update'] as number,
+        [`slowed page: a fixed loop, against 1x`]: loops.page,
+        [`slowed worker: a fixed loop, against 1x`]: loops.worker,
       });
-      console.log(`  run ${i + 1}/${RUNS}: app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms, ratio ${(appMs / floorMs).toFixed(2)}x`);
+      console.log(
+        `  run ${i + 1}/${RUNS}: app ${appMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms, ratio ${(appMs / floorMs).toFixed(2)}x; ` +
+          `at ${SLOW}x app ${slowMs.toFixed(0)} ms, floor ${slowFloorMs.toFixed(0)} ms, ratio ${(slowMs / slowFloorMs).toFixed(2)}x`,
+      );
     }
   } finally {
     await server.close();
@@ -296,6 +384,6 @@ async function firstStart(): Promise<ReturnType<typeof figures>> {
 
 export const firstStartBench: Bench = {
   name: 'first-start',
-  title: `First start: ${QUESTIONS} questions, ${PICTURES} pictures, fresh profile, median of ${RUNS}`,
+  title: `First start: ${QUESTIONS} questions, ${PICTURES} pictures, fresh profile, at 1x and with the CPU slowed ${SLOW}x, median of ${RUNS}`,
   run: firstStart,
 };

@@ -1,9 +1,11 @@
 // What every benchmark module shares: the shape of its figures, repetition with medians, and
 // one build of the test app for all of them.
-import { rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import setup from '../e2e/global-setup';
-import { launch } from '../e2e/browser';
+import { freshProfile, launch } from '../e2e/browser';
 import { DATABASE_NAME } from '../src/store/sql';
 import type { QuestionRecord } from '../src/common/question-record';
 import type { QuestionValues } from '../src/store/schema';
@@ -124,4 +126,84 @@ export function storedRow(record: QuestionRecord, pic = ''): QuestionValues {
 export function insertQuestions(rows: readonly QuestionValues[]): string {
   const columns = Object.keys(rows[0] ?? {}) as (keyof QuestionValues)[];
   return insertRows('Questions', columns, rows.map((r) => columns.map((c) => r[c])));
+}
+
+// Slows every process that renders a page of one browser (pages, their workers, the service
+// worker: all run in renderer processes) to 1/rate of the CPU: it runs them for period/rate
+// ms, stops them (SIGSTOP) for the rest of each short period and looks for new ones as it goes,
+// until `stop` exists or the browser is gone. The developer tools' CPU throttle would be the
+// usual tool, but Chromium refuses it on worker targets ("only supported for pages"), and the
+// update's work runs in workers too. Linux only: it reads /proc.
+const SLOW_CPU = String.raw`
+const fs = require('fs');
+const [browser, rate, period, stop] = [Number(process.argv[1]), Number(process.argv[2]), Number(process.argv[3]), process.argv[4]];
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const sleep = (ms) => ms > 0 && Atomics.wait(pause, 0, 0, ms);
+function renderers() {
+  const parent = new Map();
+  const found = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync('/proc/' + d + '/stat', 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync('/proc/' + d + '/cmdline', 'utf8').includes('--type=renderer')) found.push(Number(d));
+    } catch {}
+  }
+  return found.filter((p) => { for (let q = parent.get(p); q; q = parent.get(q)) if (q === browser) return true; return false; });
+}
+const alive = (p) => { try { process.kill(p, 0); return true; } catch { return false; } };
+const signal = (pids, sig) => { for (const p of pids) { try { process.kill(p, sig); } catch {} } };
+let pids = renderers();
+let scanned = Date.now();
+const running = period / rate;
+fs.writeFileSync(stop + '.started', String(pids.length));
+while (!fs.existsSync(stop) && alive(browser)) {
+  sleep(running);
+  const t = Date.now();
+  signal(pids, 'SIGSTOP');
+  if (t - scanned > 100) { const now = renderers(); signal(now.filter((p) => !pids.includes(p)), 'SIGSTOP'); pids = now; scanned = t; }
+  sleep(period - running - (Date.now() - t));
+  signal(pids, 'SIGCONT');
+}
+signal(renderers(), 'SIGCONT');
+`;
+
+/**
+ * A short period, so that a thread waiting on another process (a fetch, a message) waits about
+ * as long as on a slow CPU, not for a long stopped stretch to end.
+ */
+const SLOW_PERIOD_MS = 4;
+
+/** The process of the browser that keeps `profile`. */
+function browserPid(profile: string): number {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return Number(d);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error(`no browser process for ${profile}`);
+}
+
+/** A fresh browser profile whose renderer processes (every page and worker) run `rate` times slower; 1 is a plain browser. */
+export async function withSlowBrowser<T>(rate: number, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
+  if (rate === 1) return withBrowser(fn);
+  const profile = freshProfile();
+  const { context } = await launch(profile);
+  const stop = join(profile, 'stop-slowing');
+  const slower = spawn(process.execPath, ['-e', SLOW_CPU, String(browserPid(profile)), String(rate), String(SLOW_PERIOD_MS), stop], { stdio: 'inherit' });
+  const ended = new Promise((ok) => slower.on('exit', ok));
+  try {
+    for (let i = 0; i < 200 && !existsSync(stop + '.started'); i++) await new Promise((ok) => setTimeout(ok, 25));
+    return await fn(context);
+  } finally {
+    writeFileSync(stop, '');
+    await ended;
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }

@@ -9,7 +9,7 @@ import { synthQuestions } from '../server/src/synth';
 import { CREATE_INDEXES, CREATE_TABLES, type QuestionValues } from '../src/store/schema';
 import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/practice/stats';
-import { MODES, SEQUENTIAL_MARKER } from '../src/practice/modes';
+import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/practice/modes';
 import { buildApp, exec, figures, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
@@ -20,6 +20,9 @@ const OPEN_RUNS = Number(process.env.BENCH_OPEN_RUNS ?? 9);
 const TAPS = 60;
 const SLIDES = 30;
 const FRAME_MS = 1000 / 60;
+const ROUND_TRIPS = 40;
+/** What a read may cost on top of its own time: the queue, the worker's messages, the transaction. */
+const ROUND_TRIP_TARGET = 2;
 const OPEN_TARGET = 2;
 /** Without vsync a frame starts as soon as one is asked for, so a time to paint is work, not a wait for the display. */
 const NO_VSYNC = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
@@ -104,21 +107,31 @@ export const PROBE = `(() => {
     }
   }, true);
   document.addEventListener('keydown', (e) => { if (e.key === 'ArrowRight') t.keys.push(e.timeStamp); }, true);
+  // The engine answers on a port of a channel the page made: find the page's end of it.
+  const channels = [];
+  const BaseChannel = window.MessageChannel;
+  window.MessageChannel = class extends BaseChannel {
+    constructor() { super(); channels.push(this); }
+  };
   const Base = window.Worker;
   window.Worker = class extends Base {
     constructor(url, options) {
       super(url, options);
       const pending = [];
       this.pending = pending;
-      this.addEventListener('message', (e) => {
+      this.answers = (e) => {
         if (!e.data || e.data.t !== 'done') return;
         const sent = pending.shift();
         if (sent === undefined || sent.sheet === false) return;
         const reply = performance.now();
         afterPaint((now) => t.slides.push([t.keys[t.keys.length - 1] ?? -1, sent.at, reply, now]));
-      });
+      };
     }
     postMessage(message, ...rest) {
+      if (message && message.t === 'answers') {
+        const channel = channels.find((c) => c.port2 === message.port);
+        if (channel) channel.port1.addEventListener('message', this.answers);
+      }
       if (message && message.t === 'batch') {
         this.pending.push({ at: performance.now(), sheet: message.statements.some((s) => s.sql.includes('FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId')) });
       }
@@ -284,6 +297,31 @@ async function sheetQueryAt(page: Page, q: number, r: number): Promise<number> {
   return median(times);
 }
 
+type Timed = { helper: number[]; bare: number[] };
+
+/**
+ * The sheet query of the slide, alone and behind the slide's resume write, through the SQL
+ * helper (issue to settled) and bare in the worker (its own time there; the bare write is a
+ * transaction of its own, so it pays the one commit the helper's batch pays too).
+ */
+async function roundTrips(page: Page): Promise<{ read: Timed; writeRead: Timed }> {
+  const seq = { subject: 1, chapter: '' };
+  const sheet = sheetQuery(MODES.sequential.source.query(seq), MODES.sequential.sheet.colour(seq), 1);
+  const scope = (MODES.sequential.resume as NonNullable<typeof MODES.sequential.resume>).scope(seq);
+  const latest = scopeWhere(scope, 1);
+  const resume: [string, unknown[]] = [`UPDATE ${scope.table} SET maxNumber = ? WHERE id = (SELECT MAX(id) FROM ${scope.table} WHERE ${latest.where})`, [RESUME_INDEX, ...latest.args]];
+  const time = (statements: [string, unknown[]][]) =>
+    page.evaluate(
+      ([list, runs]) => (window as unknown as { tarveloTest: { timeRoundTrip: (n: string, s: [string, unknown[]][], r: number) => Promise<Timed> } }).tarveloTest.timeRoundTrip('Drivingtest', list, runs),
+      [statements, ROUND_TRIPS] as [[string, unknown[]][], number],
+    );
+  // A first pass warms the engine and its cache, as the app's own reads have by the time of a slide.
+  await time([[sheet.sql, sheet.args]]);
+  const read = await time([[sheet.sql, sheet.args]]);
+  const writeRead = await time([resume, [sheet.sql, sheet.args]]);
+  return { read, writeRead };
+}
+
 const SIZES = [
   [375, 5000],
   [750, 10_000],
@@ -358,7 +396,7 @@ async function practice(): Promise<ReturnType<typeof figures>> {
       const query = sheet.map(([, sent, reply]) => reply - sent);
       const fromKey = sheet.map(([key, , , painted]) => painted - key);
       out.push(
-        { name: 'sheet rebuild on a slide (query + paint), median', unit: 'ms', value: median(rebuild), runs: [], target: '<= 16.7', met: median(rebuild) <= FRAME_MS },
+        { name: 'sheet rebuild on a slide (query + paint), median', unit: 'ms', value: median(rebuild), runs: [], target: '<= 8.3', met: median(rebuild) <= FRAME_MS / 2 },
         { name: 'sheet rebuild on a slide (query + paint), p95', unit: 'ms', value: percentile(rebuild, 95), runs: [] },
         { name: 'sheet rebuild: query round trip, median', unit: 'ms', value: median(query), runs: [] },
         { name: 'slide key to sheet rebuilt and painted, median', unit: 'ms', value: median(fromKey), runs: [] },
@@ -370,6 +408,18 @@ async function practice(): Promise<ReturnType<typeof figures>> {
 
       const scale = await context.newPage();
       await openContract(scale, server.url);
+      const trips = await roundTrips(scale);
+      // Each run through the helper is paired with a bare run right after it, on a machine whose speed drifts.
+      const extra = (t: Timed) => median(t.helper.map((ms, i) => ms - (t.bare[i] as number)));
+      const overhead = extra(trips.read);
+      out.push(
+        { name: 'the sheet query through the SQL helper (issue to settled), median', unit: 'ms', value: median(trips.read.helper), runs: [] },
+        { name: 'the same query bare in the worker, median', unit: 'ms', value: median(trips.read.bare), runs: [] },
+        { name: "a read's round trip: helper - bare, median of the pairs", unit: 'ms', value: overhead, runs: [], target: `<= ${ROUND_TRIP_TARGET}`, met: overhead <= ROUND_TRIP_TARGET },
+        { name: 'the resume write and the sheet query issued together through the helper, median', unit: 'ms', value: median(trips.writeRead.helper), runs: [] },
+        { name: 'the same two bare in the worker (the write a transaction of its own), median', unit: 'ms', value: median(trips.writeRead.bare), runs: [] },
+        { name: 'write and read: helper - bare', unit: 'ms', value: extra(trips.writeRead), runs: [] },
+      );
       const at: number[] = [];
       for (const [q, r] of SIZES) {
         const ms = await sheetQueryAt(scale, q, r);

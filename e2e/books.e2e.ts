@@ -12,8 +12,6 @@ const questions = (JSON.parse(readFileSync(SAMPLE, 'utf8')) as { questions: Bank
 const bank = new Map(questions.map((q) => [q.id, q]));
 /** Sequential practice shows the questions without a picture first (the update stores pictured ones last). */
 const firstPicturedCard = questions.filter((q) => q.subject === 4 && !q.pic).length;
-/** The app with its screen stack at hand, for the entries of the personal centre while it has none. */
-const STACK_PAGE = '/e2e/pages/stack.html';
 
 let server: TestServer;
 let context: BrowserContext;
@@ -23,7 +21,7 @@ beforeAll(async () => {
   server = await startServer({ bankFile: SAMPLE });
   ({ context } = await launch());
   page = await context.newPage();
-  await firstStart(page, server.url + STACK_PAGE);
+  await firstStart(page, server.url);
 });
 afterAll(async () => {
   await context?.close();
@@ -70,18 +68,10 @@ async function openPersonalCentre(): Promise<void> {
   await expect.poll(() => topScreen(page)).toMatchObject({ id: 'wodezhongxin', extras: { subject: 4 } });
 }
 
-/** An entry of the personal centre; while it draws none, the same opening through the screen stack. */
+/** An entry of the personal centre. */
 async function openBook(entry: '我的错题' | '我的收藏'): Promise<void> {
   const [id, pageName] = entry === '我的错题' ? ['cuoti', 'cuoti'] : ['shoucang', 'wodeshoucang'];
-  const drawn = visible(page).getByText(entry, { exact: true });
-  if ((await drawn.count()) > 0) await drawn.click();
-  else {
-    const { subject } = (await topScreen(page)).extras;
-    await page.evaluate(
-      ([i, p, s]) => (window as unknown as { tarveloScreens: { open(...a: unknown[]): void } }).tarveloScreens.open(i, p, { subject: s }, { waiting: '正在加载...' }),
-      [id, pageName, subject] as const,
-    );
-  }
+  await visible(page).getByRole('button', { name: entry }).click();
   await expect.poll(() => topScreen(page)).toMatchObject({ id, page: pageName, extras: { subject: 4 } });
 }
 

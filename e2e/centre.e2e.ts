@@ -60,16 +60,24 @@ describe('personal centre in Chromium at 390×844', () => {
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e9bf8');
     await page.screenshot({ path: 'e2e/.out/centre.png' });
 
-    const entries: [string, string, string][] = [
-      ['我的错题', 'cuoti', 'cuoti'],
-      ['我的收藏', 'shoucang', 'wodeshoucang'],
-      ['关于我们', 'guanyuwomen', 'guanyuwomen'],
+    // With nothing answered yet, each book says it is empty: the wrong-question book stays, the
+    // favourites go back on their own.
+    const entries: [string, string, string, string | null][] = [
+      ['我的错题', 'cuoti', 'cuoti', '没有错题！'],
+      ['我的收藏', 'shoucang', 'wodeshoucang', '没有收藏'],
+      ['关于我们', 'guanyuwomen', 'guanyuwomen', null],
     ];
-    for (const [label, id, pageName] of entries) {
+    for (const [label, id, pageName, empty] of entries) {
       await centre().getByRole('button', { name: label }).click();
       await expect.poll(() => topScreen(page)).toEqual({ id, page: pageName, extras: { subject: 4 } });
+      if (empty) {
+        const dialog = page.getByRole('alertdialog');
+        await expect.poll(() => dialog.textContent()).toContain(empty);
+        await dialog.getByRole('button', { name: '确定' }).click();
+      }
       if (id === 'guanyuwomen') expect(await visible(page).getByRole('heading').textContent()).toBe('关于我们');
-      await back('wodezhongxin');
+      if (id === 'shoucang') await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
+      else await back('wodezhongxin');
     }
 
     await back('index');

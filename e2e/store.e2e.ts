@@ -93,7 +93,9 @@ describe('the SQL helper in Chromium over opfs-sahpool', () => {
     }
   });
 
-  for (const death of ['killed at once', 'before-commit', 'after-commit'] as const) {
+  // Busy: the page's thread is taken while the worker answers, commits and dies, so the death and
+  // the answer it posted before dying wait side by side and either may be noticed first.
+  for (const death of ['killed at once', 'before-commit', 'after-commit', 'after-commit, the page busy'] as const) {
     it(`a worker that dies with a batch in flight (${death}): a new one finishes it, every callback runs, nothing is stored twice`, async () => {
       const { context } = await launch();
       try {
@@ -102,11 +104,17 @@ describe('the SQL helper in Chromium over opfs-sahpool', () => {
         await exec(page, 'CREATE TABLE IF NOT EXISTS Dies (v TEXT)');
         const answers = await page.evaluate(async (how) => {
           const t = (window as unknown as { tarveloTest: Hooks }).tarveloTest;
-          if (how !== 'killed at once') await t.engine.stopAt(how);
+          if (how !== 'killed at once') await t.engine.stopAt(how === 'before-commit' ? how : 'after-commit');
           const statements: [string, unknown[]][] = ['a', 'b', 'c'].map((v) => ['INSERT INTO Dies VALUES (?) RETURNING v', [v]]);
           statements.push(['SELECT COUNT(*) AS n FROM Dies', []]);
           const answered = t.burst('Drivingtest', statements);
           if (how === 'killed at once') setTimeout(() => t.engine.kill(), 0);
+          if (how === 'after-commit, the page busy') {
+            // Past the microtasks that send the batch, then hold the thread.
+            for (let i = 0; i < 50; i++) await Promise.resolve();
+            const start = performance.now();
+            while (performance.now() - start < 300);
+          }
           return { answers: await answered, workers: t.engine.workersStarted() };
         }, death);
         expect(answers).toEqual({ answers: [[{ v: 'a' }], [{ v: 'b' }], [{ v: 'c' }], [{ n: 3 }]], workers: 2 });

@@ -21,6 +21,8 @@ import { PersonalCentreView } from './account/centre.view';
 import { CONTENT_PAGES } from './content/pages';
 import { LoginController, resumeLogin } from './account/login';
 import { LoginView } from './account/login.view';
+import { PremiumController } from './review/premium';
+import { PremiumView } from './review/premium.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -61,6 +63,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     wodezhongxin: (ctx) => {
       const centre = new PersonalCentreController(ctx, wiring.config);
       return { view: () => <PersonalCentreView centre={centre} /> };
+    },
+    jingpinkecheng: (ctx) => {
+      const premium = new PremiumController(ctx);
+      return { view: () => <PremiumView premium={premium} /> };
     },
   };
   for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {

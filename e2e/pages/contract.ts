@@ -66,6 +66,29 @@ function burst(name: string, statements: [string, SqlValue[]][]): Promise<unknow
   });
 }
 
+/**
+ * For the benchmarks: `statements` issued together through the SQL helper, timed from the issue
+ * to the last one settled, and right after each such run the same statements run bare in the
+ * worker (each its own transaction there), timed inside it: `runs` pairs, every figure in ms.
+ */
+async function timeRoundTrip(name: string, statements: [string, SqlValue[]][], runs: number): Promise<{ helper: number[]; bare: number[] }> {
+  const h = new SqlHelper(platform);
+  h.CreateDataBase(name);
+  const helper: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    const settled = await Promise.all(statements.map(([statement, args]) => h.run(statement, args)));
+    helper.push(performance.now() - start);
+    const failed = settled.find((s) => !s.ok);
+    if (failed && !failed.ok) throw new Error(failed.error);
+    let sum = 0;
+    for (const [statement, args] of statements) sum += (await sql.testHooks.timeBare(name, { sql: statement, args }, 1))[0] ?? NaN;
+    bare.push(sum);
+  }
+  return { helper, bare };
+}
+
 /** Holds every file of the database pool from another worker, as a stuck tab would; resolves once it does. */
 function holdFiles(): Promise<number> {
   const code = `
@@ -88,5 +111,5 @@ function holdFiles(): Promise<number> {
   });
 }
 
-Object.assign(window, { tarveloTest: { runContract, exec, burst, holdFiles, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
+Object.assign(window, { tarveloTest: { runContract, exec, burst, holdFiles, timeRoundTrip, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
 (document.getElementById('out') as HTMLElement).textContent = 'ready';

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import { formatFault, importBank } from './bankfile.js';
 import { EXCHANGE_SCRIPT } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
-import { answerClientError, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
+import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
@@ -101,6 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const raw = request.raw;
     const count = (served.get(raw.socket) ?? 0) + 1;
     served.set(raw.socket, count);
+    answerOpened(raw.socket, raw, reply.raw);
     if (count >= limits.maxRequestsPerSocket) reply.header('Connection', 'close');
     if (raw.httpVersion === '1.1' && raw.headers.host === undefined) throw new ClientError(400, 'missing Host header');
     if (raw.method === 'OPTIONS' && (raw.headers.origin === undefined || raw.headers['access-control-request-method'] === undefined)) {

@@ -56,12 +56,51 @@ export function parseFault(code: string | undefined): [number, string] {
   return (code !== undefined ? PARSE_FAULTS[code] : undefined) ?? [400, 'bad request'];
 }
 
+interface OpenAnswer {
+  /** Whether the request was received whole, so that its answer will come. */
+  readonly request: { readonly complete: boolean };
+  readonly answer: { once(event: 'close', fn: () => void): unknown };
+}
+
+// Answers still open on a connection, with what waits for them to end.
+const open = new WeakMap<Socket, { answers: Set<OpenAnswer>; then?: () => void }>();
+
 /**
- * Answers a connection whose request Node could not parse or did not receive in time. A reset
- * connection, or one whose answer has already begun, is only closed.
+ * Counts an answer as open on its connection until it is sent or given up. A client that
+ * sends several requests at once reads the answers in order: the answer to a broken request
+ * among them must come after those to the requests before it, never in their place.
+ */
+export function answerOpened(socket: Socket, request: OpenAnswer['request'], answer: OpenAnswer['answer']): void {
+  const entry = open.get(socket) ?? { answers: new Set<OpenAnswer>() };
+  open.set(socket, entry);
+  const item = { request, answer };
+  entry.answers.add(item);
+  answer.once('close', () => {
+    entry.answers.delete(item);
+    const then = entry.then;
+    entry.then = undefined;
+    then?.();
+  });
+}
+
+/** Whether answers to requests received whole are still to be sent on the connection. */
+function answersOwed(socket: Socket): boolean {
+  for (const a of open.get(socket)?.answers ?? []) if (a.request.complete) return true;
+  return false;
+}
+
+/**
+ * Answers a connection whose request Node could not parse or did not receive in time, once the
+ * answers to its earlier requests are out. A reset connection, or one whose answer has already
+ * begun, is only closed.
  */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (answersOwed(socket)) {
+    const entry = open.get(socket);
+    if (entry) entry.then = () => answerClientError(error, socket);
+    return;
+  }
   const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
   if (!socket.writable || started) {
     socket.destroy();

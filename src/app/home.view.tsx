@@ -5,17 +5,20 @@ import { TitleBar } from '../ui/components';
 function Panel(props: { home: HomeController; subject: Subject }) {
   const { home, subject } = props;
   const visible = home.subject.value === subject;
+  // The hidden panel's pictures wait until it shows: on a first visit they would compete with
+  // the pictures in view.
+  const loading = visible ? 'eager' : 'lazy';
   return (
     <div class="home-panel" hidden={!visible} data-subject={subject} role="tabpanel" aria-label={subject === 1 ? '科一' : '科四'}>
       <button type="button" class="home-header" onClick={() => home.tapHeader()} aria-label="精品课程">
-        <img src={HEADER_ENTRY.picture} alt="" width={375} height={120} />
+        <img src={HEADER_ENTRY.picture} alt="" width={375} height={120} loading={loading} />
       </button>
       <div class="ring-area">
         <img class="ring-bg" src="img/bg.png" alt="" />
-        <img class="ring" src={subject === 1 ? 'img/circle1.png' : 'img/circle.png'} alt="" />
+        <img class="ring" src={subject === 1 ? 'img/circle1.png' : 'img/circle.png'} alt="" loading={loading} />
         {ringEntries(subject).map((entry) => (
           <button type="button" class={`ring-entry ring-${entry.place}`} key={entry.id} onClick={() => home.tapRing(entry)}>
-            <img src={entry.picture} alt={entry.label} width={96} height={96} />
+            <img src={entry.picture} alt={entry.label} width={96} height={96} loading={loading} />
           </button>
         ))}
       </div>

@@ -205,6 +205,13 @@ function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
 /** "全真模拟" and "优先未做题": the same exam; the second fills each block with unseen questions first. */
 const EXAM_MODES = () => ({ examTest: examRow(180, false), examFirst: examRow(100, true) });
 
+// ---------------------------------------------------------------- the guaranteed-pass selection
+
+export const PROMISE_MARKER = '保过试题';
+const promiseMarker = () => PROMISE_MARKER;
+/** The answers given on the guaranteed-pass screen, as its counts read them. */
+const promiseAnswers = (): Scope => ({ table: 'Records', filter: [['chapter', PROMISE_MARKER], ['promise', 1]] });
+
 export const MODES = {
   sequential: {
     title: '顺序练习',
@@ -300,6 +307,28 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
+  // The guaranteed-pass selection: the questions the server flags. Every answer replaces all
+  // answer rows of its question, whatever their marker, and leaves the wrong-question book alone.
+  promise: {
+    title: '保过试题',
+    source: {
+      kind: 'query',
+      query: (s) => ({ from: 'Questions q', where: 'q.subjectId = ? AND q.promise = ?', args: [s.subject, 1], order: 'q.id' }),
+    },
+    empty: { kind: 'nothing' },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'choice', headerPicture: true },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: 'Records', row: { table: 'Records', marker: promiseMarker, promise: 1 }, wrongBook: false, timeForm: 'hyphen' },
+    counts: promiseAnswers,
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: recordsOf(promiseMarker) },
+    // A stored 0 opens the first card here.
+    resume: { scope: recordsOf(promiseMarker), zeroOpensSecond: false },
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
   ...EXAM_MODES(),
 } satisfies Record<string, ModeRow>;
 
@@ -329,6 +358,7 @@ export const PRACTICE_PAGES = {
   cuoti: { mode: 'wrongQuestions', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   // Opened under the screen id `shoucang`.
   wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  promise: { mode: 'promise', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

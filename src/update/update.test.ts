@@ -81,24 +81,27 @@ describe('question-bank update', () => {
     expect(owed(sim)).toEqual([]);
   });
 
-  it('counts up on the overlay and hides it 800 ms after the last question is stored', async () => {
+  it('counts up on the overlay, a frame at a time, and hides it 800 ms after the last question is stored', async () => {
+    // Three stored at one moment: the screen is given the latest state of that frame.
     const { sim, homes } = await startApp({ prepare: (s) => bank(s, [rec(1), rec(2), rec(3)]) });
     const seen = watch(homes[0] as HomeController);
-    await sim.settle();
-    expect(seen).toEqual([
-      'hidden',
-      '正在下载数据0/0 0%',
-      '正在更新1/3 33%',
-      '正在更新2/3 66%',
-      '正在更新3/3 100%',
-      '正在下载数据1/3 33%',
-      '正在下载数据2/3 66%',
-      '正在下载数据3/3 100%',
-    ]);
-    await sim.advance(799);
+    await sim.advance(16);
+    expect(seen).toEqual(['hidden', '正在下载数据0/0 0%', '正在下载数据3/3 100%']);
+    await sim.advance(783);
     expect(homes[0]?.overlay.value.visible).toBe(true);
     await sim.advance(1);
     expect(homes[0]?.overlay.value.visible).toBe(false);
+
+    // Pictures a while apart: the end of the pass, then every stored count, each shows.
+    const spaced = await startApp({
+      prepare: (s) => {
+        bank(s, [rec(1, 'uploads/a.png'), rec(2, 'uploads/b.png'), rec(3, 'uploads/c.png')]);
+        for (const name of ['a', 'b', 'c']) s.downloads.serve(picUrl(`uploads/${name}.png`), { delay: 100 });
+      },
+    });
+    const counted = watch(spaced.homes[0] as HomeController);
+    await spaced.sim.advance(2000);
+    expect(counted).toEqual(['hidden', '正在下载数据0/0 0%', '正在更新3/3 100%', '正在下载数据1/3 33%', '正在下载数据2/3 66%', '正在下载数据3/3 100%', 'hidden']);
   });
 
   it('keeps the overlay until a last pictured question is stored', async () => {
@@ -372,7 +375,7 @@ describe('owed questions never block the learner', () => {
     });
     const seen = watch(mixed.homes[0] as HomeController);
     await mixed.sim.advance(1500);
-    expect(seen).toEqual(['hidden', '正在下载数据0/0 0%', '正在更新1/2 50%', '正在更新2/2 100%', '正在下载数据2/2 100%', '正在下载数据1/2 50%', 'hidden']);
+    expect(seen).toEqual(['hidden', '正在下载数据0/0 0%', '正在下载数据2/2 100%', '正在下载数据1/2 50%', 'hidden']);
     expect(storedIds(mixed.sim)).toEqual([2, 4, 3]);
 
     // The picture comes back: the owed question is stored, quietly.

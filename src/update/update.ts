@@ -19,11 +19,13 @@ import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { ResultSet, SqlHelper } from '../store/sql';
 import type { Platform, SqlRow, SqlValue } from '../platform/types';
 import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
-import { STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
+import { OPTION_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
 export const PENDING_TABLE = 'PendingQuestions';
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
+/** How long a question whose picture has come waits for others to share its commit. */
+const GATHER_MS = 25;
 export { MAX_TEXT };
 
 /** What the learner is told, once per update, when records of the reply cannot be stored. */
@@ -36,6 +38,9 @@ interface Run {
   readonly serverUrl: string;
   readonly homes: Set<UpdateHost>;
   overlay: ProgressOverlay;
+  /** What the homes show; `overlay` may be newer while a frame is `due`. */
+  shown: ProgressOverlay;
+  due: boolean;
 }
 
 const running = new WeakMap<Platform, Run>();
@@ -46,9 +51,24 @@ function join(run: Run, home: UpdateHost): void {
   home.whenClosed(() => run.homes.delete(home));
 }
 
+/**
+ * The overlay moves once per stored question, hundreds of times a second on a fast network;
+ * a screen can only show one state a frame, so the homes get the latest state at most once
+ * a frame. A change after a quiet frame shows at once, and so does hiding.
+ */
+const FRAME_MS = 16;
+
 function show(run: Run, overlay: ProgressOverlay): void {
   run.overlay = overlay;
+  if (run.due && overlay.visible) return;
+  run.shown = overlay;
   for (const home of run.homes) home.showOverlay(overlay);
+  if (!overlay.visible) return;
+  run.due = true;
+  run.platform.timers.after(FRAME_MS, () => {
+    run.due = false;
+    if (run.overlay !== run.shown) show(run, run.overlay);
+  });
 }
 
 function finish(run: Run): void {
@@ -62,10 +82,14 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START };
+  const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false };
   running.set(platform, run);
   join(run, home);
   run.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
+  run.sql.ExeSql(`CREATE INDEX IF NOT EXISTS PendingById ON ${PENDING_TABLE} (questionsId)`);
+  // A stored question is no longer owed, in the same statement that stores it: one statement
+  // per question, and no moment at which it is stored and still owed.
+  run.sql.ExeSql(`CREATE TRIGGER IF NOT EXISTS StoredNotOwed AFTER INSERT ON Questions BEGIN DELETE FROM ${PENDING_TABLE} WHERE questionsId = NEW.questionsId; END`);
   return run;
 }
 
@@ -138,14 +162,54 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
   }
   const parsed = list.map(parseRecord);
   let lowest = Infinity;
-  for (const p of parsed) if (typeof p !== 'string') lowest = Math.min(lowest, p.q.questionsId);
+  // Questions above the highest stored id are new: the overlay shows and their pictures are
+  // asked for at once, while the ids already held are read.
+  const early = new Map<number, EarlyPicture>();
+  let anyNew = false;
+  for (const p of parsed) {
+    if (typeof p === 'string') continue;
+    const id = p.q.questionsId;
+    lowest = Math.min(lowest, id);
+    if (id <= maxid) continue;
+    anyNew = true;
+    if (p.pic !== undefined && !early.has(id)) early.set(id, askPicture(run, p.pic));
+  }
+  if (anyNew) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
   // Questions already stored (by an earlier, unfinished update, or sent again by a server
   // that ignores the id asked from) are not stored twice.
   const held = await query(run, 'SELECT questionsId FROM Questions WHERE questionsId >= ?', [Number.isFinite(lowest) ? lowest : 0]);
-  if (!held) return;
+  if (!held) {
+    if (anyNew) show(run, { ...run.overlay, visible: false });
+    return;
+  }
   const stored = new Set<number>();
   for (let i = 0; i < held.rows.length; i++) stored.add(Number((held.rows.item(i) as SqlRow).questionsId));
-  storeAll(run, list, parsed, Number(body?.total_count), maxid, stored);
+  storeAll(run, list, parsed, Number(body?.total_count), maxid, stored, early);
+}
+
+/** A picture asked for before its question's place in the update is known; the update takes the outcome later. */
+interface EarlyPicture {
+  /** Runs `fn` with the local path, or undefined for a failed download, now or once it is known. */
+  take(fn: (path: string | undefined) => void): void;
+}
+
+function askPicture(run: Run, pic: string): EarlyPicture {
+  let outcome: { path: string | undefined } | undefined;
+  let taker: ((path: string | undefined) => void) | undefined;
+  const settle = (path: string | undefined) => {
+    if (taker) taker(path);
+    else outcome = { path };
+  };
+  run.platform.downloader.downloadFileWidthLocalCache(run.serverUrl + '/' + pic, {
+    onSuccess: (relative) => settle(run.platform.files.convertLocalFileSystemURL(relative)),
+    onFailure: () => settle(undefined),
+  });
+  return {
+    take(fn) {
+      if (outcome) fn(outcome.path);
+      else taker = fn;
+    },
+  };
 }
 
 function percentOf(k: number, N: number): number {
@@ -159,7 +223,15 @@ interface Job {
   readonly pic: string | undefined;
 }
 
-function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnType<typeof parseRecord>[], total: number, maxid: number, stored: ReadonlySet<number>): void {
+function storeAll(
+  run: Run,
+  list: readonly unknown[],
+  parsed: readonly ReturnType<typeof parseRecord>[],
+  total: number,
+  maxid: number,
+  stored: ReadonlySet<number>,
+  early: ReadonlyMap<number, EarlyPicture>,
+): void {
   const { platform, sql } = run;
   const log = platform.logger;
   // New questions lie above the highest stored id; those at or below it are owed ones fetched
@@ -216,32 +288,43 @@ function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnTyp
     sql.ExeSql(`INSERT INTO ${PENDING_TABLE} (questionsId) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
   }
   if (fresh.length > 0) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
+  else if (run.overlay.visible) show(run, { ...run.overlay, visible: false });
 
   const progress = (k: number) => {
     show(run, { visible: run.overlay.visible, text: `正在下载数据${k}/${N}`, percent: percentOf(k, N) });
   };
   const insert = (j: Job, pic: string) => {
     const id = j.q.questionsId;
+    // The stored question leaves the owed list in its own statement (the trigger made at the start).
     const stored = CreateQuestionsTable(sql, log, { ...j.q, pic }, j.k, N, (k) => {
-      sql.ExeSql(`DELETE FROM ${PENDING_TABLE} WHERE questionsId = ?`, [id]);
       if (k > 0) progress(k);
     });
     // A failed insert settles too, and stays owed.
     void stored.then(() => settle(id));
   };
-  const request = (j: Job) => {
-    if (j.pic === undefined) insert(j, '');
-    else {
-      platform.downloader.downloadFileWidthLocalCache(run.serverUrl + '/' + j.pic, {
-        onSuccess: (relative) => insert(j, platform.files.convertLocalFileSystemURL(relative)),
-        onFailure: () => settle(j.q.questionsId),
-      });
-    }
+  // Pictures arrive a few milliseconds apart, and a commit each would keep the engine busy
+  // for most of that time: the questions whose pictures came within a short while are issued
+  // together, so they share a commit. Each insert stays a statement of its own, and nothing
+  // is told stored before its commit; a question held here on a kill is still owed.
+  let gathered: [Job, string][] = [];
+  const issueGathered = () => {
+    const now = gathered;
+    gathered = [];
+    for (const [j, pic] of now) insert(j, pic);
   };
+  const gather = (j: Job, pic: string) => {
+    if (gathered.length === 0) platform.timers.after(GATHER_MS, issueGathered);
+    gathered.push([j, pic]);
+  };
+  const outcome = (j: Job) => (path: string | undefined) => (path === undefined ? settle(j.q.questionsId) : gather(j, path));
 
-  // New questions first, so that an owed picture that keeps failing never delays them.
+  // New questions first, so that an owed picture that keeps failing never delays them. Their
+  // pictures were asked for with the reply; a picture already here is stored after the pass,
+  // so questions without one keep the lower row numbers.
+  const pictured: Job[] = [];
   for (const j of fresh) {
-    request(j);
+    if (j.pic === undefined) insert(j, '');
+    else pictured.push(j);
     show(run, { visible: true, text: `正在更新${j.k}/${N}`, percent: percentOf(j.k, N) });
   }
   if (fresh.length > 0) {
@@ -249,7 +332,11 @@ function storeAll(run: Run, list: readonly unknown[], parsed: readonly ReturnTyp
     const last = list.length - older;
     show(run, { ...run.overlay, text: `正在更新${last}/${N}`, percent: percentOf(last, N) });
   }
-  for (const j of owed) request(j);
+  for (const j of pictured) (early.get(j.q.questionsId) ?? askPicture(run, j.pic as string)).take(outcome(j));
+  for (const j of owed) {
+    if (j.pic === undefined) insert(j, '');
+    else askPicture(run, j.pic).take(outcome(j));
+  }
   done();
 }
 
@@ -269,6 +356,20 @@ const oneOf = <T extends number>(allowed: readonly T[], v: number | undefined): 
 /** The text members read as they are; `type` may also come as a number. */
 const PLAIN_TEXTS = TEXT_MEMBERS.filter((m): m is Exclude<(typeof TEXT_MEMBERS)[number], 'type'> => m !== 'type');
 
+/**
+ * Whether the card can ever judge an answer right: it compares the tapped letter (true/false:
+ * 对 or 错), or the selected letters in order, with the stored answer exactly; a letter can
+ * only be tapped where its option has a text. The bank import holds answers to the same rule.
+ */
+function answerFits(style: number, answer: string, filled: readonly boolean[]): boolean {
+  if (style === 1) return answer === '对' || answer === '错';
+  const offered = ['A', 'B', 'C', 'D'].filter((_, i) => filled[i]);
+  const letters = [...answer];
+  if (!letters.every((l) => offered.includes(l))) return false;
+  if (style === 2) return letters.length === 1;
+  return letters.length >= 2 && letters.every((l, i) => i === 0 || l > letters[i - 1]!);
+}
+
 /** A record of the reply as a row to store, or why it cannot be stored. */
 export function parseRecord(record: unknown): { q: QuestionValues; pic: string | undefined } | string {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return '不是试题记录';
@@ -286,6 +387,7 @@ export function parseRecord(record: unknown): { q: QuestionValues; pic: string |
     values[f] = v;
   }
   if (!values.question || !values.answer) return `试题${id}缺少题目或答案`;
+  if (!answerFits(style, values.answer, OPTION_MEMBERS.map((m) => values[m].trim() !== ''))) return `试题${id}的答案与题型不符`;
   const type = typeof r.type === 'number' ? String(r.type) : text(r.type);
   if (type === undefined) return `试题${id}的type无效`;
   const promise = r.promise === null || r.promise === undefined ? 0 : integer(r.promise);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../sim';
 import { faultyDb, type FaultKind } from '../sim/sql-faults';
-import { batchSteps, runBatch, type BatchDb, type Statement, type WasmColumns } from './sqlite-batch';
+import { batchSteps, firstMarkAfter, runBatch, type BatchDb, type Statement, type WasmColumns } from './sqlite-batch';
 
 async function fresh() {
   const sqlite = await sqliteEngine();
@@ -82,18 +82,18 @@ describe('a batch that SQLite abandons part-way', () => {
     expect(stored()).toEqual(['before', 'a', 'b']);
   });
 
-  it('tells what holds before each commit, commits only once resumed, and stores the mark of a writing transaction with it', async () => {
+  it('tells what holds before each commit, commits only once resumed, and stores the marks it was given, one per writing commit', async () => {
     const { db, wasm, raw } = await fresh();
     const heard: string[] = [];
-    const steps = (statements: Statement[]) => {
-      const run = batchSteps(db, wasm, statements, true);
+    const steps = (statements: Statement[], firstMark: number) => {
+      const run = batchSteps(db, wasm, statements, firstMark);
       for (let step = run.next(); !step.done; step = run.next()) {
         if (step.value.t === 'undo') heard.push('undo');
         else heard.push(`part ${step.value.outcomes.map(([i, o]) => `${i}:${o.ok ? 'ok' : 'fail'}`).join(',')} mark ${step.value.mark ?? '-'}`);
       }
     };
-    steps([{ sql: 'SELECT 1', args: [] }]);
-    const paused = batchSteps(db, wasm, [insert('held')], true);
+    steps([{ sql: 'SELECT 1', args: [] }], 7);
+    const paused = batchSteps(db, wasm, [insert('held')], 7);
     paused.next();
     // Not committed until the caller resumes: the transaction is still open.
     expect(wasm.exports.sqlite3_get_autocommit(raw.pointer as number)).toBe(0);
@@ -102,8 +102,13 @@ describe('a batch that SQLite abandons part-way', () => {
     raw.exec("DELETE FROM t WHERE v = 'held'; PRAGMA user_version = 0");
     db.failOn(/'boom'/, 'ioerr');
     db.failOn(/^COMMIT$/, 'ioerr');
-    steps([insert('a'), { sql: "INSERT INTO t VALUES ('boom')", args: [] }, insert('b')]);
-    expect(heard).toEqual(['part 0:ok mark -', 'part 1:fail mark -', 'part 0:ok,2:ok mark 1', 'undo', 'part 0:ok mark 1', 'part 2:ok mark 2']);
-    expect(raw.selectValue('PRAGMA user_version')).toBe(2);
+    steps([insert('a'), { sql: "INSERT INTO t VALUES ('boom')", args: [] }, insert('b')], 40);
+    // A commit that failed used its mark up: a mark stands for one commit only.
+    expect(heard).toEqual(['part 0:ok mark -', 'part 1:fail mark -', 'part 0:ok,2:ok mark 40', 'undo', 'part 0:ok mark 41', 'part 2:ok mark 42']);
+    expect(raw.selectValue('PRAGMA user_version')).toBe(42);
+  });
+
+  it('picks a first mark above the stored one with room for every commit, or starts again at 1', () => {
+    expect([firstMarkAfter(0, 3), firstMarkAfter(9, 3), firstMarkAfter(2147483647 - 6, 3), firstMarkAfter(2147483647 - 5, 3)]).toEqual([1, 10, 2147483647 - 5, 1]);
   });
 });

@@ -69,7 +69,7 @@ function shortText(heap: Uint8Array, at: number, length: number): string {
  * functions: the wrapped per-column getters cost several times more, and a screen reads
  * every question of a subject at once. A blob reads as its bytes in UTF-8, like text.
  */
-function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { rows: Record<string, SqlValue>[]; writes: boolean } {
+export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement, beforeRun: (writes: boolean) => void = () => {}): { rows: Record<string, SqlValue>[]; writes: boolean } {
   const stmt = db.prepare(st.sql);
   try {
     if (st.args.length) stmt.bind(st.args);
@@ -78,6 +78,7 @@ function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement): { rows: Re
     const p = stmt.pointer as number;
     const c = wasm.exports;
     const writes = c.sqlite3_stmt_readonly(p) === 0;
+    beforeRun(writes);
     const rows: Record<string, SqlValue>[] = [];
     while (stmt.step()) {
       const heap = wasm.heap8u();
@@ -112,14 +113,31 @@ export function databaseMessage(error: unknown): string {
  * What a batch tells a caller that must survive the loss of the engine mid-batch. A `part`
  * comes before each commit with the outcomes that hold once it commits; a transaction that
  * writes stores `mark` in the database's user_version with it, so that whether it committed can
- * be read back later. Without a mark the outcomes hold at once (reads, or failures that left
- * nothing behind). `undo` says that the transaction of the last part did not commit.
+ * be read back later. The caller chooses the marks (the first, then one more per commit that
+ * writes), so it knows them before any commit. Without a mark the outcomes hold at once
+ * (reads, or failures that left nothing behind). `undo` says that the transaction of the last
+ * part did not commit.
  */
 export type BatchStep =
   | { readonly t: 'part'; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
   | { readonly t: 'undo' };
 
 const MAX_MARK = 2147483647;
+
+/** The commits of one batch that can write: two tries over the whole, then one per statement. */
+export function commitsAtMost(statements: number): number {
+  return statements + 2;
+}
+
+/** The first mark of a batch after `stored`, with room for all of its commits below the largest user_version. */
+export function firstMarkAfter(stored: number, statements: number): number {
+  return stored >= 1 && stored + commitsAtMost(statements) < MAX_MARK ? stored + 1 : 1;
+}
+
+/** The marks a batch uses, handed out one per commit that writes. */
+export interface Marks {
+  next: number;
+}
 
 type Attempt =
   | { readonly kind: 'committed' }
@@ -140,7 +158,7 @@ function rollback(db: BatchDb, wasm: WasmColumns): void {
 }
 
 /** One physical transaction over `group`; outcomes land in `outcomes` only once they hold. */
-function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], marks: boolean): Generator<BatchStep, Attempt, void> {
+function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], group: readonly number[], outcomes: (SqlOutcome | undefined)[], marks: Marks | undefined): Generator<BatchStep, Attempt, void> {
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (error) {
@@ -151,13 +169,19 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
   for (let k = 0; k < group.length; k++) {
     const index = group[k] as number;
     const st = statements[index] as Statement;
+    // A statement that only reads cannot leave a trace when it fails: only a writer pays for a savepoint.
+    let saved = false;
+    let before = 0;
     try {
-      db.exec('SAVEPOINT one');
-      const before = Number(db.changes(true));
-      const result = runStatement(db, wasm, st);
-      const rowsAffected = Number(db.changes(true)) - before;
+      const result = runStatement(db, wasm, st, (writer) => {
+        if (!writer) return;
+        db.exec('SAVEPOINT one');
+        saved = true;
+        before = Number(db.changes(true));
+      });
+      const rowsAffected = saved ? Number(db.changes(true)) - before : 0;
       const insertId = rowsAffected > 0 ? Number(db.selectValue('SELECT last_insert_rowid()')) : 0;
-      db.exec('RELEASE one');
+      if (saved) db.exec('RELEASE one');
       writes ||= result.writes;
       ran.push([index, { ok: true, rows: result.rows, rowsAffected, insertId }]);
     } catch (error) {
@@ -168,8 +192,10 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
         return { kind: 'abandoned', culprit: index, message, again: group.filter((i) => i !== index) };
       }
       try {
-        db.exec('ROLLBACK TO one');
-        db.exec('RELEASE one');
+        if (saved) {
+          db.exec('ROLLBACK TO one');
+          db.exec('RELEASE one');
+        }
       } catch (undo) {
         rollback(db, wasm);
         return { kind: 'abandoned', culprit: index, message: databaseMessage(undo), again: group.filter((i) => i !== index) };
@@ -180,8 +206,7 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
   let mark: number | undefined;
   try {
     if (writes && marks) {
-      const stored = Number(db.selectValue('PRAGMA user_version'));
-      mark = stored >= 1 && stored < MAX_MARK ? stored + 1 : 1;
+      mark = marks.next++;
       db.exec(`PRAGMA user_version = ${mark}`);
     }
   } catch (error) {
@@ -206,9 +231,11 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
  * the transaction, the failing statement is reported and the rest run again in a fresh one;
  * after a second fault in the same batch, each remaining statement gets a transaction of its
  * own, so a disk that stays full costs one try per statement. Each commit waits until the
- * caller has taken the step before it (the generator is resumed).
+ * caller has taken the step before it (the generator is resumed). With `firstMark`, each
+ * commit that writes stores the next mark from it (at most `commitsAtMost` of them).
  */
-export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], marks: boolean): Generator<BatchStep, SqlOutcome[], void> {
+export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[], firstMark?: number): Generator<BatchStep, SqlOutcome[], void> {
+  const marks = firstMark === undefined ? undefined : { next: firstMark };
   const outcomes: (SqlOutcome | undefined)[] = statements.map(() => undefined);
   function* fail(index: number, message: string): Generator<BatchStep, void, void> {
     const outcome: SqlOutcome = { ok: false, message };
@@ -238,7 +265,7 @@ export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly
 
 /** The batch at once, for a caller that keeps no account of parts. */
 export function runBatch(db: BatchDb, wasm: WasmColumns, statements: readonly Statement[]): SqlOutcome[] {
-  const steps = batchSteps(db, wasm, statements, false);
+  const steps = batchSteps(db, wasm, statements);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;

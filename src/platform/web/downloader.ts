@@ -1,174 +1,79 @@
 // Downloads question pictures into Cache Storage under their local path; the service worker
-// serves them from there, so pictures show without a network. One download at a time.
-//
-// Only an `image/*` answer is a picture: anything else (an error page, a "picture" answered as
-// HTML) is a failed download. A stored picture carries `nosniff` and a sandboxing policy, which
-// the service worker serves it with, so even an SVG with script opened as a page runs nothing.
-import { PICTURE_CACHE, PICTURE_HEADERS, LOCAL_PICTURE_PREFIX, pictureType } from '../../common/picture-cache';
+// serves them from there, so pictures show without a network. One download at a time, in a
+// worker of the tab's own (see worker/picture-fetcher.ts): the page hands each request over at
+// once and runs its handlers, in the order asked, as the outcomes come back.
+import { LOCAL_PICTURE_PREFIX, PICTURE_CACHE, pictureType } from '../../common/picture-cache';
 import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles, Logger } from '../types';
-
-const FETCHED_AT = 'X-Tarvelo-Fetched-At';
+import { pictureFetcher, type PictureJob, type PictureOutcome } from './worker/picture-fetcher';
 
 export const webFiles: LocalFiles = {
   convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
 };
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const id = window.setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
-      window.clearTimeout(id);
-      resolve();
+type Line = { add(job: PictureJob): void };
+
+/** The worker that downloads; `lost` hears when it fails, and the page then does the work itself. */
+function downloadWorker(tell: (outcome: PictureOutcome) => void, lost: () => void, logger: Logger): Line | undefined {
+  try {
+    const worker = new Worker(new URL('./worker/download-worker.ts', import.meta.url), { type: 'module', name: 'tarvelo-downloads' });
+    worker.addEventListener('message', (e: MessageEvent<PictureOutcome | { t: 'log'; line: string }>) => {
+      if (e.data.t === 'log') logger.log(e.data.line);
+      else tell(e.data);
     });
-  });
+    worker.addEventListener('error', (e) => {
+      logger.log('download worker failed: ' + (e.message || 'error'));
+      worker.terminate();
+      lost();
+    });
+    return { add: (job) => worker.postMessage(job) };
+  } catch {
+    return undefined;
+  }
 }
 
 export function webDownloader(logger: Logger): Downloader {
   let options: DownloaderOptions | undefined;
-  const queue: { url: string; handlers: DownloadHandlers }[] = [];
-  let running = 0;
-  // Opened once; the paths it held when opened, so a fresh phone skips a lookup per picture.
-  // A path stored later by this downloader is added; one missing from the list is fetched.
-  let store: Promise<{ cache: Cache; paths: Set<string> }> | undefined;
-  // Pictures are written to the cache in download order and each handler runs after its write,
-  // while the next download already goes over the network.
-  let writes: Promise<void> = Promise.resolve();
-  // Writes under way, by stored path: a second request for the same picture waits for the
-  // first copy instead of downloading it again. Settles true once the copy is stored.
-  const writing = new Map<string, Promise<boolean>>();
+  let line: Line | undefined;
+  let next = 1;
+  // Requests handed over and not yet answered, in the order asked.
+  const asked = new Map<number, { job: PictureJob; path: string; handlers: DownloadHandlers }>();
 
-  function openStore(): Promise<{ cache: Cache; paths: Set<string> }> {
-    store ??= caches.open(PICTURE_CACHE).then(async (cache) => {
-      const keys = await cache.keys();
-      return { cache, paths: new Set(keys.map((request) => pathOf(request.url))) };
-    });
-    store.catch(() => {
-      store = undefined;
-    });
-    return store;
-  }
-
-  // `timeout` is the seconds to wait for the server to start answering; after such a time-out
-  // one more attempt follows `retryInterval` seconds later, all within the task limit.
-  async function fetchWithRetry(url: string, opts: DownloaderOptions, task: AbortSignal): Promise<Response> {
-    for (let attempt = 0; ; attempt++) {
-      const attemptAbort = new AbortController();
-      const onTaskAbort = () => attemptAbort.abort();
-      task.addEventListener('abort', onTaskAbort);
-      const timer = window.setTimeout(() => attemptAbort.abort(), opts.timeout * 1000);
-      try {
-        const response = await fetch(url, { signal: attemptAbort.signal, cache: 'no-store' });
-        window.clearTimeout(timer);
-        // The task limit still aborts the body of an answer that stalls after its headers.
-        return response;
-      } catch (error) {
-        window.clearTimeout(timer);
-        task.removeEventListener('abort', onTaskAbort);
-        if (task.aborted || attempt >= 1 || !attemptAbort.signal.aborted) throw error;
-        await sleep(opts.retryInterval * 1000, task);
-        if (task.aborted) throw new Error('timeout');
-      }
-    }
-  }
-
-  /** Runs `step` after every earlier write and handler, in the order the steps were queued. */
-  function afterWrites(step: () => Promise<void> | void): void {
-    writes = writes.then(step).catch((error: unknown) => logger.log('download handler failed: ' + failed(error)));
-  }
-
-  /** The form Cache Storage gives a stored path back in. */
-  function pathOf(url: string): string {
-    return new URL(url, window.location.href).pathname;
-  }
-
-  function failed(error: unknown): string {
-    return error instanceof Error ? error.message : String(error);
-  }
-
-  /** Settles when the network is free for the next download; the handlers may run later. */
-  async function runOne(url: string, handlers: DownloadHandlers, opts: DownloaderOptions): Promise<void> {
-    const path = opts.getRelativePathFromLoadUrlCallback(url);
-    const key = webFiles.convertLocalFileSystemURL(path);
-    const { cache, paths } = await openStore();
-    const under = writing.get(pathOf(key));
-    if (under && (await under)) {
-      afterWrites(() => handlers.onSuccess(path));
+  const tell = (outcome: PictureOutcome) => {
+    const request = asked.get(outcome.id);
+    if (!request) return;
+    if (outcome.t === 'started') {
+      request.handlers.onStart?.();
       return;
     }
-    const cached = paths.has(pathOf(key)) ? await cache.match(key) : undefined;
-    const fetchedAt = Number(cached?.headers.get(FETCHED_AT) ?? NaN);
-    if (cached && pictureType(cached.headers.get('Content-Type')) && Date.now() - fetchedAt < opts.fileCacheTimeStamp) {
-      afterWrites(() => handlers.onSuccess(path));
-      return;
-    }
-    handlers.onStart?.();
-    const task = new AbortController();
-    const limit = window.setTimeout(() => task.abort(), opts.maxTimeSingleDownloadTaskSpend);
-    let blob: Blob;
-    let type: string;
-    try {
-      const response = await fetchWithRetry(url, opts, task.signal);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const picture = pictureType(response.headers.get('Content-Type'));
-      if (!picture) throw new Error('not a picture: ' + (response.headers.get('Content-Type') ?? 'no content type'));
-      type = picture;
-      blob = await response.blob();
-      if (task.signal.aborted) throw new Error('timeout');
-    } catch (error) {
-      const reason = task.signal.aborted ? 'timeout' : failed(error);
-      afterWrites(() => handlers.onFailure(reason));
-      return;
-    } finally {
-      window.clearTimeout(limit);
-    }
-    let written: (stored: boolean) => void = () => {};
-    const stored = pathOf(key);
-    writing.set(stored, new Promise((resolve) => (written = resolve)));
-    afterWrites(async () => {
-      try {
-        await cache.put(key, new Response(blob, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
-        paths.add(stored);
-      } catch (error) {
-        written(false);
-        handlers.onFailure(failed(error));
-        return;
-      } finally {
-        writing.delete(stored);
-      }
-      written(true);
-      handlers.onSuccess(path);
-    });
-  }
-
-  function pump(): void {
-    const opts = options;
-    while (running < (opts?.concurrentDownloadCount ?? 1) && queue.length > 0) {
-      const job = queue.shift();
-      if (!job) break;
-      if (!opts || typeof caches === 'undefined') {
-        job.handlers.onFailure('downloader not available');
-        continue;
-      }
-      running++;
-      runOne(job.url, job.handlers, opts)
-        .catch((error: unknown) => {
-          logger.log('download failed: ' + failed(error));
-          afterWrites(() => job.handlers.onFailure(failed(error)));
-        })
-        .finally(() => {
-          running--;
-          pump();
-        });
-    }
-  }
+    asked.delete(outcome.id);
+    if (outcome.t === 'stored') request.handlers.onSuccess(request.path);
+    else request.handlers.onFailure(outcome.reason);
+  };
+  const onPage = (): Line => pictureFetcher(tell, (text) => logger.log(text));
+  // A worker that fails hands its unanswered requests, in order, to the page.
+  const lost = () => {
+    line = onPage();
+    for (const { job } of asked.values()) line.add(job);
+  };
 
   return {
     setOptions(next) {
       options = next;
+      // Set at start-up: the worker starts while the update's reply is awaited.
+      if (typeof caches !== 'undefined') line ??= downloadWorker(tell, lost, logger) ?? onPage();
     },
     downloadFileWidthLocalCache(url, handlers) {
-      queue.push({ url, handlers });
-      pump();
+      const opts = options;
+      if (!opts || typeof caches === 'undefined') {
+        handlers.onFailure('downloader not available');
+        return;
+      }
+      const path = opts.getRelativePathFromLoadUrlCallback(url);
+      const { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } = opts;
+      const job: PictureJob = { t: 'download', id: next++, url, key: webFiles.convertLocalFileSystemURL(path), settings: { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } };
+      asked.set(job.id, { job, path, handlers });
+      line ??= downloadWorker(tell, lost, logger) ?? onPage();
+      line.add(job);
     },
   };
 }

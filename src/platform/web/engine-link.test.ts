@@ -9,10 +9,11 @@ const later = (fn: () => void) => void setImmediate(fn);
 
 /**
  * Workers over one in-memory database that die like real ones: what a worker posted before it
- * died still arrives, then its death is noticed; a transaction it left open is undone, as the
+ * died still arrives, and its death is noticed (with `lateAnswers`, its death is noticed first
+ * and what it posted comes in a little later); a transaction it left open is undone, as the
  * journal is rolled back when the next worker opens the file.
  */
-async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsOnce?: boolean } = {}) {
+async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsOnce?: boolean; lateAnswers?: boolean } = {}) {
   const sqlite = await sqliteEngine();
   const db = new sqlite.oo1.DB(':memory:', 'c') as unknown as BatchDb;
   const wasm = sqlite.wasm as unknown as WasmColumns;
@@ -20,8 +21,10 @@ async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsO
   const stopNext: Stop[] = [];
   let threw = false;
   let live: { kill(): void } | undefined;
+  let started = 0;
   const start: StartWorker = (events) => {
     let alive = true;
+    const late = options.lateAnswers === true && ++started === 1;
     const stop = new StopPoint();
     stop.at = stopNext.shift() ?? options.stopEach;
     const DEAD = new Error('dead');
@@ -37,16 +40,19 @@ async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsO
       undoOpen();
       later(() => events.died('crash'));
     };
-    const post = stop.wrap((m: FromWorker) => later(() => events.message(m)), die);
+    const post = stop.wrap((m: FromWorker) => (late ? setTimeout(() => events.message(m), 20) : later(() => events.message(m))), die);
     live = { kill: bury };
     let chain = Promise.resolve();
-    const acks = new Map<number, () => void>();
     const handle = async (msg: ToWorker) => {
       if (!alive) return;
       try {
         if (msg.t === 'resume') post(options.resumeFails ? { t: 'failed', id: msg.id, message: 'no room for the files' } : { t: 'resumed', id: msg.id });
         else if (msg.t === 'pause') post({ t: 'paused', id: msg.id });
         else if (msg.t === 'mark') post({ t: 'mark', id: msg.id, value: storedMark(db) });
+        else if (msg.t === 'stop-at') {
+          stop.at = msg.at;
+          post({ t: 'armed', id: msg.id });
+        }
         else if (msg.t === 'batch' && options.throwsOnce && !threw) {
           // The engine throws where it never should, half-way through: a transaction is left open.
           threw = true;
@@ -54,7 +60,7 @@ async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsO
           post({ t: 'failed', id: msg.id, message: 'memory access out of bounds' });
         } else if (msg.t === 'batch') {
           stop.begin();
-          await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)));
+          await answerBatch(db, wasm, msg, post);
         }
       } catch (error) {
         if (error !== DEAD) throw error;
@@ -65,8 +71,7 @@ async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsO
       post(msg) {
         later(() => {
           if (!alive) return;
-          if (msg.t === 'ack') acks.get(msg.id)?.();
-          else chain = chain.then(() => handle(msg));
+          chain = chain.then(() => handle(msg));
         });
       },
       terminate: () => {
@@ -76,12 +81,13 @@ async function engine(options: { stopEach?: Stop; resumeFails?: boolean; throwsO
       },
     };
   };
-  const link = new EngineLink(start, { wait: () => Promise.resolve(), openTries: 3 });
+  // Waits shrunk a hundredfold: a part still on its way gets 50 ms.
+  const link = new EngineLink(start, { wait: (ms) => new Promise((ok) => setTimeout(ok, ms / 100)), openTries: 3 });
   const stored = () => {
     const out = runBatch(db, wasm, [{ sql: 'SELECT v FROM t ORDER BY rowid', args: [] }])[0];
     return out?.ok ? out.rows.map((r) => r.v) : out;
   };
-  return { link, stored, stopNext, crash: () => live?.kill() };
+  return { link, stored, stopNext, crash: () => live?.kill(), db };
 }
 
 const insert = (v: string): Statement => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });
@@ -93,9 +99,9 @@ describe('a database worker that dies with a batch in flight', () => {
     { name: 'before its commit', stop: 'before-commit' },
     { name: 'after its commit, the reply lost', stop: 'after-commit' },
   ];
-  for (const p of points) {
-    it(`${p.name}: a new worker finishes the batch, every statement answered and stored once`, async () => {
-      const { link, stored, stopNext } = await engine();
+  for (const p of points.flatMap((q) => [q, { ...q, late: true }])) {
+    it(`${p.name}${'late' in p ? ', its last words arriving after its death is noticed' : ''}: a new worker finishes the batch, every statement answered and stored once`, async () => {
+      const { link, stored, stopNext } = await engine({ lateAnswers: 'late' in p });
       stopNext.push(p.stop);
       const { outcomes } = await link.batch('db', [insert('a'), insert('b'), count]);
       expect(summary(outcomes)).toEqual(['ok []', 'ok []', 'ok [{"n":2}]']);
@@ -126,6 +132,17 @@ describe('a database worker that dies with a batch in flight', () => {
     const { outcomes } = await link.batch('db', [insert('a'), { sql: 'INSERT INTO nope VALUES (1)', args: [] }, insert('b')]);
     expect(summary(outcomes)).toEqual(['ok []', 'no such table: nope', 'ok []']);
     expect(stored()).toEqual(['a', 'b']);
+  });
+
+  it('after another tab had the database, the marks it stored are read again before the next batch', async () => {
+    const { link, stored, db } = await engine();
+    await link.batch('db', [insert('a')]);
+    await link.pause();
+    // The other tab's commits moved the mark to where this tab would have put its next ones.
+    db.exec("INSERT INTO t VALUES ('other'); PRAGMA user_version = 3");
+    await link.stopAt('before-commit');
+    expect(summary((await link.batch('db', [insert('b'), insert('c')])).outcomes)).toEqual(['ok []', 'ok []']);
+    expect(stored()).toEqual(['a', 'other', 'b', 'c']);
   });
 
   it('a worker that dies at every write: the batch is given up after a few tries, each statement failed once, nothing stored', async () => {

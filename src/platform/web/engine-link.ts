@@ -1,10 +1,12 @@
 // The page's line to the database worker. A worker can die at any moment (crash, out of
 // memory, killed by the browser); then every waiter hears of it, a new worker takes its place,
-// and a batch that was in flight runs on for what did not hold. The worker commits a part only
-// once the page holds its outcomes, and the mark stored with the commit tells whether the part
-// in doubt committed, so nothing runs twice and nothing reported done is lost.
+// and a batch that was in flight runs on for what did not hold. The page chooses the mark that
+// each commit of a batch stores, and the worker posts a part's outcomes before its commit on a
+// port that delivers even after its death: after a death, the stored mark tells which parts
+// committed (waiting for one still on its way), so nothing runs twice and nothing reported
+// done is lost, and no commit waits for a word from the page.
 import type { SqlOutcome } from '../types';
-import type { Statement } from '../shared/sqlite-batch';
+import { commitsAtMost, firstMarkAfter, type Statement } from '../shared/sqlite-batch';
 import type { FromWorker, StopPoint, ToWorker } from './worker/protocol';
 
 export interface EngineWorker {
@@ -31,12 +33,28 @@ export interface LinkOptions {
 type Answer = FromWorker | { readonly t: 'dead' };
 type Part = { readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined };
 
+interface Round {
+  /** The parts heard so far, less those undone; parts of a dead worker may still come in. */
+  readonly parts: readonly Part[];
+  readonly died: boolean;
+  readonly full: boolean;
+  readonly failure?: string;
+  /** Resolves true once the part with `mark` has come in, false if it does not come in time. */
+  until(mark: number): Promise<boolean>;
+  /** Stops listening for late parts. */
+  stop(): void;
+}
+
 interface Call {
   readonly generation: number;
   /** Returns true once the call is answered in full. */
   onMessage(message: FromWorker): boolean;
-  onDeath(): void;
+  /** Returns true unless the call still listens for what the dead worker posted. */
+  onDeath(): boolean;
 }
+
+/** How long a part that committed may take to arrive from a worker that died: it was posted before the commit. */
+const LATE_PART_MS = 5000;
 
 export class EngineOpenError extends Error {}
 
@@ -46,6 +64,8 @@ export class EngineLink {
   private nextId = 1;
   private calls = new Map<number, Call>();
   private opened: Promise<void> | undefined;
+  /** The last mark each database stored, as far as this tab knows; forgotten when another tab may write. */
+  private marks = new Map<string, number>();
   private readonly openTries: number;
   private readonly deathsPerBatch: number;
   /** Workers started so far, the first included. */
@@ -70,6 +90,7 @@ export class EngineLink {
 
   async pause(): Promise<void> {
     this.opened = undefined;
+    this.marks.clear();
     if (!this.worker) return;
     await this.request({ t: 'pause', id: 0 });
   }
@@ -86,6 +107,14 @@ export class EngineLink {
   async stopAt(at: StopPoint): Promise<void> {
     await this.open();
     await this.request({ t: 'stop-at', id: 0, at });
+  }
+
+  /** Runs a statement bare in the worker `runs` times; the time of each run, measured there. */
+  async time(name: string, statement: Statement, runs: number): Promise<readonly number[]> {
+    await this.open();
+    const answer = await this.request({ t: 'time', id: 0, name, statement, runs });
+    if (answer.t !== 'timed') throw new Error(answer.t === 'failed' ? answer.message : 'the worker stopped');
+    return answer.ms;
   }
 
   /**
@@ -105,16 +134,32 @@ export class EngineLink {
     while (todo.length > 0) {
       try {
         await this.open();
-        const round = await this.send(name, todo.map((i) => statements[i] as Statement));
+        const sent = todo;
+        const before = await this.knownMark(name);
+        const first = firstMarkAfter(before, sent.length);
+        const round = await this.send(name, sent.map((i) => statements[i] as Statement), first);
         full ||= round.full;
+        let held = round.parts;
         if (round.died) {
           deaths++;
-          const doubt = round.pending;
-          if (doubt && (doubt.mark === undefined || (await this.markOf(name)) === doubt.mark)) round.confirmed.push(...doubt.outcomes);
+          const stored = await this.markOf(name);
+          // A mark of this batch stored means that its commit and every one before it happened.
+          const committed = stored - first >= 0 && stored - first < commitsAtMost(sent.length) ? stored : undefined;
+          let late = false;
+          if (committed !== undefined) late = !(await round.until(committed));
+          round.stop();
+          if (late) {
+            for (const i of sent) outcomes[i] = { ok: false, message: '数据库引擎意外停止，这一步的结果没有传回' };
+          }
+          held = round.parts.filter((p) => p.mark === undefined || (committed !== undefined && p.mark <= committed));
+        } else {
+          this.marks.set(name, held.reduce((last, p) => p.mark ?? last, before));
         }
-        for (const [k, outcome] of round.confirmed) {
-          const index = todo[k];
-          if (index !== undefined) outcomes[index] = outcome;
+        for (const part of held) {
+          for (const [k, outcome] of part.outcomes) {
+            const index = sent[k];
+            if (index !== undefined) outcomes[index] = outcome;
+          }
         }
         todo = todo.filter((i) => outcomes[i] === undefined);
         if (todo.length > 0 && deaths >= this.deathsPerBatch) failRest(round.failure ?? '数据库引擎多次意外停止，这一步没有保存');
@@ -127,11 +172,20 @@ export class EngineLink {
     return { outcomes: outcomes as SqlOutcome[], full, ...(broken === undefined ? {} : { broken }) };
   }
 
-  private async markOf(name: string): Promise<number | undefined> {
+  private async knownMark(name: string): Promise<number> {
+    const known = this.marks.get(name);
+    if (known !== undefined) return known;
+    return this.markOf(name);
+  }
+
+  private async markOf(name: string): Promise<number> {
     for (let i = 0; i < this.openTries; i++) {
       await this.open();
       const answer = await this.request({ t: 'mark', id: 0, name });
-      if (answer.t === 'mark') return answer.value;
+      if (answer.t === 'mark') {
+        this.marks.set(name, answer.value);
+        return answer.value;
+      }
       if (answer.t === 'failed') throw new EngineOpenError(answer.message);
     }
     throw new EngineOpenError('数据库引擎多次意外停止');
@@ -171,8 +225,7 @@ export class EngineLink {
     this.opened = undefined;
     for (const [id, call] of this.calls) {
       if (call.generation !== generation) continue;
-      this.calls.delete(id);
-      call.onDeath();
+      if (call.onDeath()) this.calls.delete(id);
     }
   }
 
@@ -186,50 +239,60 @@ export class EngineLink {
           resolve(answer);
           return true;
         },
-        onDeath: () => resolve({ t: 'dead' }),
+        onDeath: () => {
+          resolve({ t: 'dead' });
+          return true;
+        },
       });
       worker.post({ ...message, id });
     });
   }
 
-  private send(name: string, statements: readonly Statement[]) {
-    type Round = { confirmed: (readonly [number, SqlOutcome])[]; pending: Part | undefined; died: boolean; full: boolean; failure?: string };
+  private send(name: string, statements: readonly Statement[], mark: number): Promise<Round> {
     return new Promise<Round>((resolve) => {
       const { worker, generation } = this.current();
       const id = this.nextId++;
-      const confirmed: (readonly [number, SqlOutcome])[] = [];
-      let pending: Part | undefined;
-      const hold = () => {
-        if (pending) confirmed.push(...pending.outcomes);
-        pending = undefined;
-      };
+      const parts: Part[] = [];
+      let arrived = () => {};
+      const round = (died: boolean, full: boolean, failure?: string): Round => ({
+        parts,
+        died,
+        full,
+        ...(failure === undefined ? {} : { failure }),
+        until: async (m) => {
+          const has = () => parts.some((p) => p.mark === m);
+          if (!has()) await Promise.race([new Promise<void>((ok) => (arrived = () => has() && ok())), this.options.wait(LATE_PART_MS)]);
+          return has();
+        },
+        stop: () => this.calls.delete(id),
+      });
       this.calls.set(id, {
         generation,
         onMessage: (answer) => {
           if (answer.t === 'part') {
-            hold();
-            pending = { outcomes: answer.outcomes, mark: answer.mark };
-            if (answer.mark !== undefined) worker.post({ t: 'ack', id });
+            parts.push({ outcomes: answer.outcomes, mark: answer.mark });
+            arrived();
             return false;
           }
           if (answer.t === 'undo') {
-            pending = undefined;
+            parts.pop();
             return false;
           }
           if (answer.t === 'done') {
-            hold();
-            resolve({ confirmed, pending: undefined, died: false, full: answer.full });
+            resolve(round(false, answer.full));
             return true;
           }
           // The engine threw where it never should: treat it as dead and start afresh.
-          const failure = answer.t === 'failed' ? answer.message : undefined;
           queueMicrotask(() => this.kill());
-          resolve({ confirmed, pending, died: true, full: false, failure });
+          resolve(round(true, false, answer.t === 'failed' ? answer.message : undefined));
           return true;
         },
-        onDeath: () => resolve({ confirmed, pending, died: true, full: false }),
+        onDeath: () => {
+          resolve(round(true, false));
+          return false;
+        },
       });
-      worker.post({ t: 'batch', id, name, statements });
+      worker.post({ t: 'batch', id, name, statements, mark });
     });
   }
 }

@@ -1,5 +1,5 @@
 // The browser platform: every interface of the contract, over the DOM and the web APIs.
-import type { PageFactory, Platform, ScreenRef } from '../types';
+import type { Logger, PageFactory, Platform, ScreenRef } from '../types';
 import { SliderModel } from '../shared/slider';
 import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
@@ -15,9 +15,41 @@ export interface WebPlatform {
   launch(page: string): ScreenRef;
 }
 
+/** Lines waiting are written out when this many gather, or this long after the first of them. */
+const CHUNK_LINES = 200;
+const CHUNK_MS = 250;
+
+/**
+ * Console lines, written in chunks: every console call costs the page a few tenths of a
+ * millisecond (more with developer tools attached), and the record writers log two lines per
+ * statement. A chunk is one call with its lines in order, one a line; what is left is
+ * written when the page is hidden.
+ */
+function chunkedConsole(): Logger {
+  let lines: string[] = [];
+  let timer: number | undefined;
+  const flush = () => {
+    if (timer !== undefined) window.clearTimeout(timer);
+    timer = undefined;
+    if (lines.length === 0) return;
+    const out = lines;
+    lines = [];
+    console.log(out.join('\n'));
+  };
+  window.addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && flush());
+  return {
+    log(line) {
+      lines.push(line);
+      if (lines.length >= CHUNK_LINES) flush();
+      else timer ??= window.setTimeout(flush, CHUNK_MS);
+    },
+  };
+}
+
 export function createWebPlatform(options: { pages: (page: string) => PageFactory; root: HTMLElement; layer: HTMLElement }): WebPlatform {
   const dialogs = domDialogs(options.layer);
-  const logger = { log: (line: string) => console.log(line) };
+  const logger = chunkedConsole();
   let warnedFull = false;
 
   const blocker = (text: string, button?: { label: string; action: () => void }) => {

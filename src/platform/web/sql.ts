@@ -7,7 +7,7 @@ import type { SqlDatabase, SqlOutcome } from '../types';
 import type { Statement } from '../shared/sqlite-batch';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
 import { EngineLink, type StartWorker } from './engine-link';
-import type { Alive, FromWorker, StopPoint } from './worker/protocol';
+import type { Alive, Answers, FromWorker, StopPoint } from './worker/protocol';
 
 const LOCK = 'tarvelo-db-owner';
 const CHANNEL = 'tarvelo-db';
@@ -60,10 +60,15 @@ function browserWorker(tab: string): StartWorker {
       gone = true;
       events.died(reason);
     };
-    worker.addEventListener('message', (e: MessageEvent<FromWorker | Alive>) => {
+    worker.addEventListener('message', (e: MessageEvent<Alive>) => {
       if (e.data.t === 'alive') void navigator.locks.request(name, () => died('stopped'));
-      else events.message(e.data);
     });
+    // What the worker posts on this port arrives even once the worker is ended.
+    const answers = new MessageChannel();
+    answers.port1.addEventListener('message', (e: MessageEvent<FromWorker>) => events.message(e.data));
+    answers.port1.start();
+    const hello: Answers = { t: 'answers', port: answers.port2 };
+    worker.postMessage(hello, [answers.port2]);
     // An uncaught error leaves the engine in an unknown state: replace it.
     worker.addEventListener('error', (e) => died(e.message || 'error'));
     return { post: (m) => worker.postMessage(m), terminate: () => worker.terminate() };
@@ -119,6 +124,8 @@ export class WebSqlDatabase implements SqlDatabase {
     kill: () => this.link?.kill(),
     stopAt: (at: StopPoint) => this.link?.stopAt(at) ?? Promise.resolve(),
     workersStarted: () => this.link?.starts ?? 0,
+    /** For the benchmarks: a statement run bare in the worker, timed there. */
+    timeBare: (name: string, statement: Statement, runs: number) => this.link?.time(name, statement, runs) ?? Promise.resolve([]),
   };
 
   private async run(name: string, statements: readonly Statement[]): Promise<readonly SqlOutcome[]> {

@@ -4,19 +4,19 @@ import { batchSteps, type BatchDb, type WasmColumns } from '../../shared/sqlite-
 import type { FromWorker, StopPoint as Stop, ToWorker } from './protocol';
 
 /**
- * Runs a batch, telling the page each part before its commit and committing only once the
- * page has acknowledged the part: a commit whose outcomes the page never got cannot happen.
+ * Runs a batch, telling the page each part before its commit. The page chose the marks, so
+ * after a death it can tell a commit whose part is still on its way from one that never
+ * happened; nothing waits for the page between the two.
  */
 export async function answerBatch(
   db: BatchDb,
   wasm: WasmColumns,
   msg: Extract<ToWorker, { t: 'batch' }>,
   post: (m: FromWorker) => void,
-  acknowledged: () => Promise<void>,
   /** Whether the storage is out of room: the file system reports a full quota to SQLite as an I/O error. */
   storageFull: () => Promise<boolean> = async () => false,
 ): Promise<void> {
-  const steps = batchSteps(db, wasm, msg.statements, true);
+  const steps = batchSteps(db, wasm, msg.statements, msg.mark);
   let full = false;
   let ioError = false;
   for (let step = steps.next(); !step.done; step = steps.next()) {
@@ -28,7 +28,6 @@ export async function answerBatch(
     full ||= outcomes.some(([, o]) => !o.ok && /disk is full/i.test(o.message));
     ioError ||= outcomes.some(([, o]) => !o.ok && /I\/O error/i.test(o.message));
     post({ t: 'part', id: msg.id, outcomes, mark });
-    if (mark !== undefined) await acknowledged();
   }
   if (!full && ioError) full = await storageFull().catch(() => false);
   post({ t: 'done', id: msg.id, full });

@@ -6,20 +6,22 @@ import type { Statement } from '../../shared/sqlite-batch';
 export type StopPoint = 'before-commit' | 'after-commit';
 
 export type ToWorker =
-  | { readonly t: 'batch'; readonly id: number; readonly name: string; readonly statements: readonly Statement[] }
+  /** `mark` is what the batch's first commit that writes stores; each further one stores the next number. */
+  | { readonly t: 'batch'; readonly id: number; readonly name: string; readonly statements: readonly Statement[]; readonly mark: number }
   | { readonly t: 'pause'; readonly id: number }
   | { readonly t: 'resume'; readonly id: number }
   /** The mark that the last committed transaction that wrote stored in the database. */
   | { readonly t: 'mark'; readonly id: number; readonly name: string }
   | { readonly t: 'stop-at'; readonly id: number; readonly at: StopPoint }
-  /** The page holds the part with a mark of batch `id`: its transaction may commit. */
-  | { readonly t: 'ack'; readonly id: number };
+  /** For the benchmarks: runs a statement bare (no transaction, no queue) and times each run inside the worker. */
+  | { readonly t: 'time'; readonly id: number; readonly name: string; readonly statement: Statement; readonly runs: number };
 
 /**
- * A batch answers with parts and then `done`. A part holds once the next part or `done`
- * arrives; a part with a mark waits for the page's `ack` before its commit, and is held by the
- * database exactly when its user_version equals the mark, which is how the page learns the
- * fate of a part whose worker died.
+ * A batch answers with parts and then `done`, on a message port of their own: what the worker
+ * posted there still arrives after it died. A part is posted before its commit and holds once
+ * the next part or `done` arrives; a part with a mark committed exactly when the database's
+ * user_version reached its mark, which is how the page learns the fate of the parts of a
+ * worker that died (and that a part it has not seen yet is still on its way).
  */
 export type FromWorker =
   | { readonly t: 'part'; readonly id: number; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
@@ -29,9 +31,16 @@ export type FromWorker =
   | { readonly t: 'resumed'; readonly id: number }
   | { readonly t: 'mark'; readonly id: number; readonly value: number }
   | { readonly t: 'armed'; readonly id: number }
+  | { readonly t: 'timed'; readonly id: number; readonly ms: readonly number[] }
   | { readonly t: 'failed'; readonly id: number; readonly message: string };
 
 /** Sent once the worker holds the lock named after it, which it lets go only by dying. */
 export interface Alive {
   readonly t: 'alive';
+}
+
+/** The page's first message to a worker: the port that every answer goes out on. */
+export interface Answers {
+  readonly t: 'answers';
+  readonly port: MessagePort;
 }

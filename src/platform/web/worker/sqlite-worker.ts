@@ -1,9 +1,9 @@
 // The database engine of the tab: SQLite over the origin-private file system (opfs-sahpool),
 // one worker for every screen, so every statement of the tab runs in one order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { databaseMessage, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
+import { databaseMessage, runStatement, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
 import { StopPoint, answerBatch, storedMark } from './batch-reply';
-import type { ToWorker } from './protocol';
+import type { Answers, FromWorker, ToWorker } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
@@ -34,6 +34,16 @@ async function database(name: string): Promise<BatchDb> {
   const needed = Number(p.getFileCount()) + 2 * (open.size + 2);
   if (Number(p.getCapacity()) < needed) await p.reserveMinimumCapacity(needed);
   const db = new p.OpfsSAHPoolDb('/' + name) as unknown as BatchDb & { close(): void };
+  // Only this worker opens the file while the tab owns it, so it may hold the lock: that spares
+  // each transaction the check of the file header, and lets the pool (which has no shared
+  // memory) keep a write-ahead log, where a commit is one append and one flush instead of a
+  // journal made, flushed, the pages written, flushed, and the journal dropped. The lock must
+  // come first: a log left by a dead worker is then read back without shared memory.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = String(db.selectValue('PRAGMA journal_mode = WAL'));
+  if (mode !== 'wal') throw new Error(`the database kept its ${mode} journal`);
+  // Every commit reaches the disk before its callback runs.
+  db.exec('PRAGMA synchronous = FULL');
   open.set(name, db);
   return db;
 }
@@ -41,8 +51,11 @@ async function database(name: string): Promise<BatchDb> {
 // A test can make the worker die at a chosen point of the next batch that writes.
 const stop = new StopPoint();
 const STOPPED = 'stopped for a test';
+// Answers go out on the port the page handed over: unlike the worker's own channel, it still
+// delivers what was posted when the page ends a worker that died.
+let answers: MessagePort | undefined;
 const post = stop.wrap(
-  (message) => postMessage(message),
+  (message: FromWorker) => answers?.postMessage(message),
   () => {
     close();
     throw new Error(STOPPED);
@@ -57,10 +70,8 @@ async function storageFull(): Promise<boolean> {
   return usage !== undefined && quota !== undefined && quota - usage < ROOM;
 }
 
-// Messages are handled strictly one after another, so batches never interleave; only the
-// page's acknowledgement of a part reaches the batch that waits for it.
+// Messages are handled strictly one after another, so batches never interleave.
 let chain: Promise<void> = Promise.resolve();
-const acks = new Map<number, () => void>();
 
 async function handle(msg: ToWorker): Promise<void> {
   try {
@@ -68,14 +79,33 @@ async function handle(msg: ToWorker): Promise<void> {
       const db = await database(msg.name);
       const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
       stop.begin();
-      await answerBatch(db, wasm, msg, post, () => new Promise<void>((ok) => acks.set(msg.id, ok)), storageFull);
+      await answerBatch(db, wasm, msg, post, storageFull);
     } else if (msg.t === 'mark') {
       post({ t: 'mark', id: msg.id, value: storedMark(await database(msg.name)) });
+    } else if (msg.t === 'time') {
+      const db = await database(msg.name);
+      const wasm = (await (engine as Promise<Sqlite>)).wasm as unknown as WasmColumns;
+      const ms: number[] = [];
+      for (let i = 0; i < msg.runs; i++) {
+        const start = performance.now();
+        runStatement(db, wasm, msg.statement);
+        ms.push(performance.now() - start);
+      }
+      post({ t: 'timed', id: msg.id, ms });
     } else if (msg.t === 'stop-at') {
       stop.at = msg.at;
       post({ t: 'armed', id: msg.id });
     } else if (msg.t === 'pause') {
-      for (const db of open.values()) db.close();
+      for (const db of open.values()) {
+        // The next owner may run a build that opens the file without holding its lock, which
+        // a write-ahead log does not allow: hand it over with a plain journal.
+        try {
+          db.exec('PRAGMA journal_mode = DELETE');
+        } catch {
+          // the file stays in the log's form; a build like this one opens it all the same
+        }
+        db.close();
+      }
       open.clear();
       if (pool && !pool.isPaused()) pool.pauseVfs();
       post({ t: 'paused', id: msg.id });
@@ -89,11 +119,10 @@ async function handle(msg: ToWorker): Promise<void> {
   }
 }
 
-addEventListener('message', (event: MessageEvent<ToWorker>) => {
+addEventListener('message', (event: MessageEvent<ToWorker | Answers>) => {
   const msg = event.data;
-  if (msg.t === 'ack') {
-    acks.get(msg.id)?.();
-    acks.delete(msg.id);
+  if (msg.t === 'answers') {
+    answers = msg.port;
     return;
   }
   chain = chain.then(() => handle(msg));

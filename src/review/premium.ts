@@ -1,0 +1,25 @@
+// The premium screen: the guaranteed-pass course and its one entry, which leads to the practice
+// once somebody has logged in, and to the login until then.
+import type { ScreenContext } from '../platform/types';
+import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import { USER_ID_KEY } from '../app/settings';
+
+export const COURSE_ENTRY = '知识的分析练习';
+export const COURSE_LINE = '(全面归纳考试知识及针对性练习，快速答题，迅速搞定考试)';
+
+export class PremiumController {
+  readonly subject: number;
+
+  constructor(readonly ctx: ScreenContext) {
+    this.subject = Number(ctx.extras.subject);
+    installBack(ctx);
+    ctx.onReady(() => setThemeStatusBar(ctx));
+  }
+
+  /** Read at every tap: a login made meanwhile counts at once. */
+  tapCourse(): void {
+    const { ctx } = this;
+    if (ctx.platform.kv.get(USER_ID_KEY) === undefined) openScreen(ctx, 'weixindenglu', 'weixindenglu');
+    else openScreen(ctx, 'promise', 'promise', { subject: this.subject });
+  }
+}
