@@ -4,11 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer } from './server';
-import { openApp, visible } from './app';
+import { cardInView, firstStart, openApp, optionOf, practiceBar, visible } from './app';
 import { killBrowser, readStore } from './kill';
 import { writeSynthBank } from '../server/src/synth';
 import { mulberry32 } from '../src/common/random';
@@ -92,5 +92,157 @@ describe('the browser killed during a first-start update of 3,000 questions', ()
       'duplicate questions': duplicates,
     });
     expect({ lost, failedOpen, duplicates }).toEqual({ lost: 0, failedOpen: 0, duplicates: 0 });
+  });
+});
+
+const SAMPLE = resolve('server/bank/sample.json');
+type Action = 'answer' | 'favourite' | 'exam';
+/** The rows each action adds, read back after the restart. */
+const COUNTS = 'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam';
+
+/** Slides the card in view away to the left. */
+async function slideOn(page: Page): Promise<void> {
+  const box = await cardInView(page).boundingBox();
+  const y = (box?.y ?? 0) + 40;
+  await page.mouse.move(300, y);
+  await page.mouse.down();
+  await page.mouse.move(200, y, { steps: 5 });
+  await page.mouse.move(100, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** Brings an unanswered card into view (a restart resumes on the last one answered). */
+async function unansweredCard(page: Page): Promise<void> {
+  for (let i = 0; i < 120; i++) {
+    await cardInView(page).waitFor();
+    if ((await optionOf(page, 'A').getAttribute('aria-disabled')) !== 'true') return;
+    const before = await cardInView(page).getAttribute('data-question');
+    await slideOn(page);
+    await expect.poll(() => cardInView(page).getAttribute('data-question')).not.toBe(before);
+  }
+  throw new Error('no unanswered card');
+}
+
+async function openTile(page: Page, tile: '顺序练习' | '模拟考试'): Promise<void> {
+  await visible(page).getByRole('tab', { name: '科一' }).click();
+  await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: tile }).click();
+}
+
+/**
+ * Calls `painted` in the first animation frame after `changed()` turns true: the frame that
+ * paints the marks. Returns the page's wall-clock time of that frame.
+ */
+function watchPaint(page: Page, what: Action): Promise<void> {
+  return page.evaluate((kind) => {
+    const screen = () => document.querySelector('section.screen:not([hidden])');
+    const pressed = screen()?.querySelector('button.favourite')?.getAttribute('aria-pressed');
+    const changed = () =>
+      kind === 'favourite'
+        ? screen()?.querySelector('button.favourite')?.getAttribute('aria-pressed') !== pressed
+        : screen()?.querySelector('.slide.in-view .option:not(.mark-badge)') !== null;
+    const observer = new MutationObserver(() => {
+      if (!changed()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (window as unknown as { painted(at: number): void }).painted(performance.timeOrigin + performance.now()));
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class', 'aria-pressed'] });
+  }, what);
+}
+
+describe('the browser killed right after an answer, a favourite tap or an exam answer', () => {
+  it('keeps every row whose marks were painted', async () => {
+    const runs = size(6, 100);
+    const random = mulberry32(SEED ^ 0x5eed);
+    // Practice and favourite taps in a random mix, then exam answers: a restart in the middle
+    // of an exam comes back to the exam.
+    const practice = Array.from({ length: runs - Math.floor(runs / 3) }, (): Action => (random() < 0.6 ? 'answer' : 'favourite'));
+    const actions: Action[] = [...practice, ...Array.from({ length: Math.floor(runs / 3) }, (): Action => 'exam')];
+    const server = await startServer({ bankFile: SAMPLE });
+    const profile = freshProfile();
+    let lostAtPaint = 0;
+    let lostAfterFrame = 0;
+    let failedOpen = 0;
+    const offsets: number[] = [];
+    try {
+      let { context } = await launch(profile);
+      await firstStart(await context.newPage(), server.url);
+      await context.close();
+      let expected: Record<Action, number> | undefined;
+      let last: { action: Action; offset: number } | undefined;
+      for (const action of [...actions, undefined]) {
+        ({ context } = await launch(profile));
+        let counts: Record<Action, number>;
+        try {
+          const row = (await readStore(context, server.url, COUNTS))[0] ?? {};
+          counts = { answer: Number(row.answer), favourite: Number(row.favourite), exam: Number(row.exam) };
+        } catch (error) {
+          failedOpen++;
+          console.log(`[stress] after a kill ${last?.offset} ms past the paint: ${String(error)}`);
+          await context.close();
+          break;
+        }
+        if (expected && last) {
+          const missing = Math.abs(expected[last.action] - counts[last.action]);
+          if (missing > 0) console.log(`[stress] ${last.action} killed ${last.offset.toFixed(1)} ms after its frame: row missing`);
+          if (last.offset < 1000 / 60) lostAtPaint += missing;
+          else lostAfterFrame += missing;
+        }
+        if (!action) {
+          await context.close();
+          break;
+        }
+        const page = await context.newPage();
+        const delay = random() * 40;
+        let paintedAt = 0;
+        const killed = new Promise<void>((ok) => {
+          void page.exposeFunction('painted', (at: number) => {
+            paintedAt = at;
+            setTimeout(() => {
+              last = { action, offset: Date.now() - paintedAt };
+              offsets.push(last.offset);
+              void killBrowser(context, profile).then(ok);
+            }, delay);
+          });
+        });
+        await openApp(page, server.url).catch(() => {});
+        if (action === 'exam') {
+          // A restart during an exam comes straight back to it.
+          if ((await cardInView(page).count()) === 0) {
+            await openTile(page, '模拟考试');
+            await visible(page).getByRole('button', { name: '全真模拟' }).click();
+          }
+        } else {
+          await openTile(page, '顺序练习');
+        }
+        await unansweredCard(page);
+        expected = { ...counts };
+        await watchPaint(page, action);
+        if (action === 'favourite') {
+          const on = (await practiceBar(page).locator('button.favourite').getAttribute('aria-pressed')) === 'true';
+          expected.favourite += on ? -1 : 1;
+          await practiceBar(page).locator('button.favourite').click();
+        } else {
+          expected[action] += 1;
+          await optionOf(page, random() < 0.5 ? 'A' : 'B').click();
+        }
+        await killed;
+      }
+    } finally {
+      await server.close();
+    }
+    offsets.sort((a, b) => a - b);
+    report('kill during practice and exam', {
+      seed: SEED,
+      runs,
+      answers: actions.filter((a) => a === 'answer').length,
+      'favourite taps': actions.filter((a) => a === 'favourite').length,
+      'exam answers': actions.filter((a) => a === 'exam').length,
+      'kill after the marks frame (ms), least': offsets[0]?.toFixed(1) ?? '',
+      'most': offsets[offsets.length - 1]?.toFixed(1) ?? '',
+      'rows missing, killed within the frame': lostAtPaint,
+      'rows missing, killed after a frame': lostAfterFrame,
+      'databases that fail to open': failedOpen,
+    });
+    expect({ lostAfterFrame, failedOpen }).toEqual({ lostAfterFrame: 0, failedOpen: 0 });
   });
 });
