@@ -220,10 +220,11 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
         if (action === 'favourite') {
           const on = (await practiceBar(page).locator('button.favourite').getAttribute('aria-pressed')) === 'true';
           expected.favourite += on ? -1 : 1;
-          await practiceBar(page).locator('button.favourite').click();
+          // The kill may land before the click is acknowledged.
+          await practiceBar(page).locator('button.favourite').click().catch(() => {});
         } else {
           expected[action] += 1;
-          await optionOf(page, random() < 0.5 ? 'A' : 'B').click();
+          await optionOf(page, random() < 0.5 ? 'A' : 'B').click().catch(() => {});
         }
         await killed;
       }
