@@ -4,13 +4,17 @@
 // counts databases that are corrupted and answers lost without a word, and names the message
 // the learner sees.
 import { describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, optionOf, visible } from './app';
+import { cardInView, firstStart, openApp, optionOf, visible } from './app';
 import { readStore } from './kill';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { writeSynthBank } from '../server/src/synth';
+import { PICTURE_CACHE } from '../src/common/picture-cache';
+import type { QuestionRecord } from '../src/common/question-record';
 import { report, size } from '../stress/size';
 
 const SAMPLE = resolve('server/bank/sample.json');
@@ -112,6 +116,92 @@ describe('storage faults in Chromium', () => {
       expect(whole).toBe('ok');
       expect(silent).toBeLessThanOrEqual(0);
       expect(told).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('the quota runs out in the middle of the first-start update: told, and the next start with room completes the bank once', async () => {
+    const count = size(1500, 3000);
+    const bankFile = writeSynthBank(mkdtempSync(join(tmpdir(), 'tarvelo-bank-')), count, count / 3);
+    const questions = (JSON.parse(readFileSync(bankFile, 'utf8')) as { questions: QuestionRecord[] }).questions;
+    const pictures = new Set(questions.map((q) => q.pic).filter((p) => p !== null)).size;
+    const server = await startServer({ bankFile });
+    const profile = freshProfile();
+    let { context } = await launch(profile);
+    try {
+      const page = await context.newPage();
+      // Room for the app and part of the bank only.
+      await cdpQuota(context, page, server.url, 5 * 1024 * 1024);
+      await openApp(page, server.url);
+      const alert = page.getByRole('alertdialog').filter({ hasText: FULL_TITLE });
+      const told = await alert.waitFor({ timeout: 25000 }).then(() => true, () => false);
+      if (!told) console.log('not told:', await page.locator('#layer').innerHTML(), await visible(page).getByTestId('progress-overlay').textContent().catch(() => 'no overlay'));
+      const storedWhenFull = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await context.close();
+      // The override ends with the browser: the next start has room.
+      ({ context } = await launch(profile));
+      const app = await context.newPage();
+      await openApp(app, server.url);
+      const cached = () => app.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE);
+      await expect.poll(cached, { timeout: 120000 }).toBe(pictures);
+      await visible(app).getByTestId('progress-overlay').waitFor({ state: 'hidden', timeout: 120000 });
+      await app.waitForTimeout(800);
+      await app.close();
+      const whole = await integrity(context, server.url);
+      const row = (await readStore(context, server.url, 'SELECT COUNT(*) AS n, COUNT(DISTINCT questionsId) AS d FROM Questions'))[0] ?? {};
+      const lost = count - Number(row.d);
+      const duplicates = Number(row.n) - Number(row.d);
+      report('quota exhausted mid-update', { questions: count, 'told (storage-full alert)': told ? 'yes' : 'no', 'usage when full (bytes)': storedWhenFull, 'questions lost after a start with room': lost, duplicates, 'corrupted databases': whole === 'ok' ? 0 : 1 });
+      expect({ told, whole, lost, duplicates }).toEqual({ told: true, whole: 'ok', lost: 0, duplicates: 0 });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('the origin cleared between two visits, and persistence refused: the next visit opens a whole database', async () => {
+    const server = await startServer({ bankFile: SAMPLE });
+    const bank = answers.size;
+    const profile = freshProfile();
+    let { context } = await launch(profile);
+    try {
+      // The browser refuses to keep the data persistently.
+      await context.addInitScript(() => {
+        Object.defineProperty(navigator.storage, 'persist', { value: () => Promise.resolve(false) });
+      });
+      const page = await context.newPage();
+      await firstStart(page, server.url);
+      const asked = await page.evaluate(() => navigator.storage.persist());
+      await openSequential(page);
+      for (let i = 0; i < 3; i++) {
+        await answerWrong(page);
+        await slideOn(page);
+      }
+      await page.waitForTimeout(300);
+      await context.close();
+      ({ context } = await launch(profile));
+      const keptRefused = await recordCount(context, server);
+      const blank = await context.newPage();
+      const cdp = await context.newCDPSession(blank);
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'all' });
+      await blank.close();
+      await context.close();
+      ({ context } = await launch(profile));
+      const again = await context.newPage();
+      await firstStart(again, server.url);
+      await again.close();
+      const whole = await integrity(context, server.url);
+      const row = (await readStore(context, server.url, 'SELECT COUNT(DISTINCT questionsId) AS d, (SELECT COUNT(*) FROM Records) AS r FROM Questions'))[0] ?? {};
+      report('storage cleared, persistence refused', {
+        'persist() answered': String(asked),
+        'answers kept across a restart with persistence refused': `${keptRefused} of 3`,
+        'questions after the clear': `${Number(row.d)} of ${bank}`,
+        'answers after the clear (the browser removed them)': Number(row.r),
+        'corrupted databases': whole === 'ok' ? 0 : 1,
+      });
+      expect({ asked, keptRefused, whole, questions: Number(row.d), answers: Number(row.r) }).toEqual({ asked: false, keptRefused: 3, whole: 'ok', questions: bank, answers: 0 });
     } finally {
       await context.close();
       await server.close();
