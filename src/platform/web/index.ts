@@ -90,9 +90,10 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
       blocker(message);
     },
     full() {
+      // Once at a time; a write that fails after the learner closed it says so again.
       if (warnedFull) return;
       warnedFull = true;
-      void dialogs.alert('手机存储空间已满，刚才的答题记录没有保存。请清理存储空间后再继续练习。', { title: '存储空间不足' });
+      void dialogs.alert('手机存储空间已满，刚才的答题记录没有保存。请清理存储空间后再继续练习。', { title: '存储空间不足' }).then(() => (warnedFull = false));
     },
   });
 

@@ -65,9 +65,33 @@ const post = stop.wrap(
 /** Less room than this left in the origin's quota counts as full. */
 const ROOM = 2 * 1024 * 1024;
 
+/** What a probe writes to see whether the origin can take more bytes: a few pages of the database. */
+const PROBE_BYTES = 64 * 1024;
+
+/**
+ * Whether an I/O error came from a full origin. The pool reports every failed write to SQLite
+ * as an I/O error, and the estimate can lag behind the quota (or the quota be lowered under it),
+ * so a write of a few pages beside the database asks the file system itself.
+ */
 async function storageFull(): Promise<boolean> {
   const { usage, quota } = await navigator.storage.estimate();
-  return usage !== undefined && quota !== undefined && quota - usage < ROOM;
+  if (usage !== undefined && quota !== undefined && quota - usage < ROOM) return true;
+  const root = await navigator.storage.getDirectory();
+  const name = 'tarvelo-room-probe';
+  try {
+    const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    try {
+      handle.write(new Uint8Array(PROBE_BYTES), { at: 0 });
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'QuotaExceededError';
+  } finally {
+    await root.removeEntry(name).catch(() => {});
+  }
 }
 
 // Messages are handled strictly one after another, so batches never interleave.
