@@ -67,8 +67,8 @@ async function writeData(): Promise<{ dataDir: string; bankFile: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-xss-data-'));
   // The content command refuses titles over one line or 100 characters and NUL; the store
   // below it takes whatever a damaged or hostile database could hold.
+  setAbout(dataDir, '');
   const store = openStore(dataDir);
-  store.content.setAbout(ENTRIES.map(({ n, entry }) => hostile(n, entry, 'about')).join('<br>'));
   const newest = 4_000_000_000;
   ENTRIES.forEach(({ n, entry }, i) =>
     store.content.publish({ title: hostile(n, entry, 'title'), summary: hostile(n, entry, 'summary'), content: hostile(n, entry, 'article'), create_time: newest - i }),
@@ -77,12 +77,20 @@ async function writeData(): Promise<{ dataDir: string; bankFile: string }> {
   return { dataDir, bankFile };
 }
 
+/** The about text is one text: an entry that leaves a raw-text element open would hide those after it. */
+function setAbout(dataDir: string, html: string): void {
+  const store = openStore(dataDir);
+  store.content.setAbout(html);
+  store.close();
+}
+
 /** Marks of the entries a text shows. */
 const marksIn = (text: string): number[] => [...text.matchAll(/〔X(\d+)〕/g)].map((m) => Number(m[1]));
 
 function runCorpus(bypassPolicy: boolean) {
   const label = bypassPolicy ? 'the sanitiser alone (page policy bypassed)' : 'under the page policy';
   let server: TestServer;
+  let dataDir = '';
   let context: BrowserContext;
   let page: Page;
   const seen: Seen = { scripts: [], remote: [], violations: [], inert: [], outsiders: [], shown: new Map(PLACES.map((p) => [p, new Set<number>()])) };
@@ -107,7 +115,9 @@ function runCorpus(bypassPolicy: boolean) {
   }
 
   beforeAll(async () => {
-    const { dataDir, bankFile } = await writeData();
+    const data = await writeData();
+    dataDir = data.dataDir;
+    const { bankFile } = data;
     server = await startServer({ dataDir, bankFile });
     context = await chromium.launchPersistentContext(freshProfile(), {
       executablePath: findChromium(),
@@ -140,12 +150,12 @@ function runCorpus(bypassPolicy: boolean) {
       const w = window as unknown as { __x: (id: number) => void; __xssReport: (kind: string, detail: string) => void };
       Object.defineProperty(w, '__x', { value: (id: number) => void w.__xssReport('script', `canary ${id}`), writable: false });
       // The sanitiser parses in a document of its own, never shown: the policy reports the
-      // inline handlers and styles it meets there against the page, from the app's script,
+      // inline handlers, styles and base addresses it meets there against the page, from the app's script,
       // where one on the screen would name its element.
       document.addEventListener(
         'securitypolicyviolation',
         (e) => {
-          const inert = !(e.target instanceof Element) && e.blockedURI === 'inline' && /\/assets\/[^/]+\.js$/.test(e.sourceFile);
+          const inert = !(e.target instanceof Element) && /\/assets\/[^/]+\.js$/.test(e.sourceFile);
           void w.__xssReport(inert ? 'inert' : 'violation', `${e.effectiveDirective} ${e.blockedURI} ${e.sample}`);
         },
         true,
@@ -189,17 +199,20 @@ function runCorpus(bypassPolicy: boolean) {
       await back('index');
     });
 
-    it('the about screen shows the about text', async () => {
+    it('the about screen shows the about text, one entry at a time', async () => {
       await visible(page).getByRole('button', { name: '我的' }).click();
       await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
-      await visible(page).getByText('关于我们', { exact: true }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe('guanyuwomen');
-      const text = visible(page).locator('.about-paragraph');
-      await expect.poll(async () => marksIn(await text.innerText()).length).toBe(ENTRIES.length);
-      show('about', await text.innerText());
-      await checkRich('.about-paragraph');
-      await text.click({ position: { x: 2, y: 2 } });
-      await back('wodezhongxin');
+      for (const { n, entry } of ENTRIES) {
+        setAbout(dataDir, hostile(n, entry, 'about'));
+        await visible(page).getByText('关于我们', { exact: true }).click();
+        await expect.poll(async () => (await topScreen(page)).page).toBe('guanyuwomen');
+        const text = visible(page).locator('.about-paragraph');
+        await expect.poll(async () => marksIn(await text.innerText())).toEqual([n]);
+        show('about', await text.innerText());
+        await checkRich('.about-paragraph');
+        await text.click({ position: { x: 2, y: 2 } });
+        await back('wodezhongxin');
+      }
       await back('index');
     });
 
@@ -244,8 +257,8 @@ function runCorpus(bypassPolicy: boolean) {
       expect(seen.remote).toEqual([]);
       expect(seen.violations).toEqual([]);
       expect(seen.outsiders).toEqual([]);
-      // Only refusals of inline code and styles: nothing it blocked would have loaded from anywhere.
-      expect(seen.inert.filter((v) => !/^(script-src-attr|style-src-attr|style-src-elem) inline /.test(v))).toEqual([]);
+      // Only refusals of inline code, styles and base addresses in a document that loads nothing.
+      expect(seen.inert.filter((v) => !/^(script-src-attr inline|style-src-attr inline|style-src-elem inline|base-uri) /.test(v))).toEqual([]);
       for (const p of PLACES) expect([p, seen.shown.get(p)!.size]).toEqual([p, ENTRIES.length]);
     });
   });
