@@ -17,7 +17,7 @@ import { startServer, type TestServer } from './server';
 import { cardInView, firstStart, optionOf, practiceBar, topScreen, visible } from './app';
 import { XSS_CORPUS, type XssEntry } from './xss-corpus';
 
-const PLACES = ['question', 'explain', 'option', 'chapter', 'about', 'title', 'summary', 'article'] as const;
+const PLACES = ['question', 'explain', 'option', 'chapter', 'review', 'about', 'title', 'summary', 'article'] as const;
 type Place = (typeof PLACES)[number];
 
 // The small run takes entries spread over the whole corpus.
@@ -46,20 +46,22 @@ interface Seen {
 }
 
 async function writeData(): Promise<{ dataDir: string; bankFile: string }> {
+  // True/false and single choice alternate, so that the whole corpus fits a subject-1 paper
+  // (40 and 60 of them).
   const questions = ENTRIES.map(({ n, entry }, i) => ({
     id: i + 1,
     subject: 1,
     type: 'C1,C2,C3',
     question: hostile(n, entry, 'question'),
-    option1: 'A、' + hostile(n, entry, 'option'),
-    option2: 'B、' + hostile(n, entry, 'option'),
-    option3: 'C、' + hostile(n, entry, 'option'),
-    option4: 'D、' + hostile(n, entry, 'option'),
-    answer: 'A',
+    option1: (i % 2 ? 'A、' : '') + hostile(n, entry, 'option'),
+    option2: (i % 2 ? 'B、' : '') + hostile(n, entry, 'option'),
+    option3: i % 2 ? 'C、' + hostile(n, entry, 'option') : '',
+    option4: i % 2 ? 'D、' + hostile(n, entry, 'option') : '',
+    answer: i % 2 ? 'A' : '对',
     explain: hostile(n, entry, 'explain'),
     pic: null,
     chapter: hostile(n, entry, 'chapter'),
-    style: 2,
+    style: i % 2 ? 2 : 1,
     promise: 0,
   }));
   const bankFile = join(mkdtempSync(join(tmpdir(), 'tarvelo-xss-bank-')), 'bank.json');
@@ -197,6 +199,45 @@ function runCorpus(bypassPolicy: boolean) {
       show('chapter', (await titles.allInnerTexts()).join(''));
       await checkRich('.chapter-title');
       await back('index');
+    });
+
+    it('a mock exam answered wrong throughout shows every question again in the review of mistakes', async () => {
+      await visible(page).getByRole('tab', { name: '科一' }).click();
+      await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '模拟考试' }).click();
+      await expect.poll(async () => (await topScreen(page)).page).toBe('monikaoshi');
+      await visible(page).getByRole('button', { name: '全真模拟' }).click();
+      // The bank is short of the quotas: the exam says so first.
+      const alert = page.getByRole('alertdialog');
+      await alert.waitFor();
+      await alert.getByRole('button').click();
+      const position = () => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
+      for (let i = 0; i < ENTRIES.length; i++) {
+        await expect.poll(position).toBe(`${i + 1}/${ENTRIES.length}`);
+        await optionOf(page, 'B').click();
+        await cardInView(page).getByRole('region', { name: '难点解析' }).waitFor();
+        await checkRich('.slide.in-view .question-text, .slide.in-view .explain-text');
+        if (i < ENTRIES.length - 1) await page.keyboard.press('ArrowRight');
+      }
+      await practiceBar(page).getByRole('button', { name: '交卷' }).click();
+      await visible(page).getByRole('dialog', { name: '交卷' }).getByRole('button', { name: '交卷' }).click();
+      await expect.poll(async () => (await topScreen(page)).page).toBe('kaoshichegji');
+      await visible(page).getByRole('button', { name: `查看错题(${ENTRIES.length})` }).click();
+      await expect.poll(async () => (await topScreen(page)).page).toBe('chakancuoti');
+      for (let i = 0; i < ENTRIES.length; i++) {
+        await expect.poll(position).toBe(`${i + 1}/${ENTRIES.length}`);
+        const card = cardInView(page);
+        show('review', (await card.locator('.question-text').innerText()) + (await card.locator('.explain-text').innerText()));
+        await checkRich('.slide.in-view .question-text, .slide.in-view .explain-text');
+        await card.locator('.question-text').click({ position: { x: 2, y: 2 } });
+        if (i < ENTRIES.length - 1) await page.keyboard.press('ArrowRight');
+      }
+      await back('kaoshichegji');
+      // The result leads back through the exam's own screens.
+      for (let i = 0; i < 4 && (await topScreen(page)).page !== 'index'; i++) {
+        await visible(page).getByRole('button', { name: '返回' }).click();
+        await page.waitForTimeout(300);
+      }
+      expect((await topScreen(page)).page).toBe('index');
     });
 
     it('the about screen shows the about text, one entry at a time', async () => {
