@@ -46,24 +46,27 @@ interface Seen {
 }
 
 async function writeData(): Promise<{ dataDir: string; bankFile: string }> {
-  // True/false and single choice alternate, so that the whole corpus fits a subject-1 paper
-  // (40 and 60 of them).
-  const questions = ENTRIES.map(({ n, entry }, i) => ({
-    id: i + 1,
-    subject: 1,
-    type: 'C1,C2,C3',
-    question: hostile(n, entry, 'question'),
-    option1: (i % 2 ? 'A、' : '') + hostile(n, entry, 'option'),
-    option2: (i % 2 ? 'B、' : '') + hostile(n, entry, 'option'),
-    option3: i % 2 ? 'C、' + hostile(n, entry, 'option') : '',
-    option4: i % 2 ? 'D、' + hostile(n, entry, 'option') : '',
-    answer: i % 2 ? 'A' : '对',
-    explain: hostile(n, entry, 'explain'),
-    pic: null,
-    chapter: hostile(n, entry, 'chapter'),
-    style: i % 2 ? 2 : 1,
-    promise: 0,
-  }));
+  // Two in five are true/false, the rest single choice, so that the whole corpus fits one
+  // subject-1 paper (40 and 60 of them).
+  const questions = ENTRIES.map(({ n, entry }, i) => {
+    const choice = i % 5 >= 2;
+    return {
+      id: i + 1,
+      subject: 1,
+      type: 'C1,C2,C3',
+      question: hostile(n, entry, 'question'),
+      option1: (choice ? 'A、' : '') + hostile(n, entry, 'option'),
+      option2: (choice ? 'B、' : '') + hostile(n, entry, 'option'),
+      option3: choice ? 'C、' + hostile(n, entry, 'option') : '',
+      option4: choice ? 'D、' + hostile(n, entry, 'option') : '',
+      answer: choice ? 'A' : '对',
+      explain: hostile(n, entry, 'explain'),
+      pic: null,
+      chapter: hostile(n, entry, 'chapter'),
+      style: choice ? 2 : 1,
+      promise: 0,
+    };
+  });
   const bankFile = join(mkdtempSync(join(tmpdir(), 'tarvelo-xss-bank-')), 'bank.json');
   writeFileSync(bankFile, JSON.stringify({ questions }));
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-xss-data-'));
@@ -99,77 +102,76 @@ function runCorpus(bypassPolicy: boolean) {
   const show = (place: Place, text: string) => marksIn(text).forEach((n) => seen.shown.get(place)!.add(n));
 
   describe(`the XSS corpus (${ENTRIES.length} entries) in Chromium, ${label}`, () => {
+    /** Elements the sanitised text holds beyond the allow-list, or with any attribute. */
+    async function checkRich(selector: string): Promise<void> {
+      const bad = await visible(page)
+        .locator(selector)
+        .evaluateAll(
+          (boxes, allowed) => boxes.flatMap((box) => [...box.querySelectorAll('*')].filter((el) => !allowed.includes(el.localName) || el.attributes.length > 0).map((el) => el.outerHTML.slice(0, 120))),
+          [...RICH_TEXT_TAGS],
+        );
+      seen.outsiders.push(...bad);
+    }
 
-  /** Elements the sanitised text holds beyond the allow-list, or with any attribute. */
-  async function checkRich(selector: string): Promise<void> {
-    const bad = await visible(page)
-      .locator(selector)
-      .evaluateAll(
-        (boxes, allowed) => boxes.flatMap((box) => [...box.querySelectorAll('*')].filter((el) => !allowed.includes(el.localName) || el.attributes.length > 0).map((el) => el.outerHTML.slice(0, 120))),
-        [...RICH_TEXT_TAGS],
-      );
-    seen.outsiders.push(...bad);
-  }
+    async function back(toPage: string): Promise<void> {
+      await visible(page).getByRole('button', { name: '返回' }).click();
+      await expect.poll(async () => (await topScreen(page)).page).toBe(toPage);
+    }
 
-  async function back(toPage: string): Promise<void> {
-    await visible(page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(async () => (await topScreen(page)).page).toBe(toPage);
-  }
+    beforeAll(async () => {
+      const data = await writeData();
+      dataDir = data.dataDir;
+      const { bankFile } = data;
+      server = await startServer({ dataDir, bankFile });
+      context = await chromium.launchPersistentContext(freshProfile(), {
+        executablePath: findChromium(),
+        headless: true,
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        bypassCSP: bypassPolicy,
+        // No name resolves but the test server's address: a remote request fails at once, and is still counted.
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+      });
+      context.on('request', (r) => {
+        const url = new URL(r.url());
+        if (!['127.0.0.1', ''].includes(url.hostname) && !['data:', 'blob:'].includes(url.protocol)) seen.remote.push(r.url());
+      });
+      page = await context.newPage();
+      page.on('dialog', (d) => {
+        seen.scripts.push(`dialog ${d.message()}`);
+        void d.dismiss();
+      });
+      page.on('popup', (p) => seen.scripts.push(`popup ${p.url()}`));
+      await context.exposeFunction('__xssReport', (kind: string, detail: string) => {
+        (kind === 'script' ? seen.scripts : kind === 'inert' ? seen.inert : seen.violations).push(detail);
+      });
+      // Runs in every frame before its own scripts: the canary each payload calls, and a
+      // listener for what the policy refused.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __x: (id: number) => void; __xssReport: (kind: string, detail: string) => void };
+        Object.defineProperty(w, '__x', { value: (id: number) => void w.__xssReport('script', `canary ${id}`), writable: false });
+        // The sanitiser parses in a document of its own, never shown: the policy reports the
+        // inline handlers, styles and base addresses it meets there against the page, from the app's script,
+        // where one on the screen would name its element.
+        document.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            const inert = !(e.target instanceof Element) && /\/assets\/[^/]+\.js$/.test(e.sourceFile);
+            void w.__xssReport(inert ? 'inert' : 'violation', `${e.effectiveDirective} ${e.blockedURI} ${e.sample}`);
+          },
+          true,
+        );
+      });
+      await firstStart(page, server.url);
+    });
 
-  beforeAll(async () => {
-    const data = await writeData();
-    dataDir = data.dataDir;
-    const { bankFile } = data;
-    server = await startServer({ dataDir, bankFile });
-    context = await chromium.launchPersistentContext(freshProfile(), {
-      executablePath: findChromium(),
-      headless: true,
-      viewport: PHONE,
-      deviceScaleFactor: 1,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      bypassCSP: bypassPolicy,
-      // No name resolves but the test server's address: a remote request fails at once, and is still counted.
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    afterAll(async () => {
+      await context?.close();
+      await server?.close();
     });
-    context.on('request', (r) => {
-      const url = new URL(r.url());
-      if (!['127.0.0.1', ''].includes(url.hostname) && !['data:', 'blob:'].includes(url.protocol)) seen.remote.push(r.url());
-    });
-    page = await context.newPage();
-    page.on('dialog', (d) => {
-      seen.scripts.push(`dialog ${d.message()}`);
-      void d.dismiss();
-    });
-    page.on('popup', (p) => seen.scripts.push(`popup ${p.url()}`));
-    await context.exposeFunction('__xssReport', (kind: string, detail: string) => {
-      (kind === 'script' ? seen.scripts : kind === 'inert' ? seen.inert : seen.violations).push(detail);
-    });
-    // Runs in every frame before its own scripts: the canary each payload calls, and a
-    // listener for what the policy refused.
-    await context.addInitScript(() => {
-      const w = window as unknown as { __x: (id: number) => void; __xssReport: (kind: string, detail: string) => void };
-      Object.defineProperty(w, '__x', { value: (id: number) => void w.__xssReport('script', `canary ${id}`), writable: false });
-      // The sanitiser parses in a document of its own, never shown: the policy reports the
-      // inline handlers, styles and base addresses it meets there against the page, from the app's script,
-      // where one on the screen would name its element.
-      document.addEventListener(
-        'securitypolicyviolation',
-        (e) => {
-          const inert = !(e.target instanceof Element) && /\/assets\/[^/]+\.js$/.test(e.sourceFile);
-          void w.__xssReport(inert ? 'inert' : 'violation', `${e.effectiveDirective} ${e.blockedURI} ${e.sample}`);
-        },
-        true,
-      );
-    });
-    await firstStart(page, server.url);
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await server?.close();
-  });
 
     it('sequential practice shows each question, its options and, after a wrong answer, its explanation', async () => {
       await visible(page).getByRole('tab', { name: '科一' }).click();
