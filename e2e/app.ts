@@ -41,3 +41,20 @@ export const optionOf = (page: Page, letter: string) => cardInView(page).getByRo
 
 /** The mark an option row shows now: its picture's text ("正确", "错误", "已选", or the letter). */
 export const markOf = (page: Page, letter: string) => optionOf(page, letter).getByRole('img').getAttribute('alt');
+
+/** A count on the practice bar: "答对" or "答错". */
+export const barCount = async (page: Page, label: '答对' | '答错') => Number(await practiceBar(page).getByLabel(label).textContent());
+
+/** The position on the practice bar, "n/N". */
+export const barPosition = (page: Page) => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
+
+/** Swipes the card in view away to the left, as a finger would. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = await cardInView(page).boundingBox();
+  const y = (box?.y ?? 0) + 40;
+  await page.mouse.move(300, y);
+  await page.mouse.down();
+  await page.mouse.move(200, y, { steps: 5 });
+  await page.mouse.move(100, y, { steps: 5 });
+  await page.mouse.up();
+}

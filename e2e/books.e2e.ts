@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
-import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, optionOf, practiceBar, topScreen, visible } from './app';
+import { sampleSession } from './session';
+import { barCount, barPosition, cardInView, optionOf, practiceBar, topScreen, visible } from './app';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; option1: string; pic: string | null }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -13,26 +11,13 @@ const bank = new Map(questions.map((q) => [q.id, q]));
 /** Sequential practice shows the questions without a picture first (the update stores pictured ones last). */
 const firstPicturedCard = questions.filter((q) => q.subject === 4 && !q.pic).length;
 
-let server: TestServer;
-let context: BrowserContext;
-let page: Page;
+const session = sampleSession();
 
-beforeAll(async () => {
-  server = await startServer({ bankFile: SAMPLE });
-  ({ context } = await launch());
-  page = await context.newPage();
-  await firstStart(page, server.url);
-});
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const card = () => cardInView(page);
-const count = async (label: '答对' | '答错') => Number(await practiceBar(page).getByLabel(label).textContent());
-const position = () => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
-const favouriteButton = () => practiceBar(page).locator('button.favourite');
-const topPage = async () => (await topScreen(page)).page;
+const card = () => cardInView(session.page);
+const count = (label: '答对' | '答错') => barCount(session.page, label);
+const position = () => barPosition(session.page);
+const favouriteButton = () => practiceBar(session.page).locator('button.favourite');
+const topPage = async () => (await topScreen(session.page)).page;
 
 async function questionInView(): Promise<BankQuestion> {
   await card().waitFor();
@@ -43,36 +28,36 @@ async function questionInView(): Promise<BankQuestion> {
 async function answer(q: BankQuestion, right: boolean): Promise<void> {
   if (q.style === 3) {
     const letters = right ? q.answer : q.answer === 'AB' ? 'AC' : 'AB';
-    for (const l of letters) await optionOf(page, l).click();
+    for (const l of letters) await optionOf(session.page, l).click();
     await card().getByRole('button', { name: '确认答案' }).click();
-  } else if (q.style === 1) await optionOf(page, right === (q.answer === '对') ? '对' : '错').click();
-  else await optionOf(page, right ? q.answer : q.answer === 'A' ? 'B' : 'A').click();
+  } else if (q.style === 1) await optionOf(session.page, right === (q.answer === '对') ? '对' : '错').click();
+  else await optionOf(session.page, right ? q.answer : q.answer === 'A' ? 'B' : 'A').click();
   await card().getByRole('region', { name: '难点解析' }).waitFor();
 }
 
 async function back(to: string): Promise<void> {
-  await visible(page).getByRole('button', { name: '返回' }).click();
+  await visible(session.page).getByRole('button', { name: '返回' }).click();
   await expect.poll(topPage).toBe(to);
 }
 
 async function openSequentialFour(): Promise<BankQuestion> {
-  await visible(page).getByRole('tab', { name: '科四' }).click();
-  await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '顺序练习' }).click();
+  await visible(session.page).getByRole('tab', { name: '科四' }).click();
+  await visible(session.page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '顺序练习' }).click();
   return questionInView();
 }
 
 /** 我的 from the subject-4 panel. */
 async function openPersonalCentre(): Promise<void> {
-  await visible(page).getByRole('tab', { name: '科四' }).click();
-  await visible(page).getByRole('button', { name: '我的' }).click();
-  await expect.poll(() => topScreen(page)).toMatchObject({ id: 'wodezhongxin', extras: { subject: 4 } });
+  await visible(session.page).getByRole('tab', { name: '科四' }).click();
+  await visible(session.page).getByRole('button', { name: '我的' }).click();
+  await expect.poll(() => topScreen(session.page)).toMatchObject({ id: 'wodezhongxin', extras: { subject: 4 } });
 }
 
 /** An entry of the personal centre. */
 async function openBook(entry: '我的错题' | '我的收藏'): Promise<void> {
   const [id, pageName] = entry === '我的错题' ? ['cuoti', 'cuoti'] : ['shoucang', 'wodeshoucang'];
-  await visible(page).getByRole('button', { name: entry }).click();
-  await expect.poll(() => topScreen(page)).toMatchObject({ id, page: pageName, extras: { subject: 4 } });
+  await visible(session.page).getByRole('button', { name: entry }).click();
+  await expect.poll(() => topScreen(session.page)).toMatchObject({ id, page: pageName, extras: { subject: 4 } });
 }
 
 describe('the review books in Chromium at 390×844', () => {
@@ -85,15 +70,15 @@ describe('the review books in Chromium at 390×844', () => {
     await openPersonalCentre();
     await openBook('我的错题');
     expect((await questionInView()).id).toBe(q.id);
-    await visible(page).getByRole('heading', { name: '错题练习' }).waitFor();
+    await visible(session.page).getByRole('heading', { name: '错题练习' }).waitFor();
     // The options show as stored, with their letters.
-    expect(await optionOf(page, 'A').textContent()).toBe(q.option1);
+    expect(await optionOf(session.page, 'A').textContent()).toBe(q.option1);
     await expect.poll(position).toBe('1/1');
     expect([await count('答对'), await count('答错')]).toEqual([0, 1]);
     await answer(q, true);
     await expect.poll(() => count('答对')).toBe(1);
     expect([await count('答错'), await position()]).toEqual([0, '1/1']);
-    await page.screenshot({ path: 'e2e/.out/cuoti.png' });
+    await session.page.screenshot({ path: 'e2e/.out/cuoti.png' });
     await back('wodezhongxin');
 
     await openBook('我的错题');
@@ -106,8 +91,8 @@ describe('the review books in Chromium at 390×844', () => {
 
   it('a favourite is practised in 我的收藏; unmarked there it stays for this visit and is gone on the next', async () => {
     await openSequentialFour();
-    await visible(page).getByRole('button', { name: '答题卡' }).click();
-    await visible(page).getByRole('region', { name: '答题卡' }).getByRole('button', { name: String(firstPicturedCard + 1), exact: true }).click();
+    await visible(session.page).getByRole('button', { name: '答题卡' }).click();
+    await visible(session.page).getByRole('region', { name: '答题卡' }).getByRole('button', { name: String(firstPicturedCard + 1), exact: true }).click();
     await expect.poll(position).toMatch(new RegExp(`^${firstPicturedCard + 1}/`));
     const q = await questionInView();
     expect(q.pic).toBeTruthy();
@@ -117,7 +102,7 @@ describe('the review books in Chromium at 390×844', () => {
 
     await openPersonalCentre();
     await openBook('我的收藏');
-    await visible(page).getByRole('heading', { name: '收藏练习' }).waitFor();
+    await visible(session.page).getByRole('heading', { name: '收藏练习' }).waitFor();
     expect((await questionInView()).id).toBe(q.id);
     await expect.poll(position).toBe('1/1');
     // The state of the first card shows 1500 ms after the screen is ready.
@@ -132,9 +117,9 @@ describe('the review books in Chromium at 390×844', () => {
       return { height: box.height, widthPercent: Math.round((box.width / content) * 100), fit: getComputedStyle(img).objectFit };
     });
     expect(drawn).toEqual({ height: 150, widthPercent: 96, fit: 'contain' });
-    await page.screenshot({ path: 'e2e/.out/shoucang.png' });
-    await visible(page).getByRole('button', { name: '答题卡' }).click();
-    const sheet = visible(page).getByRole('region', { name: '答题卡' });
+    await session.page.screenshot({ path: 'e2e/.out/shoucang.png' });
+    await visible(session.page).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(session.page).getByRole('region', { name: '答题卡' });
     expect(await sheet.getByRole('button', { name: /^\d+$/ }).allTextContents()).toEqual(['1']);
     await sheet.getByRole('button', { name: '1', exact: true }).click();
     await answer(q, true);
@@ -145,7 +130,7 @@ describe('the review books in Chromium at 390×844', () => {
     await back('wodezhongxin');
 
     await openBook('我的收藏');
-    const dialog = page.getByRole('alertdialog');
+    const dialog = session.page.getByRole('alertdialog');
     await expect.poll(() => dialog.textContent()).toContain('没有收藏');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(topPage).toBe('wodezhongxin');

@@ -10,7 +10,7 @@ import { startServer, type TestServer } from './server';
 import { E2E_DIST } from './global-setup';
 import { buildServer } from '../server/src/app';
 import { writeSynthBank } from '../server/src/synth';
-import { cardInView, firstStart, markOf, optionOf, practiceBar, topScreen, visible } from './app';
+import { cardInView, firstStart, markOf, optionOf, practiceBar, topScreen, visible, swipeLeft } from './app';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -47,13 +47,7 @@ async function answer(page: Page, right: boolean): Promise<number> {
 
 async function nextCard(page: Page): Promise<void> {
   const before = await position(page);
-  const box = await cardInView(page).boundingBox();
-  const y = (box?.y ?? 0) + 40;
-  await page.mouse.move(300, y);
-  await page.mouse.down();
-  await page.mouse.move(200, y, { steps: 5 });
-  await page.mouse.move(100, y, { steps: 5 });
-  await page.mouse.up();
+  await swipeLeft(page);
   await expect.poll(() => position(page)).not.toBe(before);
 }
 

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer } from './server';
-import { cardInView, firstStart, openApp, optionOf, practiceBar, visible } from './app';
+import { cardInView, firstStart, openApp, optionOf, practiceBar, visible, swipeLeft } from './app';
 import { killBrowser, readStore } from './kill';
 import { writeSynthBank } from '../server/src/synth';
 import { mulberry32 } from '../src/common/random';
@@ -100,24 +100,13 @@ type Action = 'answer' | 'favourite' | 'exam';
 /** The rows each action adds, read back after the restart. */
 const COUNTS = 'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam';
 
-/** Slides the card in view away to the left. */
-async function slideOn(page: Page): Promise<void> {
-  const box = await cardInView(page).boundingBox();
-  const y = (box?.y ?? 0) + 40;
-  await page.mouse.move(300, y);
-  await page.mouse.down();
-  await page.mouse.move(200, y, { steps: 5 });
-  await page.mouse.move(100, y, { steps: 5 });
-  await page.mouse.up();
-}
-
 /** Brings an unanswered card into view (a restart resumes on the last one answered). */
 async function unansweredCard(page: Page): Promise<void> {
   for (let i = 0; i < 120; i++) {
     await cardInView(page).waitFor();
     if ((await optionOf(page, 'A').getAttribute('aria-disabled')) !== 'true') return;
     const before = await cardInView(page).getAttribute('data-question');
-    await slideOn(page);
+    await swipeLeft(page);
     await expect.poll(() => cardInView(page).getAttribute('data-question')).not.toBe(before);
   }
   throw new Error('no unanswered card');

@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launch } from './browser';
-import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, markOf, optionOf, practiceBar, toast, topScreen, visible } from './app';
+import { sampleSession } from './session';
+import { barCount, barPosition, cardInView, markOf, optionOf, toast, topScreen, visible } from './app';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; chapter: string; pic: string | null }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -19,34 +17,21 @@ const optionLabel = (q: BankQuestion, right: boolean): string => {
   return right ? q.answer : q.answer === 'A' ? 'B' : 'A';
 };
 
-let server: TestServer;
-let context: BrowserContext;
-let page: Page;
+const session = sampleSession();
 
-beforeAll(async () => {
-  server = await startServer({ bankFile: SAMPLE });
-  ({ context } = await launch());
-  page = await context.newPage();
-  await firstStart(page, server.url);
-});
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const card = () => cardInView(page);
-const option = (letter: string) => optionOf(page, letter);
-const count = async (label: '答对' | '答错') => Number(await practiceBar(page).getByLabel(label).textContent());
-const position = () => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
+const card = () => cardInView(session.page);
+const option = (letter: string) => optionOf(session.page, letter);
+const count = (label: '答对' | '答错') => barCount(session.page, label);
+const position = () => barPosition(session.page);
 
 async function backHome(): Promise<void> {
-  await visible(page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(page)).page).toBe('index');
+  await visible(session.page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(async () => (await topScreen(session.page)).page).toBe('index');
 }
 
 async function openSequential(subject: '科一' | '科四'): Promise<void> {
-  await visible(page).getByRole('tab', { name: subject }).click();
-  await visible(page).getByRole('tabpanel', { name: subject }).getByRole('img', { name: '顺序练习' }).click();
+  await visible(session.page).getByRole('tab', { name: subject }).click();
+  await visible(session.page).getByRole('tabpanel', { name: subject }).getByRole('img', { name: '顺序练习' }).click();
   await card().waitFor();
 }
 
@@ -55,26 +40,26 @@ describe('practice in Chromium at 390×844', () => {
     const cards = cardsOf(1);
     await openSequential('科一');
     expect(await position()).toBe(`1/${cards.length}`);
-    await page.screenshot({ path: 'e2e/.out/card.png' });
+    await session.page.screenshot({ path: 'e2e/.out/card.png' });
     await option(optionLabel(cards[0]!, true)).click();
     await expect.poll(position).toBe(`2/${cards.length}`);
     await option(optionLabel(cards[1]!, false)).click();
     await card().getByRole('region', { name: '难点解析' }).waitFor();
-    expect(await markOf(page, optionLabel(cards[1]!, false))).toBe('错误');
-    expect(await markOf(page, optionLabel(cards[1]!, true))).toBe('正确');
+    expect(await markOf(session.page, optionLabel(cards[1]!, false))).toBe('错误');
+    expect(await markOf(session.page, optionLabel(cards[1]!, true))).toBe('正确');
     // No auto-advance after a wrong answer: nothing to wait for but the time it would take.
-    await page.waitForTimeout(700);
+    await session.page.waitForTimeout(700);
     expect(await position()).toBe(`2/${cards.length}`);
-    await page.screenshot({ path: 'e2e/.out/card-wrong.png' });
+    await session.page.screenshot({ path: 'e2e/.out/card-wrong.png' });
     expect([await count('答对'), await count('答错')]).toEqual([1, 1]);
     // A swipe to the left brings the next card.
     const box = await card().boundingBox();
     const y = (box?.y ?? 0) + 40;
-    await page.mouse.move(300, y);
-    await page.mouse.down();
-    await page.mouse.move(200, y, { steps: 5 });
-    await page.mouse.move(100, y, { steps: 5 });
-    await page.mouse.up();
+    await session.page.mouse.move(300, y);
+    await session.page.mouse.down();
+    await session.page.mouse.move(200, y, { steps: 5 });
+    await session.page.mouse.move(100, y, { steps: 5 });
+    await session.page.mouse.up();
     await expect.poll(position).toBe(`3/${cards.length}`);
     await backHome();
     await openSequential('科一');
@@ -87,27 +72,27 @@ describe('practice in Chromium at 390×844', () => {
     const cards = cardsOf(4);
     const multi = cards.findIndex((q) => q.style === 3);
     await openSequential('科四');
-    await visible(page).getByRole('button', { name: '答题卡' }).click();
-    const sheet = visible(page).getByRole('region', { name: '答题卡' });
+    await visible(session.page).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(session.page).getByRole('region', { name: '答题卡' });
     await expect.poll(() => sheet.getByRole('button', { name: /^\d+$/ }).count(), { timeout: 5000 }).toBe(cards.length);
-    await page.screenshot({ path: 'e2e/.out/sheet.png' });
+    await session.page.screenshot({ path: 'e2e/.out/sheet.png' });
     await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click();
     await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
     expect(await sheet.isVisible()).toBe(false);
     await option('A').click();
     await card().getByRole('button', { name: '确认答案' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('请至少选择两个答案！');
+    await expect.poll(() => toast(session.page).textContent()).toBe('请至少选择两个答案！');
     await backHome();
   });
 
   it('practises a chapter whose title holds quotation marks', async () => {
     const title = '文明驾驶与"礼让三先"';
     const cards = cardsOf(4, title);
-    await visible(page).getByRole('tab', { name: '科四' }).click();
-    await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '章节练习' }).click();
-    await visible(page).getByRole('button', { name: title }).click();
+    await visible(session.page).getByRole('tab', { name: '科四' }).click();
+    await visible(session.page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '章节练习' }).click();
+    await visible(session.page).getByRole('button', { name: title }).click();
     await card().waitFor();
-    expect(await topScreen(page)).toMatchObject({ id: 'daojishi', extras: { title, subject: 4 } });
+    expect(await topScreen(session.page)).toMatchObject({ id: 'daojishi', extras: { title, subject: 4 } });
     expect(await position()).toBe(`1/${cards.length}`);
     const first = cards[0]!;
     if (first.style === 3) {
@@ -115,8 +100,8 @@ describe('practice in Chromium at 390×844', () => {
       await card().getByRole('button', { name: '确认答案' }).click();
     } else await option(optionLabel(first, true)).click();
     await expect.poll(() => count('答对')).toBe(1);
-    await visible(page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');
+    await visible(session.page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(async () => (await topScreen(session.page)).page).toBe('zhangjielianxi');
     await backHome();
   });
 
@@ -124,22 +109,22 @@ describe('practice in Chromium at 390×844', () => {
     const total = cardsOf(4).length;
     await openSequential('科四');
     const at = Number((await position())?.split('/')[0]);
-    await page.keyboard.press('ArrowRight');
+    await session.page.keyboard.press('ArrowRight');
     await expect.poll(position).toBe(`${at + 1}/${total}`);
-    await page.keyboard.press('ArrowRight');
+    await session.page.keyboard.press('ArrowRight');
     await expect.poll(position).toBe(`${at + 2}/${total}`);
-    await page.keyboard.press('ArrowLeft');
+    await session.page.keyboard.press('ArrowLeft');
     await expect.poll(position).toBe(`${at + 1}/${total}`);
 
     // Where focus stands: outside any card, on the card in view, or on another one.
     const focusAt = () =>
-      page.evaluate(() => {
+      session.page.evaluate(() => {
         const slide = document.activeElement?.closest('.slide');
         return slide ? (slide.classList.contains('in-view') ? 'in-view' : 'hidden card') : 'elsewhere';
       });
     const seen: string[] = [];
     for (let i = 0; i < 30; i++) {
-      await page.keyboard.press('Tab');
+      await session.page.keyboard.press('Tab');
       seen.push(await focusAt());
     }
     expect(seen).toContain('in-view');
@@ -148,12 +133,12 @@ describe('practice in Chromium at 390×844', () => {
     // Focus on an option of a card that leaves the view goes where the next Tab enters the new card.
     const question = await card().getAttribute('aria-label');
     await option('A').focus();
-    await page.keyboard.press('ArrowLeft');
+    await session.page.keyboard.press('ArrowLeft');
     await expect.poll(position).toBe(`${at}/${total}`);
     expect(await focusAt()).not.toBe('hidden card');
-    await page.keyboard.press('Tab');
+    await session.page.keyboard.press('Tab');
     expect(await focusAt()).toBe('in-view');
-    expect(await page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label'))).not.toBe(question);
+    expect(await session.page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label'))).not.toBe(question);
     await backHome();
   });
 
@@ -161,27 +146,27 @@ describe('practice in Chromium at 390×844', () => {
     const title = '违法行为综合判断与案例分析';
     const cards = cardsOf(4, title);
     const multi = cards.findIndex((q) => q.style === 3);
-    await visible(page).getByRole('tab', { name: '科四' }).click();
-    await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '章节练习' }).click();
-    await visible(page).getByRole('button', { name: title }).click();
+    await visible(session.page).getByRole('tab', { name: '科四' }).click();
+    await visible(session.page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '章节练习' }).click();
+    await visible(session.page).getByRole('button', { name: title }).click();
     await card().waitFor();
-    await visible(page).getByRole('button', { name: '答题卡' }).click();
-    const sheet = visible(page).getByRole('region', { name: '答题卡' });
+    await visible(session.page).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(session.page).getByRole('region', { name: '答题卡' });
     await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click({ timeout: 5000 });
     await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
     for (const l of cards[multi]!.answer) await option(l).click();
     const box = await card().getByRole('button', { name: '确认答案' }).boundingBox();
     const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
     const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
-    const cdp = await context.newCDPSession(page);
+    const cdp = await session.context.newCDPSession(session.page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let dx = 20; dx <= 160; dx += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - dx, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => count('答对')).toBe(1);
-    expect(await toast(page).count()).toBe(0);
+    expect(await toast(session.page).count()).toBe(0);
     await expect.poll(position).toBe(`${multi + 2}/${cards.length}`);
-    await visible(page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(async () => (await topScreen(page)).page).toBe('zhangjielianxi');
+    await visible(session.page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(async () => (await topScreen(session.page)).page).toBe('zhangjielianxi');
     await backHome();
   });
 });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, openApp, optionOf, visible } from './app';
+import { cardInView, firstStart, openApp, optionOf, visible, swipeLeft } from './app';
 import { readStore } from './kill';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,13 +54,7 @@ async function openSequential(page: Page): Promise<void> {
 
 async function slideOn(page: Page): Promise<void> {
   const before = await cardInView(page).getAttribute('data-question');
-  const box = await cardInView(page).boundingBox();
-  const y = (box?.y ?? 0) + 40;
-  await page.mouse.move(300, y);
-  await page.mouse.down();
-  await page.mouse.move(200, y, { steps: 5 });
-  await page.mouse.move(100, y, { steps: 5 });
-  await page.mouse.up();
+  await swipeLeft(page);
   await expect.poll(() => cardInView(page).getAttribute('data-question')).not.toBe(before);
 }
 

@@ -1,0 +1,47 @@
+// One browser and one server with the sample bank for a test file, started and stopped around
+// it; the first start's update has run before the first test.
+import { afterAll, beforeAll } from 'vitest';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launch } from './browser';
+import { startServer, type TestServer } from './server';
+import { firstStart } from './app';
+
+export const SAMPLE = resolve('server/bank/sample.json');
+
+export interface Session {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly server: TestServer;
+}
+
+/** Registers the file's set-up; read the session only inside tests. */
+export function sampleSession(): Session {
+  let current: Session | undefined;
+  beforeAll(async () => {
+    const server = await startServer({ bankFile: SAMPLE });
+    const { context } = await launch();
+    const page = await context.newPage();
+    current = { server, context, page };
+    await firstStart(page, server.url);
+  });
+  afterAll(async () => {
+    await current?.context.close();
+    await current?.server.close();
+  });
+  const get = (): Session => {
+    if (!current) throw new Error('the session starts before the first test');
+    return current;
+  };
+  return {
+    get page() {
+      return get().page;
+    },
+    get context() {
+      return get().context;
+    },
+    get server() {
+      return get().server;
+    },
+  };
+}
