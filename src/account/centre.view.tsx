@@ -1,5 +1,5 @@
 import './centre.css';
-import { TitleBar } from '../ui/components';
+import { EntryRow, TitleBar } from '../ui/components';
 import { CENTRE_ENTRIES, type PersonalCentreController } from './centre';
 
 export function PersonalCentreView(props: { centre: PersonalCentreController }) {
@@ -18,12 +18,7 @@ export function PersonalCentreView(props: { centre: PersonalCentreController }) 
         <ul class="centre-entries">
           {CENTRE_ENTRIES.map((entry) => (
             <li key={entry.label}>
-              <button type="button" class="centre-entry" onClick={() => centre.tap(entry)}>
-                <span class="centre-label">{entry.label}</span>
-                <span class="chevron" aria-hidden="true">
-                  &gt;
-                </span>
-              </button>
+              <EntryRow class="centre-entry" labelClass="centre-label" label={entry.label} onTap={() => centre.tap(entry)} />
             </li>
           ))}
         </ul>

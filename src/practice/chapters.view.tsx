@@ -1,4 +1,4 @@
-import { TitleBar } from '../ui/components';
+import { EntryRow, TitleBar } from '../ui/components';
 import type { ChapterListController } from './chapters';
 
 export function ChapterListView(props: { list: ChapterListController }) {
@@ -9,13 +9,7 @@ export function ChapterListView(props: { list: ChapterListController }) {
       <ul class="chapter-list">
         {list.chapters.value.map((entry) => (
           <li key={entry.title}>
-            <button type="button" class="chapter" onClick={() => list.open(entry)}>
-              <img src="img/q3.png" alt="" width={22} height={22} />
-              <span class="chapter-title">{entry.label}</span>
-              <span class="chevron" aria-hidden="true">
-                &gt;
-              </span>
-            </button>
+            <EntryRow class="chapter" labelClass="chapter-title" label={entry.label} icon="img/q3.png" onTap={() => list.open(entry)} />
           </li>
         ))}
       </ul>

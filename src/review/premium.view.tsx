@@ -1,5 +1,5 @@
 import './premium.css';
-import { TitleBar } from '../ui/components';
+import { EntryRow, TitleBar } from '../ui/components';
 import { COURSE_ENTRY, COURSE_LINE, type PremiumController } from './premium';
 
 export function PremiumView(props: { premium: PremiumController }) {
@@ -11,13 +11,7 @@ export function PremiumView(props: { premium: PremiumController }) {
         <img class="premium-banner" src="img/kecheng.png" alt="" width={375} height={150} />
         <ul class="premium-list">
           <li>
-            <button type="button" class="premium-course" onClick={() => premium.tapCourse()}>
-              <img src="img/q3.png" alt="" width={22} height={22} />
-              <span class="premium-course-title">{COURSE_ENTRY}</span>
-              <span class="chevron" aria-hidden="true">
-                &gt;
-              </span>
-            </button>
+            <EntryRow class="premium-course" labelClass="premium-course-title" label={COURSE_ENTRY} icon="img/q3.png" onTap={() => premium.tapCourse()} />
           </li>
         </ul>
         <p class="premium-line">{COURSE_LINE}</p>

@@ -12,3 +12,16 @@ export function TitleBar(props: { title: string; onBack: () => void; arrow?: boo
     </header>
   );
 }
+
+/** One row of a list that opens something: an optional icon, its label and the chevron. */
+export function EntryRow(props: { class: string; labelClass: string; label: string; icon?: string; onTap: () => void }) {
+  return (
+    <button type="button" class={props.class} onClick={props.onTap}>
+      {props.icon ? <img src={props.icon} alt="" width={22} height={22} /> : null}
+      <span class={props.labelClass}>{props.label}</span>
+      <span class="chevron" aria-hidden="true">
+        &gt;
+      </span>
+    </button>
+  );
+}
