@@ -7,7 +7,7 @@ import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
 import { CREATE_TABLES, type QuestionValues } from '../src/store/schema';
-import { buildApp, exec, figures, insertQuestions, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, figures, floorRead, insertQuestions, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -77,27 +77,6 @@ async function startExam(page: Page): Promise<{ shown: number; painted: number }
   return { shown: shown - at, painted: painted - at };
 }
 
-/** The floor: the subject's rows read bare in a new tab, then once more. */
-async function floorRead(context: BrowserContext, url: string): Promise<{ first: number; again: number }> {
-  const page = await context.newPage();
-  try {
-    await openContract(page, url);
-    await exec(page, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)');
-    const read = () =>
-      page.evaluate(async () => {
-        const test = (window as unknown as { tarveloTest: { exec: (n: string, s: string, a: unknown[]) => Promise<unknown> } }).tarveloTest;
-        const t0 = performance.now();
-        const rows = await test.exec('Drivingtest', 'SELECT * FROM Questions WHERE subjectId = ? ORDER BY id', [1]);
-        return { ms: performance.now() - t0, n: Array.isArray(rows) ? rows.length : -1 };
-      });
-    const first = await read();
-    const again = await read();
-    for (const { n } of [first, again]) if (n !== QUESTIONS) throw new Error(`the floor read ${n} rows, not ${QUESTIONS}`);
-    return { first: first.ms, again: again.ms };
-  } finally {
-    await page.close();
-  }
-}
 
 const ratio = { unit: 'x', target: { text: `<= ${TARGET}`, met: (v: number) => v <= TARGET } } as const;
 const FIGURES: Record<string, FigureRule> = {
@@ -137,7 +116,7 @@ async function exam(): Promise<ReturnType<typeof figures>> {
         await visible(page).getByRole('button', { name: '返回' }).click();
         await visible(page).getByRole('button', { name: '全真模拟' }).waitFor();
         await page.close();
-        const floor = await floorRead(context, server.url);
+        const floor = await floorRead(context, server.url, QUESTIONS);
         samples.push({
           'first exam in a new tab: tap to first card painted': first.painted,
           'first exam in a new tab: tap to first card shown': first.shown,

@@ -207,3 +207,29 @@ export async function withSlowBrowser<T>(rate: number, fn: (context: BrowserCont
     rmSync(profile, { recursive: true, force: true });
   }
 }
+
+/**
+ * The floor of opening a screen over subject 1: its rows read bare through the same database
+ * door, in a new tab of the same origin. The first read there matches the app's first open (the tab's database engine is new;
+ * start-up has only looked up the newest question); the second matches a reopen.
+ */
+export async function floorRead(context: BrowserContext, url: string, expected: number): Promise<{ first: number; again: number }> {
+  const page = await context.newPage();
+  try {
+    await openContract(page, url);
+    await exec(page, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)');
+    const read = () =>
+      page.evaluate(async () => {
+        const test = (window as unknown as { tarveloTest: { exec: (n: string, s: string, a: unknown[]) => Promise<unknown> } }).tarveloTest;
+        const t0 = performance.now();
+        const rows = await test.exec('Drivingtest', 'SELECT * FROM Questions WHERE subjectId = ? ORDER BY id', [1]);
+        return { ms: performance.now() - t0, n: Array.isArray(rows) ? rows.length : -1 };
+      });
+    const first = await read();
+    const again = await read();
+    for (const { n } of [first, again]) if (n !== expected) throw new Error(`the floor read ${n} rows, not ${expected}`);
+    return { first: first.ms, again: again.ms };
+  } finally {
+    await page.close();
+  }
+}

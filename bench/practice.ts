@@ -10,7 +10,7 @@ import { CREATE_INDEXES, CREATE_TABLES, type QuestionValues } from '../src/store
 import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/practice/stats';
 import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/practice/modes';
-import { buildApp, exec, figures, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -164,32 +164,6 @@ export async function openAtResume(page: Page, url: string, beforeTap?: () => Pr
   const got = await probe(page);
   const [at, shown, painted] = got.open as [number, number, number];
   return { tapToShown: shown - at, tapToPainted: painted - at };
-}
-
-/**
- * The floor: the same rows read bare through the same database door, in a new tab of the same
- * origin. The first read there matches the app's first open (the tab's database engine is new;
- * start-up has only looked up the newest question); the second matches a reopen.
- */
-async function floorRead(context: BrowserContext, url: string): Promise<{ first: number; again: number }> {
-  const page = await context.newPage();
-  try {
-    await openContract(page, url);
-    await exec(page, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)');
-    const read = () =>
-      page.evaluate(async () => {
-        const test = (window as unknown as { tarveloTest: { exec: (n: string, s: string, a: unknown[]) => Promise<unknown> } }).tarveloTest;
-        const t0 = performance.now();
-        const rows = await test.exec('Drivingtest', 'SELECT * FROM Questions WHERE subjectId = ? ORDER BY id', [1]);
-        return { ms: performance.now() - t0, n: Array.isArray(rows) ? rows.length : -1 };
-      });
-    const first = await read();
-    const again = await read();
-    for (const { n } of [first, again]) if (n !== QUESTIONS) throw new Error(`the floor read ${n} rows, not ${QUESTIONS}`);
-    return { first: first.ms, again: again.ms };
-  } finally {
-    await page.close();
-  }
 }
 
 /** Back to the home screen and into sequential practice again, in the same tab. */
@@ -355,7 +329,7 @@ async function practice(): Promise<ReturnType<typeof figures>> {
         const open = await openAtResume(page, server.url);
         const again = await reopen(page);
         await page.close();
-        const floor = await floorRead(context, server.url);
+        const floor = await floorRead(context, server.url, QUESTIONS);
         samples.push({
           'first open in a new tab: tap to painted': open.tapToPainted,
           'first open in a new tab: tap to shown': open.tapToShown,
