@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
-import { plainBank, practiceSim, type PracticeSim, type TestQuestion } from '../testing/practice-sim';
+import { plainBank, practiceSim, type PracticeSim, type TestQuestion, tapLetter as tap, answerCard as answer } from '../testing/practice-sim';
 import type { PracticeController } from './practice';
-
-function tap(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
-  const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
-  p.engine.tapOption(card, position);
-}
-
-/** Answers the card in view: a multiple-choice card by its letters and the confirm button. */
-function answer(p: PracticeController, letters: string): void {
-  const card = p.engine.currentIndex.value;
-  for (const l of letters) tap(p, l, card);
-  if (p.engine.cards.value[card]?.style === 3) p.engine.tapConfirm(card);
-}
 
 type BookRow = [questionsId: number, result: string, subject?: number];
 

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
-import { plainBank, practiceSim, type TestQuestion } from '../testing/practice-sim';
+import { plainBank, practiceSim, type TestQuestion, tapLetter as tap } from '../testing/practice-sim';
 import type { PracticeController } from './practice';
 import { TOO_FEW_LETTERS } from './engine';
 import { buildCards, stripPrefix } from './cards';
 import { sheetQuery } from './stats';
 import { MODES, type ModeRow } from './modes';
-
-function tap(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
-  const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
-  p.engine.tapOption(card, position);
-}
 
 const marks = (p: PracticeController, card = p.engine.currentIndex.value) => p.engine.states[card]?.value.marks;
 const rows = (sim: Sim, table: 'Records' | 'SubjectErrors') =>

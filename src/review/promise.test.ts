@@ -5,7 +5,7 @@ import { placeholderPage } from '../app/placeholder';
 import { USER_ID_KEY } from '../app/settings';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES } from '../practice/modes';
-import { plainBank, practiceSim, seedQuestions, type PracticeSim, type TestQuestion } from '../testing/practice-sim';
+import { plainBank, practiceSim, seedQuestions, type PracticeSim, type TestQuestion, tapLetter as tap, answerCard as answer } from '../testing/practice-sim';
 import { PremiumController } from './premium';
 
 /** Subject 1: questions 1, 2, 3 and 5 (multiple choice, AB) are flagged, 4 is not; subject 4: 100 is. */
@@ -16,17 +16,6 @@ async function promiseSim(): Promise<PracticeSim> {
   const s = await practiceSim(bank);
   s.sim.query(`UPDATE Questions SET promise = 1 WHERE questionsId IN (${FLAGGED.join(',')})`);
   return s;
-}
-
-function tap(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
-  const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
-  p.engine.tapOption(card, position);
-}
-
-function answer(p: PracticeController, letters: string): void {
-  const card = p.engine.currentIndex.value;
-  for (const l of letters) tap(p, l, card);
-  if (p.engine.cards.value[card]?.style === 3) p.engine.tapConfirm(card);
 }
 
 type RecordRow = [questionsId: number, tempoption: string, Result: string, chapter: string, subject: number, maxNumber: number, promise: number | null];

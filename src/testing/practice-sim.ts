@@ -80,3 +80,16 @@ export async function practiceSim(questions: readonly TestQuestion[], restartOf?
     },
   };
 }
+
+/** Taps the option with this letter on a card (the card in view unless told). */
+export function tapLetter(p: PracticeController, letter: string, card = p.engine.currentIndex.value): void {
+  const position = p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1;
+  p.engine.tapOption(card, position);
+}
+
+/** Answers the card in view: a multiple-choice card by its letters and the confirm button. */
+export function answerCard(p: PracticeController, letters: string): void {
+  const card = p.engine.currentIndex.value;
+  for (const l of letters) tapLetter(p, l, card);
+  if (p.engine.cards.value[card]?.style === 3) p.engine.tapConfirm(card);
+}
