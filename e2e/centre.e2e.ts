@@ -1,53 +1,41 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { openStore } from '../server/src/store';
 import { numberPng } from '../server/src/synth';
 import { PATHS } from '../src/common/exchange-paths';
-import { launch } from './browser';
-import { startServer, type TestServer } from './server';
-import { firstStart, topScreen, visible } from './app';
+import { startServer } from './server';
+import { sampleSession } from './session';
+import { topScreen, visible } from './app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-centre-'));
 const avatar = numberPng(5);
 let userId = '';
-let server: TestServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
+const session = sampleSession(async () => {
   // A learner as the login registers one, beside the server's bank.
   const store = openStore(dataDir);
   userId = store.addUser({ openid: 'o-centre', nickName: '小林', avatar });
   store.close();
-  server = await startServer({ dataDir });
-  ({ context } = await launch());
-  page = await context.newPage();
-  await firstStart(page, server.url);
-});
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  return startServer({ dataDir });
 });
 
-const centre = () => visible(page);
+const centre = () => visible(session.page);
 const avatarPicture = () => centre().getByRole('img', { name: '头像' });
 
 /** Opens 我的 from a subject's panel; resolves with the body of the avatar exchange it sent. */
 async function openCentre(subject: '科一' | '科四'): Promise<unknown> {
-  await visible(page).getByRole('tab', { name: subject }).click();
-  const asked = page.waitForRequest((r) => r.url().endsWith(PATHS.headimg));
-  await visible(page).getByRole('button', { name: '我的' }).click();
+  await visible(session.page).getByRole('tab', { name: subject }).click();
+  const asked = session.page.waitForRequest((r) => r.url().endsWith(PATHS.headimg));
+  await visible(session.page).getByRole('button', { name: '我的' }).click();
   const body = (await asked).postDataJSON() as unknown;
-  await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
+  await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
   return body;
 }
 
 async function back(to: string): Promise<void> {
-  await visible(page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(page)).page).toBe(to);
+  await visible(session.page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(async () => (await topScreen(session.page)).page).toBe(to);
 }
 
 describe('personal centre in Chromium at 390×844', () => {
@@ -57,8 +45,8 @@ describe('personal centre in Chromium at 390×844', () => {
     await expect.poll(() => avatarPicture().getAttribute('src')).toBe('img/12345.png');
     expect(await centre().getByText('Tarvelo', { exact: true }).isVisible()).toBe(true);
     expect(await avatarPicture().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e9bf8');
-    await page.screenshot({ path: 'e2e/.out/centre.png' });
+    expect(await session.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e9bf8');
+    await session.page.screenshot({ path: 'e2e/.out/centre.png' });
 
     // With nothing answered yet, each book says it is empty: the wrong-question book stays, the
     // favourites go back on their own.
@@ -69,14 +57,14 @@ describe('personal centre in Chromium at 390×844', () => {
     ];
     for (const [label, id, pageName, empty] of entries) {
       await centre().getByRole('button', { name: label }).click();
-      await expect.poll(() => topScreen(page)).toEqual({ id, page: pageName, extras: { subject: 4 } });
+      await expect.poll(() => topScreen(session.page)).toEqual({ id, page: pageName, extras: { subject: 4 } });
       if (empty) {
-        const dialog = page.getByRole('alertdialog');
+        const dialog = session.page.getByRole('alertdialog');
         await expect.poll(() => dialog.textContent()).toContain(empty);
         await dialog.getByRole('button', { name: '确定' }).click();
       }
-      if (id === 'guanyuwomen') expect(await visible(page).getByRole('heading').textContent()).toBe('关于我们');
-      if (id === 'shoucang') await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
+      if (id === 'guanyuwomen') expect(await visible(session.page).getByRole('heading').textContent()).toBe('关于我们');
+      if (id === 'shoucang') await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
       else await back('wodezhongxin');
     }
 
@@ -84,24 +72,24 @@ describe('personal centre in Chromium at 390×844', () => {
   });
 
   it('asks again at the next opening with the stored user id, and shows the avatar and name the server knows', async () => {
-    await page.evaluate((id) => localStorage.setItem('$userId', id), String(userId));
+    await session.page.evaluate((id) => localStorage.setItem('$userId', id), String(userId));
     expect(await openCentre('科一')).toEqual({ userid: String(userId) });
     await expect.poll(() => centre().getByText('小林', { exact: true }).isVisible()).toBe(true);
     const src = (await avatarPicture().getAttribute('src')) ?? '';
     expect(src).toBe('data:image/png;base64,' + avatar.toString('base64'));
     await expect.poll(() => avatarPicture().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    await page.screenshot({ path: 'e2e/.out/centre-known.png' });
+    await session.page.screenshot({ path: 'e2e/.out/centre-known.png' });
     await back('index');
   });
 
   // Last: headless Chromium keeps the tab's hidden "open the dialler?" prompt after a tel:
-  // address, and no tap reaches the page after it.
+  // address, and no tap reaches the session.page after it.
   it('dials the service line through the phone and stays on the centre', async () => {
     await openCentre('科四');
-    const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
+    const dialled = session.page.waitForRequest((r) => r.url().startsWith('tel:'));
     await centre().getByRole('button', { name: '客服电话' }).click();
     expect((await dialled).url()).toBe('tel:4000000000');
-    expect(await topScreen(page)).toEqual({ id: 'wodezhongxin', page: 'wodezhongxin', extras: { subject: 4 } });
+    expect(await topScreen(session.page)).toEqual({ id: 'wodezhongxin', page: 'wodezhongxin', extras: { subject: 4 } });
     expect(await centre().getByRole('button', { name: '我的错题' }).isVisible()).toBe(true);
   });
 });

@@ -1,16 +1,15 @@
 // The content screens against the app's own server: the discover list from the server's
 // articles, an article opened from it (a hostile one too), and the about text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { openStore } from '../server/src/store';
 import sample from '../server/content/sample.json';
 import { RICH_TEXT_TAGS } from '../src/ui/rich-text';
-import { launch } from './browser';
-import { startServer, type TestServer } from './server';
-import { firstStart, topScreen, visible } from './app';
+import { startServer } from './server';
+import { sampleSession } from './session';
+import { topScreen, visible } from './app';
 
 const HOSTILE_TITLE = '不可信的文章';
 const HOSTILE =
@@ -20,39 +19,28 @@ const HOSTILE =
 // Newest of all, so it comes first in the list.
 const HOSTILE_TIME = Math.max(...sample.articles.map((a) => a.create_time)) + 86400;
 
-let server: TestServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
+const session = sampleSession(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-content-'));
   const store = openStore(dataDir);
   store.content.publish({ title: HOSTILE_TITLE, summary: '看看它能做什么', content: HOSTILE, create_time: HOSTILE_TIME });
   store.close();
-  server = await startServer({ dataDir, questions: 12, pictures: 0 });
-  ({ context } = await launch());
-  page = await context.newPage();
-  await firstStart(page, server.url);
-});
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  return startServer({ dataDir, questions: 12, pictures: 0 });
 });
 
-const articles = () => visible(page).getByRole('list', { name: '文章' }).getByRole('listitem');
+const articles = () => visible(session.page).getByRole('list', { name: '文章' }).getByRole('listitem');
 const localDate = (seconds: number) => {
   const d = new Date(seconds * 1000);
   return { day: String(d.getDate()), yearMonth: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}` };
 };
 
 async function openDiscover(): Promise<void> {
-  await visible(page).getByRole('button', { name: '发现' }).click();
-  await expect.poll(async () => (await topScreen(page)).page).toBe('faxianliebiao');
+  await visible(session.page).getByRole('button', { name: '发现' }).click();
+  await expect.poll(async () => (await topScreen(session.page)).page).toBe('faxianliebiao');
 }
 
 async function back(toPage: string): Promise<void> {
-  await visible(page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(page)).page).toBe(toPage);
+  await visible(session.page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(async () => (await topScreen(session.page)).page).toBe(toPage);
 }
 
 describe('content screens in Chromium at 390×844', () => {
@@ -64,17 +52,17 @@ describe('content screens in Chromium at 390×844', () => {
     for (const [i, title] of expected.entries()) await expect.poll(() => articles().nth(i).textContent()).toContain(title);
     const { day, yearMonth } = localDate(newest[0]!.create_time);
     expect(await articles().nth(1).getByRole('button').first().innerText()).toBe(`${day}\n${yearMonth}`);
-    await page.screenshot({ path: 'e2e/.out/discover.png' });
+    await session.page.screenshot({ path: 'e2e/.out/discover.png' });
 
     await articles().nth(1).getByText(newest[0]!.title).click();
-    await expect.poll(async () => (await topScreen(page)).page).toBe('xiangxi');
-    const shown = visible(page);
+    await expect.poll(async () => (await topScreen(session.page)).page).toBe('xiangxi');
+    const shown = visible(session.page);
     await expect.poll(() => shown.getByRole('heading').textContent()).toBe(newest[0]!.title);
     // Between two quotation marks, the article's text with its formatting.
     const text = await shown.locator('.article-paragraph').innerText();
     expect(text.replace(/\s+/g, '')).toBe(`"${newest[0]!.content.replace(/<[^>]+>/g, '')}"`);
     expect(await shown.locator('.article-paragraph p').count()).toBe((newest[0]!.content.match(/<p>/g) ?? []).length);
-    await page.screenshot({ path: 'e2e/.out/article.png' });
+    await session.page.screenshot({ path: 'e2e/.out/article.png' });
     await back('faxianliebiao');
     await back('index');
   });
@@ -82,8 +70,8 @@ describe('content screens in Chromium at 390×844', () => {
   it('a hostile article draws as text and formatting only, and runs no script', async () => {
     await openDiscover();
     await articles().first().getByText(HOSTILE_TITLE).click();
-    await expect.poll(() => visible(page).getByRole('heading').textContent()).toBe(HOSTILE_TITLE);
-    const paragraph = visible(page).locator('.article-paragraph');
+    await expect.poll(() => visible(session.page).getByRole('heading').textContent()).toBe(HOSTILE_TITLE);
+    const paragraph = visible(session.page).locator('.article-paragraph');
     expect(await paragraph.innerText()).toContain('加粗');
     const outsiders = await paragraph.evaluate(
       (p, allowed) => [...p.querySelectorAll('*')].filter((el) => !allowed.includes(el.localName) || el.attributes.length > 0).map((el) => el.outerHTML),
@@ -91,21 +79,21 @@ describe('content screens in Chromium at 390×844', () => {
     );
     expect(outsiders).toEqual([]);
     await paragraph.getByText('加粗').click();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await session.page.waitForTimeout(300);
+    expect(await session.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await back('faxianliebiao');
     await back('index');
   });
 
   it('the about screen, opened from the personal centre, shows the server text', async () => {
-    await visible(page).getByRole('button', { name: '我的' }).click();
-    await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
-    await visible(page).getByText('关于我们', { exact: true }).click();
-    await expect.poll(async () => (await topScreen(page)).page).toBe('guanyuwomen');
-    expect(await visible(page).getByRole('heading').textContent()).toBe('关于我们');
-    await expect.poll(() => visible(page).getByText('祝你一次通过').count()).toBe(1);
-    expect(await visible(page).getByText('权威的手机APP').count()).toBe(0);
-    await page.screenshot({ path: 'e2e/.out/about.png' });
+    await visible(session.page).getByRole('button', { name: '我的' }).click();
+    await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
+    await visible(session.page).getByText('关于我们', { exact: true }).click();
+    await expect.poll(async () => (await topScreen(session.page)).page).toBe('guanyuwomen');
+    expect(await visible(session.page).getByRole('heading').textContent()).toBe('关于我们');
+    await expect.poll(() => visible(session.page).getByText('祝你一次通过').count()).toBe(1);
+    expect(await visible(session.page).getByText('权威的手机APP').count()).toBe(0);
+    await session.page.screenshot({ path: 'e2e/.out/about.png' });
     await back('wodezhongxin');
   });
 });

@@ -15,11 +15,14 @@ export interface Session {
   readonly server: TestServer;
 }
 
-/** Registers the file's set-up; read the session only inside tests. */
-export function sampleSession(): Session {
+/**
+ * Registers the file's set-up; read the session only inside tests. `start` starts a server of
+ * the file's own (its data prepared first); the sample bank's otherwise.
+ */
+export function sampleSession(start: () => Promise<TestServer> = () => startServer({ bankFile: SAMPLE })): Session {
   let current: Session | undefined;
   beforeAll(async () => {
-    const server = await startServer({ bankFile: SAMPLE });
+    const server = await start();
     const { context } = await launch();
     const page = await context.newPage();
     current = { server, context, page };
