@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 import { CONTENT_TABLES, contentStore, type ContentStore } from './content-store.js';
+import { openRevisions, type Revisions } from './revisions.js';
 import sampleContent from '../content/sample.json';
 
 // "explain" is an SQL keyword, so every column is quoted.
@@ -98,6 +99,8 @@ export interface Store {
   readonly uploadsDir: string;
   /** The about text and the articles. */
   readonly content: ContentStore;
+  /** The revision of every changed question. */
+  readonly revisions: Revisions;
   count(): number;
   hasId(id: number): boolean;
   /** The highest stored id, 0 while the bank is empty. */
@@ -110,7 +113,7 @@ export interface Store {
   /** The same questions as a JSON array text, with their count; built by SQLite, far quicker for big banks. */
   questionsAboveJson(id: number): { json: string; count: number };
   insertAll(questions: readonly QuestionRecord[]): void;
-  /** Adds the new questions and rewrites the changed ones, in one transaction. */
+  /** Adds the new questions and rewrites the changed ones, raising their revisions, in one transaction. */
   saveAll(added: readonly QuestionRecord[], changed: readonly QuestionRecord[]): void;
   /** The learner with that public id. */
   user(uid: string): StoredUser | undefined;
@@ -137,6 +140,7 @@ export function openStore(dataDir: string): Store {
   // The bank command may write while the server reads.
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const revisions = openRevisions(db);
 
   const countStmt = db.prepare('SELECT COUNT(*) AS n FROM questions').pluck();
   const hasIdStmt = db.prepare('SELECT 1 FROM questions WHERE "id" = ?').pluck();
@@ -162,6 +166,7 @@ export function openStore(dataDir: string): Store {
   const saveAll = db.transaction((added: readonly QuestionRecord[], changed: readonly QuestionRecord[]) => {
     for (const q of added) insertStmt.run(q);
     for (const q of changed) if (updateStmt.run(q).changes !== 1) throw new Error(`question ${q.id} is no longer stored`);
+    revisions.raise(changed.map((q) => q.id));
   });
 
   const userStmt = db.prepare('SELECT "nick_name" AS nickName, "avatar" FROM users WHERE "uid" = ?');
@@ -196,6 +201,7 @@ export function openStore(dataDir: string): Store {
     dataDir,
     uploadsDir,
     content: openContent(db),
+    revisions,
     count: () => countStmt.get() as number,
     hasId: (id) => hasIdStmt.get(id) !== undefined,
     maxId: () => maxIdStmt.get() as number,
