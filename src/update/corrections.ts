@@ -25,12 +25,17 @@ export const appliedNotice = (n: number) => `已更新${n}道试题`;
 
 export const CORRECTION_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS AppliedRevision (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL)',
-  'CREATE VIEW IF NOT EXISTS ApplyCorrections AS SELECT 0 AS revision, \'[]\' AS questions',
+  // Empty between statements: the rows of one correction, looked up by id while the questions
+  // are rewritten (a lookup in the JSON itself for every row took seconds for a few thousand).
+  `CREATE TABLE IF NOT EXISTS CorrectionRows (questionsId INTEGER PRIMARY KEY, ${REWRITTEN.join(', ')})`,
+  "CREATE VIEW IF NOT EXISTS ApplyCorrections AS SELECT 0 AS revision, '[]' AS questions",
   `CREATE TRIGGER IF NOT EXISTS ApplyCorrectionsNow INSTEAD OF INSERT ON ApplyCorrections BEGIN
+     INSERT OR REPLACE INTO CorrectionRows (questionsId, ${REWRITTEN.join(', ')})
+       SELECT json_extract(value, '$.questionsId'), ${REWRITTEN.map((m) => `json_extract(value, '$.${m}')`).join(', ')} FROM json_each(NEW.questions);
      UPDATE Questions SET (${REWRITTEN.join(', ')}) = (
-       SELECT ${REWRITTEN.map((m) => `json_extract(c.value, '$.${m}')`).join(', ')}
-       FROM json_each(NEW.questions) AS c WHERE json_extract(c.value, '$.questionsId') = Questions.questionsId
-     ) WHERE questionsId IN (SELECT json_extract(value, '$.questionsId') FROM json_each(NEW.questions));
+       SELECT ${REWRITTEN.map((m) => `c.${m}`).join(', ')} FROM CorrectionRows AS c WHERE c.questionsId = Questions.questionsId
+     ) WHERE questionsId IN (SELECT questionsId FROM CorrectionRows);
+     DELETE FROM CorrectionRows;
      INSERT OR REPLACE INTO AppliedRevision (id, revision) VALUES (1, NEW.revision);
    END`,
 ];
