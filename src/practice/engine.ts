@@ -7,6 +7,7 @@ import type { SqlHelper } from '../store/sql';
 import { CreateCollectTable, CreateErrorTable, CreateRecordsTable, deleterecord, gettime, testRecord } from '../store/schema';
 import { buildCards, CARD_COLUMNS, sortedSelection, type CardModel, type Mark } from './cards';
 import type { ModeRow, ScreenValues, SourceQuery } from './modes';
+import { MEMORY_COLUMNS, MEMORY_EVENT, MEMORY_JOIN, nextState, scheduleLine, stateOfRow, writeState, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
 
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
@@ -29,10 +30,13 @@ export interface EngineHooks {
   paper?(rows: readonly SqlRow[], draw: () => SqlRow[]): SqlRow[];
 }
 
-/** The card query of a source: the card's own columns, named, so a join cannot shadow them. */
+/**
+ * The card query of a source: the card's own columns, named, so a join cannot shadow them, and
+ * its question's memory state, so that an answer can move the state on at once.
+ */
 export function cardQuery(source: SourceQuery): { sql: string; args: SourceQuery['args'] } {
-  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...(source.columns ?? []).map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
-  return { sql: `SELECT ${columns} FROM ${source.from} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
+  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...[...(source.columns ?? []), ...MEMORY_COLUMNS].map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
+  return { sql: `SELECT ${columns} FROM ${source.from} ${MEMORY_JOIN} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
 }
 
 export class CardEngine {
@@ -45,7 +49,13 @@ export class CardEngine {
   pendingAnswer = '';
   pendingQuestion = 0;
   slider: Slider | undefined;
+  /**
+   * The memory state of each card's question, read with the cards. It stays current without
+   * reading it again: answers here update it, answers on other screens are announced.
+   */
+  readonly memory = signal<ReadonlyMap<number, MemoryState>>(new Map());
   private byQuestion = new Map<number, number[]>();
+  private subjectOf = new Map<number, number>();
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -53,7 +63,12 @@ export class CardEngine {
     readonly mode: ModeRow,
     readonly values: ScreenValues,
     private readonly hooks: EngineHooks,
-  ) {}
+  ) {
+    ctx.onEvent(MEMORY_EVENT, (data) => {
+      const news = data as MemoryNews;
+      if (this.byQuestion.has(news.questionsId)) this.remember(news.questionsId, news.state);
+    });
+  }
 
   getexercise(): void {
     const { source } = this.mode;
@@ -93,6 +108,15 @@ export class CardEngine {
     const cards = buildCards(rows, { stripPrefixes: rendering.stripPrefixes, confirm: multipleChoice.kind === 'confirm' });
     this.states.length = 0;
     this.byQuestion.clear();
+    this.subjectOf.clear();
+    const memory = new Map<number, MemoryState>();
+    for (const row of rows) {
+      const q = Number(row.questionsId);
+      this.subjectOf.set(q, Number(row.ms_subject));
+      const state = stateOfRow(row);
+      if (state) memory.set(q, state);
+    }
+    this.memory.value = memory;
     for (const card of cards) {
       const revealed = initialCard === 'revealed';
       const marks = card.options.map((o): Mark => (revealed && card.answer.includes(o.letter) ? 'right' : 'badge'));
@@ -205,7 +229,33 @@ export class CardEngine {
     else if (row?.table === 'CollectRecord') CreateCollectTable(this.sql, log, { ...base, maxNumber: index });
     else if (row?.table === 'Simulation') testRecord(this.sql, log, { ...base, tempoption, status: row.status });
     if (answers.wrongBook && !right) CreateErrorTable(this.sql, log, { ...base, Result: '0', maxNumber: index });
+    if (answers.memory) this.review(questionsId, right);
     this.hooks.afterAnswer();
+  }
+
+  /**
+   * Moves the question's memory state on by the answer. Issued in the same turn as the answer's
+   * rows, it joins their batch, so a kill keeps all of them or none.
+   */
+  private review(questionsId: number, right: boolean): void {
+    const { clock, screens } = this.ctx.platform;
+    const state = nextState(this.memory.value.get(questionsId), clock.now().getTime(), right);
+    writeState(this.sql, questionsId, this.subjectOf.get(questionsId) ?? this.values.subject, state);
+    this.remember(questionsId, state);
+    const news: MemoryNews = { questionsId, state };
+    for (const screen of screens.all()) if (screen.id !== this.ctx.self.id) screens.send(screen, MEMORY_EVENT, news);
+  }
+
+  private remember(questionsId: number, state: MemoryState): void {
+    const memory = new Map(this.memory.value);
+    memory.set(questionsId, state);
+    this.memory.value = memory;
+  }
+
+  /** When the question of a card comes up again and whether it is mastered; nothing before its first answer. */
+  scheduleOf(questionsId: number): ScheduleLine | undefined {
+    const state = this.memory.value.get(questionsId);
+    return state && scheduleLine(state, this.ctx.platform.clock.now().getTime());
   }
 
   private select(cardIndex: number, position: number): void {
