@@ -7,7 +7,7 @@ import type { SqlHelper } from '../store/sql';
 import { CreateCollectTable, CreateErrorTable, CreateRecordsTable, deleterecord, gettime, testRecord } from '../store/schema';
 import { buildCards, CARD_COLUMNS, sortedSelection, type CardModel, type Mark } from './cards';
 import type { ModeRow, ScreenValues, SourceQuery } from './modes';
-import { MEMORY_COLUMNS, MEMORY_EVENT, MEMORY_JOIN, nextState, scheduleLine, stateOfRow, writeState, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
+import { MEMORY_EVENT, nextState, scheduleLine, stateOfRow, statesQuery, writeState, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
 
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
@@ -32,12 +32,14 @@ export interface EngineHooks {
 
 /**
  * The card query of a source: the card's own columns, named, so a join cannot shadow them, and
- * its question's memory state, so that an answer can move the state on at once.
+ * the question's own subject, which its memory state is kept under.
  */
 export function cardQuery(source: SourceQuery): { sql: string; args: SourceQuery['args'] } {
-  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...[...(source.columns ?? []), ...MEMORY_COLUMNS].map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
-  return { sql: `SELECT ${columns} FROM ${source.from} ${MEMORY_JOIN} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
+  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...[...(source.columns ?? []), QUESTION_SUBJECT].map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
+  return { sql: `SELECT ${columns} FROM ${source.from} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
 }
+
+const QUESTION_SUBJECT = ['questionSubject', 'q.subjectId'] as const;
 
 export class CardEngine {
   readonly cards = signal<readonly CardModel[]>([]);
@@ -50,8 +52,8 @@ export class CardEngine {
   pendingQuestion = 0;
   slider: Slider | undefined;
   /**
-   * The memory state of each card's question, read with the cards. It stays current without
-   * reading it again: answers here update it, answers on other screens are announced.
+   * The memory state of each card's question, read just before the cards. It stays current
+   * without reading it again: answers here update it, answers on other screens are announced.
    */
   readonly memory = signal<ReadonlyMap<number, MemoryState>>(new Map());
   private byQuestion = new Map<number, number[]>();
@@ -72,7 +74,15 @@ export class CardEngine {
 
   getexercise(): void {
     const { source } = this.mode;
-    const { sql, args } = cardQuery(source.query(this.values));
+    const query = source.query(this.values);
+    // Issued first, so the states are in place before any card exists to be answered.
+    const states = statesQuery(query.from, query.where, query.args);
+    this.sql.ExeSql(states.sql, states.args, (_tx, rs) => {
+      const memory = new Map<number, MemoryState>();
+      for (let i = 0; i < rs.rows.length; i++) memory.set(Number(rs.rows.item(i).questionsId), stateOfRow(rs.rows.item(i)));
+      this.memory.value = memory;
+    });
+    const { sql, args } = cardQuery(query);
     this.sql.ExeSql(sql, args, (_tx, rs) => {
       let rows: SqlRow[] = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
       if (source.kind === 'paper') {
@@ -109,14 +119,7 @@ export class CardEngine {
     this.states.length = 0;
     this.byQuestion.clear();
     this.subjectOf.clear();
-    const memory = new Map<number, MemoryState>();
-    for (const row of rows) {
-      const q = Number(row.questionsId);
-      this.subjectOf.set(q, Number(row.ms_subject));
-      const state = stateOfRow(row);
-      if (state) memory.set(q, state);
-    }
-    this.memory.value = memory;
+    for (const row of rows) this.subjectOf.set(Number(row.questionsId), Number(row.questionSubject));
     for (const card of cards) {
       const revealed = initialCard === 'revealed';
       const marks = card.options.map((o): Mark => (revealed && card.answer.includes(o.letter) ? 'right' : 'badge'));

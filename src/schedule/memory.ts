@@ -75,15 +75,18 @@ export interface MemoryNews {
   readonly state: MemoryState;
 }
 
-/** How a card query reaches its question's state: joined by the question, every column named. */
-export const MEMORY_JOIN = 'LEFT JOIN MemoryStates ms ON ms.questionsId = q.questionsId';
-export const MEMORY_COLUMNS: readonly (readonly [string, string])[] = [...FIELDS.map((f) => [`ms_${f}`, `ms.${f}`] as const), ['ms_subject', 'q.subjectId']];
+/**
+ * The states of the questions of a card query, apart from the cards: most questions have none,
+ * and the card rows stay as narrow as they were.
+ */
+export function statesQuery(from: string, where: string, args: readonly SqlValue[]): { sql: string; args: readonly SqlValue[] } {
+  return { sql: `SELECT questionsId, ${FIELDS.join(', ')} FROM MemoryStates WHERE questionsId IN (SELECT q.questionsId FROM ${from} WHERE ${where})`, args };
+}
 
-/** The state a card row carries, if its question has one. */
-export function stateOfRow(row: SqlRow): MemoryState | undefined {
-  if (row.ms_due === null || row.ms_due === undefined) return undefined;
-  const n = (f: (typeof FIELDS)[number]) => Number(row[`ms_${f}`]);
-  const last = row.ms_lastReview;
+/** A row of MemoryStates as a state. */
+export function stateOfRow(row: SqlRow): MemoryState {
+  const n = (f: (typeof FIELDS)[number]) => Number(row[f]);
+  const last = row.lastReview;
   return {
     due: n('due'),
     stability: n('stability'),

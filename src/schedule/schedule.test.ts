@@ -11,7 +11,7 @@ import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
 import { answerCard, plainBank, seedQuestions, type TestQuestion } from '../testing/practice-sim';
 import { DueToday } from './review-entry';
 import { NOTHING_DUE } from './due';
-import { dueText, isMastered, type MemoryState } from './memory';
+import { dueText, isMastered, nextState, type MemoryState } from './memory';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -105,6 +105,11 @@ describe('every answer moves the memory state on', () => {
     const q = await answer(s.sim, p, 0, true);
     expect(states(s.sim)).toHaveLength(1);
     expect(stateOf(s.sim, q)).toMatchObject({ subject: 1, lastReview: at, reps: then.reps, state: then.state, due: at + then.dueIn });
+  });
+
+  it('an answer timed before the last review, by a clock set back, still counts', () => {
+    const first = nextState(undefined, T0, true);
+    expect(nextState(first, T0 - DAY, false)).toMatchObject({ reps: 2, lastReview: T0, due: T0 + MIN });
   });
 
   it('the review of an exam\'s mistakes, where the answer shows first, leaves it alone', async () => {
