@@ -35,7 +35,7 @@ async function back(to: string): Promise<void> {
 
 describe('today\'s review in Chromium at 390×844', () => {
   it('says when nothing is due; a wrong answer then comes up in 今日复习 and in the wrong-question book with when it is due', async () => {
-    await expect.poll(() => entry().textContent()).toBe('今日复习 0暂无到期');
+    await expect.poll(() => entry().textContent()).toBe('今日复习 0 暂无到期');
     await entry().click();
     const dialog = session.page.getByRole('alertdialog');
     await expect.poll(() => dialog.textContent()).toContain(NOTHING_DUE);
@@ -46,9 +46,13 @@ describe('today\'s review in Chromium at 390×844', () => {
     const q = await questionInView();
     await answer(q, false);
     await back('index');
-    await expect.poll(() => entry().textContent()).toBe('今日复习 1去复习 ›');
+    await expect.poll(() => entry().textContent()).toBe('今日复习 1 去复习 ›');
     await entry().scrollIntoViewIfNeeded();
     await session.page.screenshot({ path: 'e2e/.out/review-entry.png' });
+    // Kept in the database: a reload counts it again.
+    await session.page.reload();
+    await visible(session.page).getByRole('tab', { name: '科一' }).waitFor();
+    await expect.poll(() => entry().textContent()).toBe('今日复习 1 去复习 ›');
 
     await entry().click();
     await expect.poll(topPage).toBe('jinrifuxi');
