@@ -99,6 +99,13 @@ const SAMPLE = resolve('server/bank/sample.json');
 type Action = 'answer' | 'favourite' | 'exam';
 /** The rows each action adds, read back after the restart. */
 const COUNTS = 'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam';
+/**
+ * Questions whose memory state has seen another number of answers than their answer rows hold:
+ * here every answer leaves one row, sequential or exam, and one review of the state.
+ */
+const UNMATCHED_STATES = `SELECT COUNT(*) AS n FROM (SELECT questionsId FROM Records UNION SELECT questionsId FROM Simulation UNION SELECT questionsId FROM MemoryStates) a
+  WHERE COALESCE((SELECT reps FROM MemoryStates m WHERE m.questionsId = a.questionsId), 0)
+    != (SELECT COUNT(*) FROM Records r WHERE r.questionsId = a.questionsId) + (SELECT COUNT(*) FROM Simulation s WHERE s.questionsId = a.questionsId)`;
 
 /** Brings an unanswered card into view (a restart resumes on the last one answered). */
 async function unansweredCard(page: Page): Promise<void> {
@@ -151,6 +158,7 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
     let lostAtPaint = 0;
     let lostAfterFrame = 0;
     let failedOpen = 0;
+    let unmatched = 0;
     const offsets: number[] = [];
     try {
       let { context } = await launch(profile);
@@ -164,6 +172,7 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
         try {
           const row = (await readStore(context, server.url, COUNTS))[0] ?? {};
           counts = { answer: Number(row.answer), favourite: Number(row.favourite), exam: Number(row.exam) };
+          unmatched = Math.max(unmatched, Number((await readStore(context, server.url, UNMATCHED_STATES))[0]?.n));
         } catch (error) {
           failedOpen++;
           console.log(`[stress] after a kill ${last?.offset} ms past the paint: ${String(error)}`);
@@ -232,7 +241,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
       'rows missing, killed within the frame': lostAtPaint,
       'rows missing, killed after a frame': lostAfterFrame,
       'databases that fail to open': failedOpen,
+      'memory states out of step with their answers': unmatched,
     });
-    expect({ lostAfterFrame, failedOpen }).toEqual({ lostAfterFrame: 0, failedOpen: 0 });
+    expect({ lostAfterFrame, failedOpen, unmatched }).toEqual({ lostAfterFrame: 0, failedOpen: 0, unmatched: 0 });
   });
 });

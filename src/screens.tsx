@@ -77,7 +77,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
   }
   for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
     pages[page] = (ctx) => {
-      const practice = new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras));
+      const practice = new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()));
       return { view: () => <PracticeView practice={practice} /> };
     };
   }

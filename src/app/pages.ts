@@ -13,6 +13,7 @@ export const PAGE_TITLES: Readonly<Record<string, string>> = {
   daojishi: '章节练习',
   jingpinkecheng: '精品课程',
   promise: '保过试题',
+  jinrifuxi: '今日复习',
   weixindenglu: '微信登录',
   faxianliebiao: '发现列表',
   xiangxi: '',

@@ -9,12 +9,15 @@ import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
+import { NOTHING_DUE, dueQuestions, reviewMarker } from '../schedule/due';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
   readonly subject: number;
   /** Chapter practice: a chapter title, or null for the questions without chapter. Empty elsewhere. */
   readonly chapter: ChapterFilter;
+  /** When the screen was opened, in ms since the epoch, for rows that depend on the day. */
+  readonly openedAt?: number;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -66,6 +69,8 @@ export interface Rendering {
   readonly stripPrefixes: PrefixRule;
   /** The banner picture above the cards. */
   readonly headerPicture: boolean;
+  /** Each card says when its question comes up for review again, and whether it is mastered. */
+  readonly schedule: boolean;
 }
 
 /**
@@ -92,6 +97,8 @@ export interface Answers {
   /** A wrong answer also adds a wrong-question row. */
   readonly wrongBook: boolean;
   readonly timeForm: TimeForm;
+  /** The answer moves its question's memory state on (not where the right answer shows beforehand). */
+  readonly memory: boolean;
 }
 
 /** The rows a count, the sheet or the resume reads: a table of the subject, narrowed by columns. */
@@ -188,11 +195,11 @@ function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
       size: (s) => paperSize(s.subject),
     },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: null, row: { table: 'Simulation', status: 1 }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: null, row: { table: 'Simulation', status: 1 }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: currentExam,
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
     resume: null,
@@ -217,11 +224,11 @@ export const MODES = {
     title: '顺序练习',
     source: { kind: 'query', query: (s) => subjectQuestions(s, false) },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'SubjectErrors', row: { table: 'Records', marker: sequentialMarker }, wrongBook: true, timeForm: 'hyphen' },
+    answers: { preDelete: 'SubjectErrors', row: { table: 'Records', marker: sequentialMarker }, wrongBook: true, timeForm: 'hyphen', memory: true },
     counts: recordsOf(sequentialMarker),
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(sequentialMarker) },
     resume: { scope: recordsOf(sequentialMarker), zeroOpensSecond: true },
@@ -233,11 +240,11 @@ export const MODES = {
     title: '章节练习',
     source: { kind: 'query', query: (s) => subjectQuestions(s, true) },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 80, centred: true }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 80, centred: true }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'touchend' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'Records', row: { table: 'Records', marker: chapterMarker }, wrongBook: true, timeForm: 'chinese' },
+    answers: { preDelete: 'Records', row: { table: 'Records', marker: chapterMarker }, wrongBook: true, timeForm: 'chinese', memory: true },
     counts: recordsOf(chapterMarker),
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(chapterMarker) },
     resume: { scope: recordsOf(chapterMarker), zeroOpensSecond: true },
@@ -251,11 +258,12 @@ export const MODES = {
     title: '查看错题',
     source: { kind: 'query', query: wrongAnswersOfCurrentExam },
     empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true, schedule: true },
     multipleChoice: { kind: 'toggle' },
     initialCard: 'revealed',
     explainAfterAnswer: true,
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen' },
+    // The right answer shows before any tap: a tap here recalls nothing, so it leaves the schedule alone.
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
     counts: null,
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
     resume: null,
@@ -273,11 +281,11 @@ export const MODES = {
       query: (s) => ({ from: 'SubjectErrors e JOIN Questions q ON q.questionsId = e.questionsId', where: 'e.subject = ?', args: [s.subject], order: 'e.id' }),
     },
     empty: { kind: 'dialog', text: '没有错题！', thenBack: false },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false, schedule: true },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'SubjectErrors', row: { table: 'SubjectErrors' }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: 'SubjectErrors', row: { table: 'SubjectErrors' }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: () => ({ table: 'SubjectErrors', filter: [] }),
     // A question can stand in the book more than once (chapter practice adds a row per wrong answer): each row shows its own result.
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: { ownRow: 'e.Result' } },
@@ -295,11 +303,11 @@ export const MODES = {
       query: (s) => ({ from: 'Collections c JOIN Questions q ON q.questionsId = c.questionsId', where: 'c.subject = ?', args: [s.subject], order: 'c.id' }),
     },
     empty: { kind: 'dialog', text: '没有收藏', thenBack: true },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'CollectRecord', row: { table: 'CollectRecord' }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: 'CollectRecord', row: { table: 'CollectRecord' }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: () => ({ table: 'CollectRecord', filter: [] }),
     sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
     resume: { scope: () => ({ table: 'Collections', filter: [] }), zeroOpensSecond: true },
@@ -316,15 +324,35 @@ export const MODES = {
       query: (s) => ({ from: 'Questions q', where: 'q.subjectId = ? AND q.promise = ?', args: [s.subject, 1], order: 'q.id' }),
     },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'Records', row: { table: 'Records', marker: promiseMarker, promise: 1 }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: 'Records', row: { table: 'Records', marker: promiseMarker, promise: 1 }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: promiseAnswers,
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: recordsOf(promiseMarker) },
     // A stored 0 opens the first card here.
     resume: { scope: recordsOf(promiseMarker), zeroOpensSecond: false },
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
+  // Today's review: the subject's questions due today, most overdue first. An answer is kept
+  // under the day's marker, so the counts and the sheet show today's review only; a wrong one
+  // also goes into the wrong-question book, as in practice. The list is read once, on entry:
+  // an answer moves its question's due time, so the sheet is built once, from the same list.
+  reviewToday: {
+    title: '今日复习',
+    source: { kind: 'query', query: dueQuestions },
+    empty: { kind: 'dialog', text: NOTHING_DUE, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: true },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: { table: 'Records', marker: reviewMarker }, wrongBook: true, timeForm: 'hyphen', memory: true },
+    counts: recordsOf(reviewMarker),
+    sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: recordsOf(reviewMarker) },
+    resume: null,
     favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
@@ -337,7 +365,8 @@ export type ModeId = keyof typeof MODES;
 /** How a page reads its screen values from its extras. */
 export interface PracticePage {
   readonly mode: ModeId;
-  values(extras: Readonly<Record<string, unknown>>): ScreenValues;
+  /** `openedAt`: the phone's time as the screen opens. */
+  values(extras: Readonly<Record<string, unknown>>, openedAt?: number): ScreenValues;
 }
 
 /** The practice-like pages of the app, by page name. */
@@ -359,6 +388,7 @@ export const PRACTICE_PAGES = {
   // Opened under the screen id `shoucang`.
   wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   promise: { mode: 'promise', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  jinrifuxi: { mode: 'reviewToday', values: (e, openedAt) => ({ subject: Number(e.subject), chapter: '', openedAt }) },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

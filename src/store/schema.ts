@@ -1,7 +1,8 @@
-// The eight tables of the local database and the writers several screens share.
+// The eight tables of the local database (and the review schedule's) and the writers several screens share.
 import type { QuestionRecord } from '../common/question-record';
 import type { Clock, Logger } from '../platform/types';
 import type { SqlCallback, SqlHelper } from './sql';
+import { MEMORY_INDEX, MEMORY_TABLE } from '../schedule/memory-table';
 
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`,
@@ -12,6 +13,8 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS CollectRecord (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, Result TEXT, createTime TEXT, subject INTEGER, maxNumber INTEGER)`,
   `CREATE TABLE IF NOT EXISTS Nobles (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT)`,
   `CREATE TABLE IF NOT EXISTS Simulation (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, tempoption TEXT, Result TEXT, createTime TEXT, subject INTEGER, status INTEGER)`,
+  // Not one of the eight: the review schedule's own table, which every card query joins.
+  MEMORY_TABLE,
 ];
 
 /**
@@ -26,6 +29,7 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS RecordsLatest ON Records (subject, chapter, questionsId, id, Result)',
   'CREATE INDEX IF NOT EXISTS QuestionsBySubject ON Questions (subjectId, id, questionsId)',
   'CREATE INDEX IF NOT EXISTS QuestionsByChapter ON Questions (subjectId, chapter, id, questionsId)',
+  MEMORY_INDEX,
 ];
 
 export function InItTable(sql: SqlHelper, logger: Logger): void {

@@ -56,7 +56,7 @@ export async function practiceSim(questions: readonly TestQuestion[], restartOf?
   };
   // The app's own page table: a page's mode and values come from where the app takes them.
   for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null });
+    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()))), { view: () => null });
   }
   for (const [page, row] of Object.entries(extra)) {
     pages[page] = (ctx) => (screens.push(new PracticeController(ctx, row.mode, row.values)), { view: () => null });
