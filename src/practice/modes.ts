@@ -9,12 +9,16 @@ import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
+import { searchSource } from '../search/query';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
   readonly subject: number;
   /** Chapter practice: a chapter title, or null for the questions without chapter. Empty elsewhere. */
   readonly chapter: ChapterFilter;
+  /** Search: the learner's words, and the question whose card opens first. */
+  readonly query?: string;
+  readonly openAt?: number;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -329,6 +333,24 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
+  // The questions a search found, best first. Answers are judged and explained but leave no
+  // rows: a look-up is no practice run, and the books and counts stay those of practice.
+  search: {
+    title: '搜索练习',
+    source: { kind: 'query', query: searchSource },
+    empty: { kind: 'toast', text: '没有找到相关试题', thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: false },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen' },
+    counts: null,
+    sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: { favourite: true, handIn: false, counts: false, position: true },
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
   ...EXAM_MODES(),
 } satisfies Record<string, ModeRow>;
 
@@ -359,6 +381,11 @@ export const PRACTICE_PAGES = {
   // Opened under the screen id `shoucang`.
   wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   promise: { mode: 'promise', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  // Opened by the search screen with the learner's words, and the question tapped (if one was).
+  sousuolianxi: {
+    mode: 'search',
+    values: (e) => ({ subject: Number(e.subject), chapter: '', query: String(e.query ?? ''), openAt: e.at === undefined ? undefined : Number(e.at) }),
+  },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;
