@@ -9,7 +9,7 @@ import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
-import { searchSource } from '../search/query';
+import { NO_MATCH, searchSource } from '../search/query';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
@@ -334,11 +334,11 @@ export const MODES = {
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
   // The questions a search found, best first. Answers are judged and explained but leave no
-  // rows: a look-up is no practice run, and the books and counts stay those of practice.
+  // rows: the counts, the books and the resume places stay those of the practice screens.
   search: {
     title: '搜索练习',
     source: { kind: 'query', query: searchSource },
-    empty: { kind: 'toast', text: '没有找到相关试题', thenBack: true },
+    empty: { kind: 'toast', text: NO_MATCH, thenBack: true },
     rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',

@@ -3,6 +3,9 @@ import type { ScreenValues, SourceQuery } from '../practice/modes';
 import { RANK, SEARCH_TABLE } from './schema';
 import { matchExpression } from './text';
 
+/** What the learner is told when a search finds nothing. */
+export const NO_MATCH = '没有找到相关试题';
+
 /** The matching questions of the screen's subject, ranked; ties in stored order. */
 export function searchSource(s: ScreenValues): SourceQuery {
   const expression = matchExpression(s.query ?? '');

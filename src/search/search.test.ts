@@ -191,13 +191,20 @@ describe('the search screen', () => {
     await sim.advance(100);
     search.type('超车');
     await sim.advance(100);
-    expect(shown(search)).toBe('searching');
+    expect([counted() - before, shown(search)]).toEqual([0, 'idle']);
     await sim.advance(100);
     await sim.settle();
     expect(counted() - before).toBe(1);
     expect(shown(search)).toEqual([5, 4, 3, 2]);
+    // The results stay while the next words are typed, and answer for the words they were found by.
+    search.type('超车 隧道');
+    await sim.advance(100);
+    expect(search.state.value).toMatchObject({ query: '超车', total: 4 });
+    await sim.advance(100);
+    await sim.settle();
+    expect(search.state.value).toMatchObject({ query: '超车 隧道', total: 1 });
     await typed(sim, search, '潜水艇');
-    expect(search.state.value).toEqual({ kind: 'done', total: 0, lines: [] });
+    expect(search.state.value).toEqual({ kind: 'done', query: '潜水艇', total: 0, lines: [] });
     expect(NO_MATCH).toBe('没有找到相关试题');
     await typed(sim, search, '');
     expect(search.state.value).toEqual({ kind: 'idle' });

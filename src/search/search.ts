@@ -1,10 +1,12 @@
 // The search screen: the questions of a subject found by words of their text, their options or
 // their explanation, listed as the learner types; a result, or all of them, opens as cards.
 import { signal } from '@preact/signals';
-import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
+import type { Cancel, ScreenContext, SqlRow, SqlValue } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
-import { searchSource } from './query';
+import { NO_MATCH, searchSource } from './query';
+
+export { NO_MATCH };
 import { CATCH_UP } from './schema';
 import { highlight, plainText, queryParts, type Segment } from './text';
 
@@ -12,7 +14,6 @@ import { highlight, plainText, queryParts, type Segment } from './text';
 export const SEARCH_DELAY_MS = 150;
 /** The most results the list shows; the cards hold every one. */
 export const LIST_LIMIT = 100;
-export const NO_MATCH = '没有找到相关试题';
 export const PRACTICE_PAGE = 'sousuolianxi';
 
 /** Where in a question the query was found, when not in the shown start of its text. */
@@ -28,10 +29,8 @@ export interface ResultLine {
   readonly excerpt: Excerpt | null;
 }
 
-export type SearchState =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'searching' }
-  | { readonly kind: 'done'; readonly total: number; readonly lines: readonly ResultLine[] };
+/** Nothing asked yet (or the field emptied), or the results of the words last searched for. */
+export type SearchState = { readonly kind: 'idle' } | { readonly kind: 'done'; readonly query: string; readonly total: number; readonly lines: readonly ResultLine[] };
 
 /** A question's start is shown this long; a match further on gets an excerpt. */
 const HEAD_CHARS = 24;
@@ -67,6 +66,20 @@ export function resultLine(row: SqlRow, query: string): ResultLine {
   return line(explain.first >= 0 ? { label: '解析', segments: cut(explain.segments, explain.first - LEAD_CHARS) } : null);
 }
 
+type Statement = [sql: string, args: SqlValue[]];
+
+/** What one search issues: the index brought up to date, the count of the results, the listed ones. */
+export function searchStatements(subject: number, text: string): [Statement, Statement, Statement] {
+  const source = searchSource({ subject, chapter: '', query: text });
+  const from = `FROM ${source.from} WHERE ${source.where}`;
+  const columns = ['questionsId', 'question', 'option1', 'option2', 'option3', 'option4', 'explain', 'style'].map((c) => `q.${c} AS ${c}`).join(', ');
+  return [
+    [CATCH_UP, []],
+    [`SELECT COUNT(*) AS n ${from}`, [...source.args]],
+    [`SELECT ${columns} ${from} ORDER BY ${source.order} LIMIT ?`, [...source.args, LIST_LIMIT]],
+  ];
+}
+
 export class SearchController {
   readonly sql: SqlHelper;
   readonly subject: number;
@@ -87,7 +100,10 @@ export class SearchController {
     });
   }
 
-  /** The field's text changed: the query runs once typing pauses; an empty field shows nothing at once. */
+  /**
+   * The field's text changed: the query runs once typing pauses, and the earlier results stay
+   * until its answer comes; an empty field shows nothing at once.
+   */
   type(text: string): void {
     this.text.value = text;
     this.pending?.();
@@ -97,35 +113,29 @@ export class SearchController {
       this.state.value = { kind: 'idle' };
       return;
     }
-    this.state.value = { kind: 'searching' };
     this.pending = this.ctx.timers.after(SEARCH_DELAY_MS, () => this.search(text));
   }
 
   private search(text: string): void {
     this.pending = undefined;
     const run = this.run;
-    const source = searchSource({ subject: this.subject, chapter: '', query: text });
-    const from = `FROM ${source.from} WHERE ${source.where}`;
+    const [catchUp, count, list] = searchStatements(this.subject, text);
     let total: number | undefined;
-    this.sql.ExeSql(CATCH_UP);
-    this.sql.ExeSql(`SELECT COUNT(*) AS n ${from}`, source.args, (_tx, rs) => {
+    this.sql.ExeSql(...catchUp);
+    this.sql.ExeSql(...count, (_tx, rs) => {
       total = Number(rs.rows.item(0)?.n ?? 0);
     });
-    this.sql.ExeSql(
-      `SELECT q.questionsId AS questionsId, q.question AS question, q.option1 AS option1, q.option2 AS option2, q.option3 AS option3, q.option4 AS option4, q.explain AS explain, q.style AS style ${from} ORDER BY ${source.order} LIMIT ?`,
-      [...source.args, LIST_LIMIT],
-      (_tx, rs) => {
-        if (run !== this.run || total === undefined) return;
-        const lines = Array.from({ length: rs.rows.length }, (_, i) => resultLine(rs.rows.item(i), text));
-        this.state.value = { kind: 'done', total, lines };
-      },
-    );
+    this.sql.ExeSql(...list, (_tx, rs) => {
+      if (run !== this.run || total === undefined) return;
+      const lines = Array.from({ length: rs.rows.length }, (_, i) => resultLine(rs.rows.item(i), text));
+      this.state.value = { kind: 'done', query: text, total, lines };
+    });
   }
 
-  /** Opens the results as cards: at the tapped question's card, or at the first. */
+  /** Opens the results shown as cards: at the tapped question's card, or at the first. */
   practise(questionsId?: number): void {
     const state = this.state.value;
     if (state.kind !== 'done' || state.total === 0) return;
-    openScreen(this.ctx, PRACTICE_PAGE, PRACTICE_PAGE, { subject: this.subject, query: this.text.value, ...(questionsId === undefined ? {} : { at: questionsId }) });
+    openScreen(this.ctx, PRACTICE_PAGE, PRACTICE_PAGE, { subject: this.subject, query: state.query, ...(questionsId === undefined ? {} : { at: questionsId }) });
   }
 }

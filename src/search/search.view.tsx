@@ -47,6 +47,7 @@ export function SearchView(props: { search: SearchController }) {
           type="search"
           enterkeyhint="search"
           autocomplete="off"
+          maxLength={100}
           placeholder="题目、选项或解析中的词，如：超车"
           value={search.text.value}
           // Letters typed into a Chinese input method are no query until a character is chosen.
@@ -56,24 +57,27 @@ export function SearchView(props: { search: SearchController }) {
           onCompositionEnd={(e) => search.type(e.currentTarget.value)}
         />
       </div>
-      <div class="search-body" aria-live="polite">
-        {state.kind === 'done' && state.total === 0 ? <p class="search-none">{NO_MATCH}</p> : null}
-        {state.kind === 'done' && state.total > 0 ? (
-          <>
-            <div class="search-summary">
+      <div class="search-body">
+        {/* Only the outcome is announced, not every line. */}
+        <div class="search-summary" aria-live="polite">
+          {state.kind === 'done' && state.total === 0 ? <p class="search-none">{NO_MATCH}</p> : null}
+          {state.kind === 'done' && state.total > 0 ? (
+            <>
               <span>
                 找到{state.total}道题{state.total > LIST_LIMIT ? `，列出前${LIST_LIMIT}道` : ''}
               </span>
               <button type="button" class="search-all" onClick={() => search.practise()}>
                 全部练习
               </button>
-            </div>
-            <ul class="search-results" aria-label="搜索结果">
-              {state.lines.map((line) => (
-                <Result key={line.questionsId} line={line} onTap={() => search.practise(line.questionsId)} />
-              ))}
-            </ul>
-          </>
+            </>
+          ) : null}
+        </div>
+        {state.kind === 'done' && state.total > 0 ? (
+          <ul class="search-results" aria-label="搜索结果">
+            {state.lines.map((line) => (
+              <Result key={line.questionsId} line={line} onTap={() => search.practise(line.questionsId)} />
+            ))}
+          </ul>
         ) : null}
       </div>
     </div>
