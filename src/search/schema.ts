@@ -15,7 +15,7 @@ export const SEARCH_TABLE = 'QuestionSearch';
 export const RANK = `bm25(${SEARCH_TABLE}, 4.0, 2.0, 1.0)`;
 
 export const SEARCH_SCHEMA: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(question, options, explain, content='', contentless_delete=1, tokenize='ascii', prefix='1')`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(question, options, explain, content='', contentless_delete=1, tokenize='ascii')`,
   // The Questions rows (by id) whose entry in the index is stale.
   'CREATE TABLE IF NOT EXISTS SearchPending (questionRow INTEGER PRIMARY KEY)',
   // Never a conflict, whatever conflict rule the statement on Questions carries.
@@ -37,10 +37,13 @@ export const SEARCH_SCHEMA: readonly string[] = [
        SELECT id, search_tokens(question), CASE WHEN style = 1 THEN '' ELSE search_options(option1, option2, option3, option4) END, search_tokens(explain)
        FROM Questions WHERE id = OLD.questionRow;
    END`,
-  // A database that held questions before the index existed (or lost entries): queue what is missing.
+  // A database that held questions before the index existed: queue what is missing. The counts
+  // (the index's own table of document sizes holds a row per indexed question) spare every
+  // later start the look-up of each question.
   `INSERT INTO SearchPending (questionRow)
      SELECT q.id FROM Questions q
-     WHERE NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = q.id) AND NOT EXISTS (SELECT 1 FROM SearchPending p WHERE p.questionRow = q.id)`,
+     WHERE (SELECT COUNT(*) FROM Questions) > (SELECT COUNT(*) FROM ${SEARCH_TABLE}_docsize) + (SELECT COUNT(*) FROM SearchPending)
+       AND NOT EXISTS (SELECT 1 FROM ${SEARCH_TABLE} s WHERE s.rowid = q.id) AND NOT EXISTS (SELECT 1 FROM SearchPending p WHERE p.questionRow = q.id)`,
 ];
 
 /** Brings the index up to date with Questions, atomically. */
