@@ -41,6 +41,7 @@ const BANK: Q[] = [
   { id: 7, question: '饮酒后驾驶机动车的，处暂扣驾驶证。', style: 1, explain: '这种说法正确：酒驾要处罚。' },
   { id: 8, question: '持Ｃ１驾照可以驾驶哪种车辆？', options: ['A、小型汽车', 'B、大型客车', 'C、摩托车', 'D、牵引车'] },
   { id: 9, question: '<b>不得</b>进入高速公路的车辆有哪些？' },
+  { id: 10, question: '机动车在没有交通信号灯控制也没有交通警察指挥的路口，遇行人正在通过人行横道时，可以闯红灯通过吗？', style: 1 },
 ];
 
 /** The app on the sim, with the search screen and its cards held for the test; `bank` is stored before the first start. */
@@ -224,6 +225,11 @@ describe('the search screen', () => {
     expect(text(byId.get(3)?.excerpt?.segments ?? [])).toBe('A、加速[超车]');
     expect(byId.get(2)?.excerpt?.label).toBe('解析');
     expect(text(byId.get(2)?.excerpt?.segments ?? [])).toBe('隧道内禁止[超车]，也不得在隧道内[超车]变道。');
+    // Far into a long question: an excerpt of the question from a little before the match.
+    await typed(sim, search, '闯红灯');
+    const late = search.state.value.kind === 'done' ? search.state.value.lines[0] : undefined;
+    expect(late?.excerpt?.label).toBe('题目');
+    expect(text(late?.excerpt?.segments ?? [])).toBe('…人行横道时，可以[闯红灯]通过吗？');
   });
 
   it('opens the results as cards, at the one tapped, in the order of the list; answers are judged and leave no rows', async () => {
