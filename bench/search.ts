@@ -17,7 +17,7 @@ const SAMPLE = resolve('server/bank/sample.json');
 const QUESTIONS = 3000;
 const RUNS = 30;
 const TARGET_MS = 20;
-const ROUNDS = 3;
+const ROUNDS = 6;
 /** From the most common character to a phrase and two words. */
 const QUERIES = ['车', '超车', '驾驶证', '高速公路', '机动车驾驶人', '高速 超车'];
 
@@ -87,11 +87,13 @@ async function search(): Promise<Figure[]> {
       let db = '';
       for (let round = 0; round < ROUNDS; round++) {
         const plain = `BenchSearchPlain-${round}`;
-        for (const create of CREATE_TABLES) await exec(page, create, [], plain);
-        without.push(await insertAll(page, plain, rows));
         db = `BenchSearch-${round}`;
+        for (const create of CREATE_TABLES) await exec(page, create, [], plain);
         for (const create of [...CREATE_TABLES, ...SEARCH_SCHEMA]) await exec(page, create, [], db);
+        // Each first in turn, on a machine whose speed drifts.
+        if (round % 2 === 0) without.push(await insertAll(page, plain, rows));
         withIndex.push(await insertAll(page, db, rows));
+        if (round % 2 === 1) without.push(await insertAll(page, plain, rows));
         builds.push(await timed(page, db, CATCH_UP));
       }
       const extra = withIndex.map((ms, i) => ms - (without[i] as number));
