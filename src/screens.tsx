@@ -23,6 +23,8 @@ import { LoginController, resumeLogin } from './account/login';
 import { LoginView } from './account/login.view';
 import { PremiumController } from './review/premium';
 import { PremiumView } from './review/premium.view';
+import { SearchController } from './search/search';
+import { SearchView } from './search/search.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -67,6 +69,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     jingpinkecheng: (ctx) => {
       const premium = new PremiumController(ctx);
       return { view: () => <PremiumView premium={premium} /> };
+    },
+    sousuo: (ctx) => {
+      const search = new SearchController(ctx);
+      return { view: () => <SearchView search={search} /> };
     },
   };
   for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {

@@ -21,6 +21,8 @@ export const PAGE_TITLES: Readonly<Record<string, string>> = {
   cuoti: '错题练习',
   wodeshoucang: '收藏练习',
   guanyuwomen: '关于我们',
+  sousuo: '搜索',
+  sousuolianxi: '搜索练习',
 };
 
 /** Screens that keep the status bar as it is when they become ready. */

@@ -10,6 +10,7 @@ import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-sc
 import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
 import { NOTHING_DUE, dueQuestions, reviewMarker } from '../schedule/due';
+import { NO_MATCH, searchSource } from '../search/query';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
@@ -18,6 +19,9 @@ export interface ScreenValues {
   readonly chapter: ChapterFilter;
   /** When the screen was opened, in ms since the epoch, for rows that depend on the day. */
   readonly openedAt?: number;
+  /** Search: the learner's words, and the question whose card opens first. */
+  readonly query?: string;
+  readonly openAt?: number;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -357,6 +361,25 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
+  // The questions a search found, best first. Answers are judged and explained and move the
+  // memory state, but leave no answer rows: the counts, the books and the resume places stay
+  // those of the practice screens.
+  search: {
+    title: '搜索练习',
+    source: { kind: 'query', query: searchSource },
+    empty: { kind: 'toast', text: NO_MATCH, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: true },
+    counts: null,
+    sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: { favourite: true, handIn: false, counts: false, position: true },
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
   ...EXAM_MODES(),
 } satisfies Record<string, ModeRow>;
 
@@ -389,6 +412,11 @@ export const PRACTICE_PAGES = {
   wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   promise: { mode: 'promise', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   jinrifuxi: { mode: 'reviewToday', values: (e, openedAt) => ({ subject: Number(e.subject), chapter: '', openedAt }) },
+  // Opened by the search screen with the learner's words, and the question tapped (if one was).
+  sousuolianxi: {
+    mode: 'search',
+    values: (e) => ({ subject: Number(e.subject), chapter: '', query: String(e.query ?? ''), openAt: e.at === undefined ? undefined : Number(e.at) }),
+  },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CATCH_UP, SEARCH_SCHEMA } from '../search/schema';
 import { signal } from '@preact/signals';
 import { State } from 'ts-fsrs';
 import { createSimPlatform, type Sim } from '../platform/sim';
@@ -94,6 +95,13 @@ describe('every answer moves the memory state on', () => {
     { mode: 'favourites', id: 'shoucang', page: 'wodeshoucang', prepare: (sim: Sim) => sim.query("INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (4, '', 1, 0)"), then: fresh },
     { mode: 'guaranteed-pass set', id: 'promise', prepare: (sim: Sim) => sim.query('UPDATE Questions SET promise = 1 WHERE questionsId = 5'), then: fresh },
     { mode: 'mock exam', id: 'exam', extras: {}, prepare: () => {}, then: fresh },
+    {
+      mode: 'search',
+      id: 'sousuolianxi',
+      extras: { subject: 1, query: '3' },
+      prepare: (sim: Sim) => [...SEARCH_SCHEMA, CATCH_UP].forEach((statement) => sim.query(statement)),
+      then: fresh,
+    },
     // A question a day overdue, recalled after four days with a stability of three: thirteen days on.
     { mode: "today's review", id: 'jinrifuxi', prepare: (sim: Sim) => seedState(sim, 2, { due: T0 - DAY }), then: { reps: 3, state: State.Review, dueIn: 13 * DAY } },
   ];
