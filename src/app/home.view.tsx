@@ -1,6 +1,7 @@
 import type { HomeController, Subject } from './home';
 import { HEADER_ENTRY, TABS, ringEntries } from './home';
 import { TitleBar } from '../ui/components';
+import { ReadinessCard } from '../readiness/card.view';
 
 function Panel(props: { home: HomeController; subject: Subject }) {
   const { home, subject } = props;
@@ -22,6 +23,7 @@ function Panel(props: { home: HomeController; subject: Subject }) {
           </button>
         ))}
       </div>
+      <ReadinessCard home={home} subject={subject} />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 import type { QuestionRecord } from '../common/question-record';
 import type { Clock, Logger } from '../platform/types';
 import type { SqlCallback, SqlHelper } from './sql';
+import { READINESS_TABLES } from '../readiness/history';
 
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`,
@@ -29,7 +30,7 @@ export const CREATE_INDEXES: readonly string[] = [
 ];
 
 export function InItTable(sql: SqlHelper, logger: Logger): void {
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) sql.ExeSql(statement);
+  for (const statement of [...CREATE_TABLES, ...READINESS_TABLES, ...CREATE_INDEXES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
 

@@ -1,0 +1,169 @@
+// The pass chance on the home screen: computed for the panel in view once the screen is ready,
+// again whenever the home screen is uncovered (the learner may have practised meanwhile), and
+// kept as the day's point of the subject's history.
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import type { ScreenContext } from '../platform/types';
+import type { SqlHelper } from '../store/sql';
+import type { HomeController, Subject } from '../app/home';
+import { seededRandom } from '../platform/shared/random';
+import { paperSize } from '../exam/paper';
+import { PASS_MARK } from '../exam/result';
+import { PaperDraws, priorChance, rightChance, type Chance } from './readiness';
+import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';
+
+/** Papers drawn per computation: the chance is then within about a point of its limit. */
+export const PAPERS = 3000;
+/** Papers drawn in one go; the screen gets a turn between slices. */
+const SLICE = 500;
+/** How often the home screen looks whether it is in view again: the stack tells no screen it was uncovered. */
+export const WATCH_MS = 1000;
+
+export type Readiness =
+  | { readonly kind: 'waiting' }
+  /** No memory state of any question of the subject. */
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'chance';
+      readonly chance: number;
+      /** Questions with a state, and the rest, counted with `prior`. */
+      readonly practised: number;
+      readonly unseen: number;
+      readonly prior: number;
+      readonly papers: number;
+      /** The pass mark in points of a 100-point paper. */
+      readonly passPoints: number;
+      readonly history: readonly HistoryPoint[];
+    };
+
+const WAITING: Readiness = { kind: 'waiting' };
+const NONE: Readiness = { kind: 'none' };
+
+const QUESTIONS = `SELECT q.style AS style, m.due AS due, m.stability AS stability, m.difficulty AS difficulty, m.elapsedDays AS elapsedDays,
+  m.scheduledDays AS scheduledDays, m.learningSteps AS learningSteps, m.reps AS reps, m.lapses AS lapses, m.state AS state, m.lastReview AS lastReview
+  FROM Questions q LEFT JOIN MemoryStates m ON m.questionsId = q.questionsId AND m.subject = q.subjectId WHERE q.subjectId = ?`;
+// Every answer kept of the subject: practice (the latest per question and mode) and exams.
+const ANSWERS = `SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM (
+  SELECT Result FROM Records WHERE subject = ? UNION ALL SELECT Result FROM Simulation WHERE subject = ?) WHERE Result IN ('1', '0')`;
+const HAS_STATES = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'MemoryStates'";
+
+/** A percentage as the card shows it; a sampled 0 or 100 is no certainty. */
+export function percentText(chance: number): string {
+  const n = Math.round(chance * 100);
+  return n <= 0 ? '<1%' : n >= 100 ? '>99%' : `${n}%`;
+}
+
+/** The one line that says how the chance was found. */
+export function explanation(r: Extract<Readiness, { kind: 'chance' }>): string {
+  const unseen = r.unseen > 0 ? `，没练过的${r.unseen}道题按你的正确率约${percentText(r.prior)}计` : '';
+  return `按每道题的记忆状态估算答对的概率${unseen}，按考试规则抽${r.papers}套试卷，考到${r.passPoints}分及以上的比例。`;
+}
+
+export const NOT_ENOUGH = '练习还不够，暂时算不出通过率。做过一些题后，这里会按你的答题情况估算。';
+
+export class ReadinessModel {
+  readonly cards: Readonly<Record<Subject, Signal<Readiness>>> = { 1: signal(WAITING), 4: signal(WAITING) };
+  /** Subjects computed since the home screen was last uncovered. */
+  private readonly fresh = new Set<Subject>();
+  /** Subjects being computed; true when another run is owed once it ends. */
+  private readonly running = new Map<Subject, boolean>();
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly sql: SqlHelper,
+    private readonly subject: ReadonlySignal<Subject>,
+  ) {
+    ctx.onReady(() => this.watch());
+  }
+
+  private watch(): void {
+    // The first computation waits for a task of its own: the screen paints first.
+    const unsubscribe = this.subject.subscribe((s) => void this.ctx.timers.after(0, () => this.show(s)));
+    this.ctx.onClose(unsubscribe);
+    let onTop = true;
+    this.ctx.timers.every(WATCH_MS, () => {
+      const now = this.ctx.platform.screens.current()?.id === this.ctx.self.id;
+      if (now && !onTop) {
+        this.fresh.clear();
+        this.show(this.subject.value);
+      }
+      onTop = now;
+    });
+  }
+
+  /** Computes the subject's chance unless it is current. */
+  show(subject: Subject): void {
+    if (this.fresh.has(subject)) return;
+    if (this.running.has(subject)) {
+      this.running.set(subject, true);
+      return;
+    }
+    this.fresh.add(subject);
+    this.running.set(subject, false);
+    void this.compute(subject).finally(() => {
+      const again = this.running.get(subject);
+      this.running.delete(subject);
+      if (again) this.show(subject);
+    });
+  }
+
+  private async compute(subject: Subject): Promise<void> {
+    const { sql } = this;
+    const now = this.ctx.platform.clock.now();
+    const table = await sql.run(HAS_STATES);
+    if (!table.ok) return;
+    if (table.rs.rows.length === 0) {
+      this.cards[subject].value = NONE;
+      return;
+    }
+    const [questions, answers] = await Promise.all([sql.run(QUESTIONS, [subject]), sql.run(ANSWERS, [subject, subject])]);
+    if (!questions.ok || !answers.ok) return;
+    const counts = answers.rs.rows.item(0);
+    const prior = priorChance(Number(counts?.right ?? 0), Number(counts?.answered ?? 0));
+    const chances: Chance[] = [];
+    let practised = 0;
+    for (let i = 0; i < questions.rs.rows.length; i++) {
+      const row = questions.rs.rows.item(i);
+      const known = row.state === null ? null : rightChance(row, now);
+      if (known !== null) practised++;
+      chances.push({ style: row.style ?? null, chance: known ?? prior });
+    }
+    const draws = new PaperDraws(chances, subject);
+    if (practised === 0 || !draws.drawable) {
+      this.cards[subject].value = NONE;
+      return;
+    }
+    const day = dayOf(now);
+    // Seeded by the day: the same states give the same chance all day, so the point is steady.
+    const random = seededRandom(dayNumber(day) * 8 + subject);
+    const next = () => random.next();
+    for (;;) {
+      draws.draw(Math.min(SLICE, PAPERS - draws.drawn), next);
+      if (draws.drawn >= PAPERS) break;
+      await new Promise<void>((resolve) => this.ctx.timers.after(0, resolve));
+    }
+    await recordDay(sql, subject, day, draws.chance);
+    const history = await readHistory(sql, subject);
+    this.cards[subject].value = {
+      kind: 'chance',
+      chance: draws.chance,
+      practised,
+      unseen: chances.length - practised,
+      prior,
+      papers: draws.drawn,
+      passPoints: Math.round(((PASS_MARK[subject] ?? 0) * 100) / (paperSize(subject) || 1)),
+      history,
+    };
+  }
+}
+
+const models = new WeakMap<HomeController, ReadinessModel>();
+
+/** The home screen's readiness, made the first time a card of it is drawn or asked for. */
+export function readinessOf(home: HomeController): ReadinessModel {
+  let model = models.get(home);
+  if (!model) {
+    model = new ReadinessModel(home.ctx, home.sql, home.subject);
+    models.set(home, model);
+  }
+  return model;
+}
