@@ -32,10 +32,10 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     await expect.poll(() => card().textContent()).toContain('练习还不够，暂时算不出通过率');
     expect(await card().getByRole('heading', { name: '通过率' }).isVisible()).toBe(true);
 
-    await seedReadiness(page);
-    // Back from another screen, the panel computes afresh.
+    // Practice elsewhere, then back on the home screen: the panel notices the new states.
     await visible(page).getByRole('button', { name: '我的' }).click();
     await expect.poll(() => screenCount(page)).toBe(2);
+    await seedReadiness(page);
     await visible(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screenCount(page)).toBe(1);
 
@@ -52,5 +52,37 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     const box = await card().boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= PHONE.width).toBe(true);
     await page.screenshot({ path: 'e2e/.out/readiness.png' });
+  });
+});
+
+describe('the pass chance over a large bank in Chromium', () => {
+  it('computes over 1,500 questions and more without a main-thread task of 50 ms', async () => {
+    const big = await startServer({ questions: 3000, pictures: 10 });
+    const { context: own } = await launch();
+    try {
+      const tab = await own.newPage();
+      await tab.goto(big.url + '/e2e/pages/screens.html');
+      const overlay = visible(tab).getByTestId('progress-overlay');
+      await overlay.waitFor({ state: 'visible' });
+      await overlay.waitFor({ state: 'hidden', timeout: 60000 });
+      await tab.evaluate(() => {
+        const seen: number[] = [];
+        new PerformanceObserver((list) => seen.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
+        (globalThis as unknown as { longTasks: number[] }).longTasks = seen;
+      });
+      await seedReadiness(tab);
+      const states = (await tab.evaluate(() =>
+        (globalThis as unknown as { tarveloScreens: { exec(s: string): Promise<unknown> } }).tarveloScreens.exec('SELECT COUNT(*) AS n FROM MemoryStates'),
+      )) as { n: number }[];
+      expect(states[0]?.n).toBeGreaterThan(1200);
+      // The home screen in view notices the new states by itself.
+      const chance = visible(tab).getByRole('tabpanel', { name: '科一' }).locator('.readiness-chance');
+      await chance.waitFor({ timeout: 10000 });
+      const longTasks = await tab.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks);
+      expect(longTasks).toEqual([]);
+    } finally {
+      await own.close();
+      await big.close();
+    }
   });
 });

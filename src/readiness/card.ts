@@ -1,6 +1,6 @@
 // The pass chance on the home screen: computed for the panel in view once the screen is ready,
-// again whenever the home screen is uncovered (the learner may have practised meanwhile), and
-// kept as the day's point of the subject's history.
+// again whenever the memory states it stands on have changed (or the day has), and kept as the
+// day's point of the subject's history.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import type { SqlHelper } from '../store/sql';
@@ -15,7 +15,7 @@ import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './h
 export const PAPERS = 3000;
 /** Papers drawn in one go; the screen gets a turn between slices. */
 const SLICE = 500;
-/** How often the home screen looks whether it is in view again: the stack tells no screen it was uncovered. */
+/** How often the home screen in view looks whether the memory states changed. */
 export const WATCH_MS = 1000;
 
 export type Readiness =
@@ -45,6 +45,9 @@ const QUESTIONS = `SELECT q.style AS style, m.due AS due, m.stability AS stabili
 const ANSWERS = `SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM (
   SELECT Result FROM Records WHERE subject = ? UNION ALL SELECT Result FROM Simulation WHERE subject = ?) WHERE Result IN ('1', '0')`;
 const HAS_STATES = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'MemoryStates'";
+// Every review changes a stability or the latest review time; the bank and the answers count too.
+const BASIS = `SELECT (SELECT COUNT(*) FROM Questions WHERE subjectId = ?) AS questions, (SELECT COUNT(*) FROM Records WHERE subject = ?) AS answers,
+  COUNT(*) AS states, TOTAL(stability) AS stability, MAX(lastReview) AS last FROM MemoryStates WHERE subject = ?`;
 
 /** A percentage as the card shows it; a sampled 0 or 100 is no certainty. */
 export function percentText(chance: number): string {
@@ -62,10 +65,10 @@ export const NOT_ENOUGH = '练习还不够，暂时算不出通过率。做过�
 
 export class ReadinessModel {
   readonly cards: Readonly<Record<Subject, Signal<Readiness>>> = { 1: signal(WAITING), 4: signal(WAITING) };
-  /** Subjects computed since the home screen was last uncovered. */
-  private readonly fresh = new Set<Subject>();
-  /** Subjects being computed; true when another run is owed once it ends. */
-  private readonly running = new Map<Subject, boolean>();
+  /** What the last computation of each subject stood on; another look that differs computes again. */
+  private readonly seen = new Map<Subject, string>();
+  private readonly busy = new Set<Subject>();
+  private statesTable = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -77,41 +80,48 @@ export class ReadinessModel {
 
   private watch(): void {
     // The first computation waits for a task of its own: the screen paints first.
-    const unsubscribe = this.subject.subscribe((s) => void this.ctx.timers.after(0, () => this.show(s)));
+    const unsubscribe = this.subject.subscribe((s) => void this.ctx.timers.after(0, () => void this.look(s)));
     this.ctx.onClose(unsubscribe);
-    let onTop = true;
+    // The stack tells no screen that it was uncovered, and answers change the states on other
+    // screens: while the home screen is in view it looks now and then whether they changed.
     this.ctx.timers.every(WATCH_MS, () => {
-      const now = this.ctx.platform.screens.current()?.id === this.ctx.self.id;
-      if (now && !onTop) {
-        this.fresh.clear();
-        this.show(this.subject.value);
-      }
-      onTop = now;
+      if (this.ctx.platform.screens.current()?.id === this.ctx.self.id) void this.look(this.subject.value);
     });
   }
 
-  /** Computes the subject's chance unless it is current. */
-  show(subject: Subject): void {
-    if (this.fresh.has(subject)) return;
-    if (this.running.has(subject)) {
-      this.running.set(subject, true);
-      return;
+  /** Computes the subject's chance when what it stands on changed since the last time. */
+  async look(subject: Subject): Promise<void> {
+    if (this.busy.has(subject)) return;
+    this.busy.add(subject);
+    try {
+      const now = this.ctx.platform.clock.now();
+      const basis = await this.basis(subject, now);
+      if (basis === null || basis === this.seen.get(subject)) return;
+      this.seen.set(subject, basis);
+      await this.compute(subject, now);
+    } finally {
+      this.busy.delete(subject);
     }
-    this.fresh.add(subject);
-    this.running.set(subject, false);
-    void this.compute(subject).finally(() => {
-      const again = this.running.get(subject);
-      this.running.delete(subject);
-      if (again) this.show(subject);
-    });
   }
 
-  private async compute(subject: Subject): Promise<void> {
+  /** The day and a digest of the subject's states, bank and answers; null when it could not be read. */
+  private async basis(subject: Subject, now: Date): Promise<string | null> {
+    const day = dayOf(now);
+    if (!this.statesTable) {
+      const table = await this.sql.run(HAS_STATES);
+      if (!table.ok) return null;
+      if (table.rs.rows.length === 0) return `${day} no states`;
+      this.statesTable = true;
+    }
+    const digest = await this.sql.run(BASIS, [subject, subject, subject]);
+    if (!digest.ok) return null;
+    const row = digest.rs.rows.item(0) ?? {};
+    return [day, row.questions, row.answers, row.states, row.stability, row.last].join(' ');
+  }
+
+  private async compute(subject: Subject, now: Date): Promise<void> {
     const { sql } = this;
-    const now = this.ctx.platform.clock.now();
-    const table = await sql.run(HAS_STATES);
-    if (!table.ok) return;
-    if (table.rs.rows.length === 0) {
+    if (!this.statesTable) {
       this.cards[subject].value = NONE;
       return;
     }

@@ -212,9 +212,10 @@ describe('on the home screen', () => {
   }
   const history = (sim: Sim) => sim.query('SELECT subject, day, chance FROM ReadinessHistory ORDER BY subject, day');
   /** Covers the home screen with another screen and comes back, as a learner going to practise. */
-  async function practiseAndReturn(sim: Sim, h: HomeController) {
+  async function practiseAndReturn(sim: Sim, h: HomeController, practise: () => void = () => {}) {
     h.tapTab({ label: '我的', icon: '', iconOn: '', id: 'wodezhongxin', page: 'wodezhongxin' });
     await sim.advance(WATCH_MS);
+    practise();
     sim.stack.back();
     await sim.advance(WATCH_MS);
   }
@@ -228,14 +229,18 @@ describe('on the home screen', () => {
     expect(first.kind).toBe('chance');
     expect(history(sim)).toEqual([{ subject: 1, day: '2026-03-10', chance: chanceOf(first) }]);
 
-    // Shown again the same day, nothing changed: the same chance (the draw is seeded by the day).
-    await practiseAndReturn(sim, h);
-    expect(chanceOf(shown(h, 1))).toBe(chanceOf(first));
+    // Started again later that day on the same states: the same chance, as the draw is seeded by the day.
+    const sameDay = await home(new Date(2026, 2, 10, 18, 0, 0), sim);
+    readinessOf(sameDay.home);
+    await sameDay.sim.settle();
+    expect(chanceOf(shown(sameDay.home, 1))).toBe(chanceOf(first));
+    expect(history(sim)).toHaveLength(1);
 
-    // Practice meanwhile lifted every state: the day's point moves, it does not multiply.
+    // Practice elsewhere lifted every state: back on the home screen the day's point moves, it does not multiply.
     const now = sim.platform.clock.now().getTime();
-    for (let id = 1; id <= 150; id++) storeState(sim, 1, id, 0.97, now, 2);
-    await practiseAndReturn(sim, h);
+    await practiseAndReturn(sim, h, () => {
+      for (let id = 1; id <= 150; id++) storeState(sim, 1, id, 0.97, now, 2);
+    });
     const later = shown(h, 1);
     expect(chanceOf(later)).toBeGreaterThan(chanceOf(first));
     expect(history(sim)).toEqual([{ subject: 1, day: '2026-03-10', chance: chanceOf(later) }]);
