@@ -96,35 +96,33 @@ export class ReadinessModel {
     try {
       const now = this.ctx.platform.clock.now();
       const basis = await this.basis(subject, now);
-      if (basis === null || basis === this.seen.get(subject)) return;
-      this.seen.set(subject, basis);
-      await this.compute(subject, now);
+      if (basis === null || basis.key === this.seen.get(subject)) return;
+      this.seen.set(subject, basis.key);
+      // Without a single state (a first start filling the bank, say) there is nothing to read.
+      if (basis.states === 0) this.cards[subject].value = NONE;
+      else await this.compute(subject, now);
     } finally {
       this.busy.delete(subject);
     }
   }
 
   /** The day and a digest of the subject's states, bank and answers; null when it could not be read. */
-  private async basis(subject: Subject, now: Date): Promise<string | null> {
+  private async basis(subject: Subject, now: Date): Promise<{ key: string; states: number } | null> {
     const day = dayOf(now);
     if (!this.statesTable) {
       const table = await this.sql.run(HAS_STATES);
       if (!table.ok) return null;
-      if (table.rs.rows.length === 0) return `${day} no states`;
+      if (table.rs.rows.length === 0) return { key: `${day} no states`, states: 0 };
       this.statesTable = true;
     }
     const digest = await this.sql.run(BASIS, [subject, subject, subject]);
     if (!digest.ok) return null;
     const row = digest.rs.rows.item(0) ?? {};
-    return [day, row.questions, row.answers, row.states, row.stability, row.last].join(' ');
+    return { key: [day, row.questions, row.answers, row.states, row.stability, row.last].join(' '), states: Number(row.states ?? 0) };
   }
 
   private async compute(subject: Subject, now: Date): Promise<void> {
     const { sql } = this;
-    if (!this.statesTable) {
-      this.cards[subject].value = NONE;
-      return;
-    }
     const [questions, answers] = await Promise.all([sql.run(QUESTIONS, [subject]), sql.run(ANSWERS, [subject, subject])]);
     if (!questions.ok || !answers.ok) return;
     const counts = answers.rs.rows.item(0);

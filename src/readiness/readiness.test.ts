@@ -263,12 +263,14 @@ describe('on the home screen', () => {
     expect(sim.toasts).toEqual([]);
   });
 
-  it('says plainly that there is not enough practice, and keeps no point, without a single state', async () => {
+  it('says plainly that there is not enough practice, and keeps no point, without a single reviewed state', async () => {
     const { sim, home: h } = await withStates();
     h.selectSubject(4);
     readinessOf(h);
     storeQuestions(sim, 4, bank(4, { 1: 30, 2: 40, 3: 10 }, 1001));
     storeAnswers(sim, 4, 50, 60);
+    // A state that was never reviewed says nothing yet.
+    sim.query('INSERT INTO MemoryStates VALUES (1001, 4, 0, 0, 0, 0, 0, 0, 0, 0, 0, NULL)');
     await sim.settle();
     expect(shown(h, 4)).toEqual({ kind: 'none' });
     expect(history(sim).filter((r) => r.subject === 4)).toEqual([]);
