@@ -41,7 +41,7 @@ const NONE: Readiness = { kind: 'none' };
 const QUESTIONS = `SELECT q.style AS style, m.due AS due, m.stability AS stability, m.difficulty AS difficulty, m.elapsedDays AS elapsedDays,
   m.scheduledDays AS scheduledDays, m.learningSteps AS learningSteps, m.reps AS reps, m.lapses AS lapses, m.state AS state, m.lastReview AS lastReview
   FROM Questions q LEFT JOIN MemoryStates m ON m.questionsId = q.questionsId AND m.subject = q.subjectId WHERE q.subjectId = ?`;
-// Every answer kept of the subject: practice (the latest per question and mode) and exams.
+// Every answer row kept of the subject, in practice and in exams.
 const ANSWERS = `SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM (
   SELECT Result FROM Records WHERE subject = ? UNION ALL SELECT Result FROM Simulation WHERE subject = ?) WHERE Result IN ('1', '0')`;
 const HAS_STATES = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'MemoryStates'";
