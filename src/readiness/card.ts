@@ -38,8 +38,7 @@ export type Readiness =
 const WAITING: Readiness = { kind: 'waiting' };
 const NONE: Readiness = { kind: 'none' };
 
-const QUESTIONS = `SELECT q.style AS style, m.due AS due, m.stability AS stability, m.difficulty AS difficulty, m.elapsedDays AS elapsedDays,
-  m.scheduledDays AS scheduledDays, m.learningSteps AS learningSteps, m.reps AS reps, m.lapses AS lapses, m.state AS state, m.lastReview AS lastReview
+const QUESTIONS = `SELECT q.style AS style, m.stability AS stability, m.state AS state, m.lastReview AS lastReview
   FROM Questions q LEFT JOIN MemoryStates m ON m.questionsId = q.questionsId AND m.subject = q.subjectId WHERE q.subjectId = ?`;
 // Every answer row kept of the subject, in practice and in exams.
 const ANSWERS = `SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM (

@@ -138,6 +138,26 @@ describe('the draw of papers', () => {
   });
 });
 
+describe('the chance of a right answer from a memory state', () => {
+  const now = new Date(2026, 2, 10, 20, 0, 0);
+  const HOUR = 3_600_000;
+  it.each([
+    ['never reviewed', { state: 0, stability: 0, lastReview: null }, null],
+    ['reviewed, but no time of it', { state: 2, stability: 3, lastReview: null }, null],
+    // Stability is the time in days at which the chance falls to 0.9.
+    ['reviewed 3 days ago with a stability of 3 days', { state: 2, stability: 3, lastReview: now.getTime() - 3 * DAY }, 0.9],
+    // Answered wrongly this morning (a small stability): no longer certain by the evening.
+    ['relearning, reviewed 12 hours ago with a stability of 0.3 days', { state: 3, stability: 0.3, lastReview: now.getTime() - 12 * HOUR }, [0.7, 0.87]],
+  ] as const)('%s', (_name, row, expected) => {
+    const chance = rightChance(row, now);
+    if (Array.isArray(expected)) {
+      expect(chance).toBeGreaterThan(expected[0]);
+      expect(chance).toBeLessThan(expected[1]);
+    } else if (expected === null) expect(chance).toBeNull();
+    else expect(chance).toBeCloseTo(expected as number, 6);
+  });
+});
+
 describe('the chance against simulated mock exams', () => {
   // A learner whose answers follow known chances per question: the states say those chances at
   // the moment of the prediction, questions never practised are answered right at the learner's
@@ -229,8 +249,8 @@ describe('on the home screen', () => {
     expect(first.kind).toBe('chance');
     expect(history(sim)).toEqual([{ subject: 1, day: '2026-03-10', chance: chanceOf(first) }]);
 
-    // Started again later that day on the same states: the same chance, as the draw is seeded by the day.
-    const sameDay = await home(new Date(2026, 2, 10, 18, 0, 0), sim);
+    // Started again at the same time on the same states: the same chance, as the draw is seeded by the day.
+    const sameDay = await home(new Date(2026, 2, 10, 8, 0, 0), sim);
     readinessOf(sameDay.home);
     await sameDay.sim.settle();
     expect(chanceOf(shown(sameDay.home, 1))).toBe(chanceOf(first));

@@ -1,7 +1,7 @@
 // The chance to pass a real paper: each question's chance of a right answer from its memory
 // state, then many papers drawn by the exam's own quotas and sampler, each answered at random
 // by those chances and scored by the exam's own verdict.
-import { fsrs, State, type Card } from 'ts-fsrs';
+import { fsrs, State } from 'ts-fsrs';
 import type { SqlValue } from '../platform/types';
 import { QUOTAS, blockOf, sample } from '../exam/paper';
 import { FAILED, PASS_MARK, verdict } from '../exam/result';
@@ -9,13 +9,17 @@ import { FAILED, PASS_MARK, verdict } from '../exam/result';
 /** The published default parameters, as the scheduler that writes the states uses them. */
 const scheduler = fsrs();
 
-/** The columns of a MemoryStates row that make a card (times in ms since the epoch). */
-export type StateColumn = 'due' | 'stability' | 'difficulty' | 'elapsedDays' | 'scheduledDays' | 'learningSteps' | 'reps' | 'lapses' | 'state' | 'lastReview';
+/** The columns of a MemoryStates row the chance is read from (times in ms since the epoch). */
+export type StateColumn = 'stability' | 'state' | 'lastReview';
 export type MemoryStateRow = Readonly<Partial<Record<StateColumn, SqlValue>>>;
 
+const DAY_MS = 86_400_000;
+
 /**
- * The chance of a right answer now: the state's retrievability. Null where the state says
- * nothing yet (never reviewed, or a row without its last review).
+ * The chance of a right answer now: the state's retrievability by the scheduler's forgetting
+ * curve, over the exact time since the last review (the scheduler's own reading counts
+ * whole days, which would hold a question answered wrongly this morning certain until tomorrow).
+ * Null where the state says nothing yet: never reviewed, or no last review.
  */
 export function rightChance(row: MemoryStateRow, now: Date): number | null {
   const state = Number(row.state);
@@ -23,19 +27,7 @@ export function rightChance(row: MemoryStateRow, now: Date): number | null {
   if (row.lastReview === null || row.lastReview === undefined || row.lastReview === '' || state === State.New || !(stability > 0)) return null;
   const lastReview = Number(row.lastReview);
   if (!Number.isFinite(lastReview)) return null;
-  const card: Card = {
-    due: new Date(Number(row.due)),
-    stability,
-    difficulty: Number(row.difficulty),
-    elapsed_days: Number(row.elapsedDays),
-    scheduled_days: Number(row.scheduledDays),
-    learning_steps: Number(row.learningSteps),
-    reps: Number(row.reps),
-    lapses: Number(row.lapses),
-    state: state as State,
-    last_review: new Date(lastReview),
-  };
-  const r = scheduler.get_retrievability(card, now, false);
+  const r = scheduler.forgetting_curve(Math.max(0, now.getTime() - lastReview) / DAY_MS, stability);
   return Number.isFinite(r) ? Math.min(1, Math.max(0, r)) : null;
 }
 
