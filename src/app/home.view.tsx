@@ -3,6 +3,7 @@ import { HEADER_ENTRY, TABS, ringEntries } from './home';
 import { TitleBar } from '../ui/components';
 import { ReviewTodayEntry } from '../schedule/review-entry.view';
 import { SearchEntry } from '../search/search-entry';
+import { ReadinessCard } from '../readiness/card.view';
 
 function Panel(props: { home: HomeController; subject: Subject }) {
   const { home, subject } = props;
@@ -25,6 +26,7 @@ function Panel(props: { home: HomeController; subject: Subject }) {
         ))}
       </div>
       <ReviewTodayEntry home={home} subject={subject} />
+      <ReadinessCard home={home} subject={subject} />
     </div>
   );
 }

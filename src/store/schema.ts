@@ -4,6 +4,7 @@ import type { Clock, Logger } from '../platform/types';
 import type { SqlCallback, SqlHelper } from './sql';
 import { MEMORY_INDEX, MEMORY_TABLE } from '../schedule/memory-table';
 import { SEARCH_SCHEMA } from '../search/schema';
+import { READINESS_TABLES } from '../readiness/history';
 
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`,
@@ -35,7 +36,7 @@ export const CREATE_INDEXES: readonly string[] = [
 
 export function InItTable(sql: SqlHelper, logger: Logger): void {
   // The search index's own tables and triggers come after the Part's tables they watch.
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA]) sql.ExeSql(statement);
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA, ...READINESS_TABLES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
 
