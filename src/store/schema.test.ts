@@ -18,7 +18,8 @@ describe('schema', () => {
     const { sim, sql } = await opened();
     InItTable(sql, sim.platform.logger);
     await sim.settle();
-    expect(tables(sim)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
+    // Tables of the app's own additions come after the eight.
+    expect(tables(sim).slice(0, 8)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
     expect(sim.logs.at(-1)).toBe('---------创建表完成------------');
     expect(sim.query('PRAGMA table_info(Records)').map((c) => c.name)).toEqual(['id', 'questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise']);
     expect(sim.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('Records', 'Questions') ORDER BY name").map((r) => r.name)).toEqual([

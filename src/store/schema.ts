@@ -28,8 +28,23 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS QuestionsByChapter ON Questions (subjectId, chapter, id, questionsId)',
 ];
 
+/**
+ * The exam history: one row per exam started, and the paper each exam record belongs to. The
+ * link is written by a trigger inside the record's own insert, so no crash can leave a record
+ * without its paper. Its paper is the one started last: the same exam the record's status 1
+ * names. The trigger finds no paper for records of an exam started before these tables existed.
+ */
+export const EXAM_PAPER_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ExamPapers (id INTEGER PRIMARY KEY AUTOINCREMENT, subject INTEGER NOT NULL, screen TEXT NOT NULL, startedAt INTEGER NOT NULL, handedInAt INTEGER, usedSeconds INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS ExamPaperAnswers (simulationId INTEGER PRIMARY KEY, paperId INTEGER NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS ExamPaperAnswersByPaper ON ExamPaperAnswers (paperId, simulationId)',
+  `CREATE TRIGGER IF NOT EXISTS SimulationPaper AFTER INSERT ON Simulation WHEN NEW.status = 1 BEGIN
+     INSERT INTO ExamPaperAnswers (simulationId, paperId) SELECT NEW.id, id FROM ExamPapers ORDER BY id DESC LIMIT 1;
+   END`,
+];
+
 export function InItTable(sql: SqlHelper, logger: Logger): void {
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) sql.ExeSql(statement);
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...EXAM_PAPER_TABLES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
 
