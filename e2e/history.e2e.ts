@@ -42,8 +42,10 @@ describe('考试记录 in Chromium at 390×844', () => {
     await visible(page).getByRole('tab', { name: '科四' }).click();
     await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '模拟考试' }).click();
     await screenIs(page, 'monikaoshi');
+    await page.screenshot({ path: 'e2e/.out/exam-entry-history.png' });
     await visible(page).getByRole('button', { name: '考试记录' }).click();
     await screenIs(page, 'kaoshijilu');
+    await page.screenshot({ path: 'e2e/.out/exam-history-empty.png' });
     await expect.poll(() => visible(page).getByRole('status').textContent()).toContain('还没有考试记录');
     await visible(page).getByRole('button', { name: '返回' }).click();
     await screenIs(page, 'monikaoshi');
@@ -72,6 +74,11 @@ describe('考试记录 in Chromium at 390×844', () => {
     // Every row fits the phone's width.
     for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth))) expect(box).toBe(true);
     await page.screenshot({ path: 'docs/exam-history.png' });
+    // At twice the font size the rows grow and wrap, and still fit.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth && e.getBoundingClientRect().right <= window.innerWidth))) expect(box).toBe(true);
+    await page.screenshot({ path: 'e2e/.out/exam-history-200.png' });
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
     // The passed paper has no mistake to show; the failed one opens its one.
     await papers(page).nth(1).click();
