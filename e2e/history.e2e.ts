@@ -73,7 +73,7 @@ describe('考试记录 in Chromium at 390×844', () => {
     expect(await chart.locator('.chart-bar').evaluateAll((bars) => bars.map((b) => b.getAttribute('class')))).toEqual(['chart-bar pass', 'chart-bar fail']);
     // Every row fits the phone's width.
     for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth))) expect(box).toBe(true);
-    await page.screenshot({ path: 'docs/exam-history.png' });
+    await page.screenshot({ path: 'e2e/.out/exam-history.png' });
     // At twice the font size the rows grow and wrap, and still fit.
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth && e.getBoundingClientRect().right <= window.innerWidth))) expect(box).toBe(true);
