@@ -205,7 +205,7 @@ describe('the link of a record to its paper', () => {
     const { sim } = await historySim();
     // No paper yet: the record is stored all the same, without a link.
     sim.query(insert, [1]);
-    sim.query("INSERT INTO ExamPapers (subject, screen, startedAt) VALUES (1, 'test', 0), (4, 'first', 0)");
+    sim.query("INSERT INTO ExamPapers (subject, screen, startedAt, recordsAfter) VALUES (1, 'test', 0, 1), (4, 'first', 0, 1)");
     sim.query(insert, [1]);
     sim.query(insert, [2]);
     expect(links(sim)).toEqual([
@@ -213,5 +213,24 @@ describe('the link of a record to its paper', () => {
       { id: 2, paperId: 2 },
       { id: 3, paperId: null },
     ]);
+  });
+
+  it('adds the records of an exam whose paper was not stored to no earlier paper, nor its time', async () => {
+    const h = await historySim();
+    const exam = await h.start('test', 4);
+    await h.answer(exam, [true, false]);
+    await h.handIn(exam);
+    await h.back();
+    // The next exam resets the statuses, but its paper is lost (say the disk was full).
+    h.sim.query('UPDATE Simulation SET status = 2');
+    h.sim.query(insert, [1]);
+    await h.sim.advance(30000);
+    await h.handIn(exam);
+    expect(links(h.sim)).toEqual([
+      { id: 1, paperId: 1 },
+      { id: 2, paperId: 1 },
+      { id: 3, paperId: null },
+    ]);
+    expect(h.sim.query('SELECT usedSeconds FROM ExamPapers')).toEqual([{ usedSeconds: 0 }]);
   });
 });

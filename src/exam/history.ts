@@ -22,15 +22,19 @@ const SUBJECT_NAMES: Readonly<Record<number, string>> = { 1: '科一', 4: '科�
 
 /** A new exam starts: its paper becomes the one its records are linked to. */
 export function startPaper(sql: SqlHelper, subject: number, screen: string, startedAt: number): void {
-  sql.ExeSql('INSERT INTO ExamPapers (subject, screen, startedAt) VALUES (?,?,?)', [subject, screen, startedAt]);
+  sql.ExeSql('INSERT INTO ExamPapers (subject, screen, startedAt, recordsAfter) VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM Simulation))', [subject, screen, startedAt]);
 }
 
 /**
  * The exam was handed in or timed out: its time used, from the latest hand-in. Only the paper
- * started last is the running exam's, and only if it is of this screen and subject.
+ * started last can be the running exam's: of this screen and subject, its records still current.
  */
 export function handInPaper(sql: SqlHelper, subject: number, screen: string, usedSeconds: number, at: number): void {
-  sql.ExeSql('UPDATE ExamPapers SET handedInAt = ?, usedSeconds = ? WHERE id = (SELECT MAX(id) FROM ExamPapers) AND subject = ? AND screen = ?', [at, usedSeconds, subject, screen]);
+  sql.ExeSql(
+    `UPDATE ExamPapers SET handedInAt = ?, usedSeconds = ? WHERE id = (SELECT MAX(id) FROM ExamPapers) AND subject = ? AND screen = ?
+       AND NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > ExamPapers.recordsAfter AND s.status IS NOT 1)`,
+    [at, usedSeconds, subject, screen],
+  );
 }
 
 export interface PaperEntry {
