@@ -98,7 +98,9 @@ describe('the browser killed during a first-start update of 3,000 questions', ()
 const SAMPLE = resolve('server/bank/sample.json');
 type Action = 'answer' | 'favourite' | 'exam';
 /** The rows each action adds, read back after the restart. */
-const COUNTS = 'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam';
+const COUNTS =
+  'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam, ' +
+  '(SELECT COUNT(*) FROM Simulation s WHERE NOT EXISTS (SELECT 1 FROM ExamPaperAnswers a WHERE a.simulationId = s.id)) AS unlinked';
 
 /** Brings an unanswered card into view (a restart resumes on the last one answered). */
 async function unansweredCard(page: Page): Promise<void> {
@@ -151,6 +153,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
     let lostAtPaint = 0;
     let lostAfterFrame = 0;
     let failedOpen = 0;
+    // Exam records stored without the paper they belong to.
+    let unlinked = 0;
     const offsets: number[] = [];
     try {
       let { context } = await launch(profile);
@@ -164,6 +168,7 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
         try {
           const row = (await readStore(context, server.url, COUNTS))[0] ?? {};
           counts = { answer: Number(row.answer), favourite: Number(row.favourite), exam: Number(row.exam) };
+          unlinked = Math.max(unlinked, Number(row.unlinked));
         } catch (error) {
           failedOpen++;
           console.log(`[stress] after a kill ${last?.offset} ms past the paint: ${String(error)}`);
@@ -232,7 +237,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
       'rows missing, killed within the frame': lostAtPaint,
       'rows missing, killed after a frame': lostAfterFrame,
       'databases that fail to open': failedOpen,
+      'exam records without their paper': unlinked,
     });
-    expect({ lostAfterFrame, failedOpen }).toEqual({ lostAfterFrame: 0, failedOpen: 0 });
+    expect({ lostAfterFrame, failedOpen, unlinked }).toEqual({ lostAfterFrame: 0, failedOpen: 0, unlinked: 0 });
   });
 });
