@@ -98,7 +98,9 @@ describe('the browser killed during a first-start update of 3,000 questions', ()
 const SAMPLE = resolve('server/bank/sample.json');
 type Action = 'answer' | 'favourite' | 'exam';
 /** The rows each action adds, read back after the restart. */
-const COUNTS = 'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam';
+const COUNTS =
+  'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam, ' +
+  '(SELECT COUNT(*) FROM Simulation s WHERE NOT EXISTS (SELECT 1 FROM ExamPaperAnswers a WHERE a.simulationId = s.id)) AS unlinked';
 /**
  * Questions whose memory state has seen another number of answers than their answer rows hold:
  * here every answer leaves one row, sequential or exam, and one review of the state.
@@ -159,6 +161,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
     let lostAfterFrame = 0;
     let failedOpen = 0;
     let unmatched = 0;
+    // Exam records stored without the paper they belong to.
+    let unlinked = 0;
     const offsets: number[] = [];
     try {
       let { context } = await launch(profile);
@@ -173,6 +177,7 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
           const row = (await readStore(context, server.url, COUNTS))[0] ?? {};
           counts = { answer: Number(row.answer), favourite: Number(row.favourite), exam: Number(row.exam) };
           unmatched = Math.max(unmatched, Number((await readStore(context, server.url, UNMATCHED_STATES))[0]?.n));
+          unlinked = Math.max(unlinked, Number(row.unlinked));
         } catch (error) {
           failedOpen++;
           console.log(`[stress] after a kill ${last?.offset} ms past the paint: ${String(error)}`);
@@ -242,7 +247,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
       'rows missing, killed after a frame': lostAfterFrame,
       'databases that fail to open': failedOpen,
       'memory states out of step with their answers': unmatched,
+      'exam records without their paper': unlinked,
     });
-    expect({ lostAfterFrame, failedOpen, unmatched }).toEqual({ lostAfterFrame: 0, failedOpen: 0, unmatched: 0 });
+    expect({ lostAfterFrame, failedOpen, unmatched, unlinked }).toEqual({ lostAfterFrame: 0, failedOpen: 0, unmatched: 0, unlinked: 0 });
   });
 });

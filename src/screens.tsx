@@ -13,6 +13,8 @@ import { ResultController } from './exam/result';
 import { ResultView } from './exam/result.view';
 import { ExamEntryController, reopenSavedExam } from './exam/entry';
 import { ExamEntryView } from './exam/entry.view';
+import { HistoryController } from './exam/history';
+import { HistoryView } from './exam/history.view';
 import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
 import { loadExam } from './exam/saved';
@@ -57,6 +59,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     monikaoshi: (ctx) => {
       const entry = new ExamEntryController(ctx);
       return { view: () => <ExamEntryView entry={entry} /> };
+    },
+    kaoshijilu: (ctx) => {
+      const history = new HistoryController(ctx);
+      return { view: () => <HistoryView history={history} /> };
     },
     weixindenglu: (ctx) => {
       const login = new LoginController(ctx, wiring.config);

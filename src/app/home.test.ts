@@ -33,7 +33,7 @@ describe('start-up', () => {
     expect(updates()).toBe(1);
     expect(sim.logs.indexOf('---------CreateData------------')).toBeLessThan(sim.logs.indexOf('---------创建表完成------------'));
     const tables = sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => r.name);
-    expect(tables).toEqual(expect.arrayContaining(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation', 'MemoryStates', 'ReadinessHistory']));
+    expect(tables).toEqual(expect.arrayContaining(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation', 'MemoryStates', 'ReadinessHistory', 'ExamPapers', 'ExamPaperAnswers']));
     expect(sim.statusBar).toEqual([]);
   });
 

@@ -7,6 +7,8 @@ export const PAGE_TITLES: Readonly<Record<string, string>> = {
   first: '模拟测试',
   kaoshichegji: '考试成绩',
   chakancuoti: '查看错题',
+  kaoshijilu: '考试记录',
+  jilucuoti: '查看错题',
   shunxulianxi: '顺序练习',
   shunxulianxiFour: '顺序练习',
   zhangjielianxi: '章节练习',

@@ -7,7 +7,7 @@
 import type { SqlValue } from '../platform/types';
 import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
-import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
+import { NO_MISTAKES, wrongAnswersOfCurrentExam, wrongAnswersOfPaper } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
 import { NOTHING_DUE, dueQuestions, reviewMarker } from '../schedule/due';
 import { NO_MATCH, searchSource } from '../search/query';
@@ -22,6 +22,8 @@ export interface ScreenValues {
   /** Search: the learner's words, and the question whose card opens first. */
   readonly query?: string;
   readonly openAt?: number;
+  /** The review of one earlier exam: its paper. */
+  readonly paper?: number;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -216,6 +218,28 @@ function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
 /** "全真模拟" and "优先未做题": the same exam; the second fills each block with unseen questions first. */
 const EXAM_MODES = () => ({ examTest: examRow(180, false), examFirst: examRow(100, true) });
 
+// The review of an exam's mistakes: right answers shown from the start, taps only try the
+// learner's memory. Nothing is written: the wrong-question book stays a record of practice.
+function reviewRow(query: (s: ScreenValues) => SourceQuery): ModeRow {
+  return {
+    title: '查看错题',
+    source: { kind: 'query', query },
+    empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true, schedule: true },
+    multipleChoice: { kind: 'toggle' },
+    initialCard: 'revealed',
+    explainAfterAnswer: true,
+    // The right answer shows before any tap: a tap here recalls nothing, so it leaves the schedule alone.
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
+    counts: null,
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: null,
+    bar: { favourite: false, handIn: false, counts: false, position: true },
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  };
+}
+
 // ---------------------------------------------------------------- the guaranteed-pass selection
 
 export const PROMISE_MARKER = '保过试题';
@@ -256,25 +280,9 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
-  // The review of an exam's mistakes: right answers shown from the start, taps only try the
-  // learner's memory. Nothing is written: the wrong-question book stays a record of practice.
-  review: {
-    title: '查看错题',
-    source: { kind: 'query', query: wrongAnswersOfCurrentExam },
-    empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true, schedule: true },
-    multipleChoice: { kind: 'toggle' },
-    initialCard: 'revealed',
-    explainAfterAnswer: true,
-    // The right answer shows before any tap: a tap here recalls nothing, so it leaves the schedule alone.
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
-    counts: null,
-    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
-    resume: null,
-    favourite: null,
-    bar: { favourite: false, handIn: false, counts: false, position: true },
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  review: reviewRow(wrongAnswersOfCurrentExam),
+  // The same review over the paper of an exam chosen in the exam history.
+  paperReview: reviewRow(wrongAnswersOfPaper),
   // The review books. Each card is a row of its book, joined with its question, in book order.
   // An answer in the wrong-question book replaces every row of its question by one with the new
   // result, which therefore moves to the end of the book and keeps a right answer in it.
@@ -406,6 +414,7 @@ export const PRACTICE_PAGES = {
     },
   },
   chakancuoti: { mode: 'review', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  jilucuoti: { mode: 'paperReview', values: (e) => ({ subject: Number(e.subject), chapter: '', paper: Number(e.paper) }) },
   // The review books practise the subject they were opened for.
   cuoti: { mode: 'wrongQuestions', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   // Opened under the screen id `shoucang`.

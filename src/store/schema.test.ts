@@ -20,7 +20,7 @@ describe('schema', () => {
     await sim.settle();
     // Tables of later additions (the review schedule, the pass-chance history, the search index) come after the eight.
     expect(tables(sim).slice(0, 8)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
-    expect(tables(sim).slice(8)).toEqual(expect.arrayContaining(['MemoryStates', 'ReadinessHistory', 'QuestionSearch']));
+    expect(tables(sim).slice(8)).toEqual(expect.arrayContaining(['MemoryStates', 'ReadinessHistory', 'QuestionSearch', 'ExamPapers', 'ExamPaperAnswers']));
     expect(sim.logs.at(-1)).toBe('---------创建表完成------------');
     expect(sim.query('PRAGMA table_info(Records)').map((c) => c.name)).toEqual(['id', 'questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise']);
     expect(sim.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('Records', 'Questions') ORDER BY name").map((r) => r.name)).toEqual([

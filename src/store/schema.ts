@@ -34,9 +34,29 @@ export const CREATE_INDEXES: readonly string[] = [
   MEMORY_INDEX,
 ];
 
+/**
+ * The exam history: one row per exam started, and the paper each exam record belongs to. The
+ * link is written by a trigger inside the record's own insert, so no crash can leave a record
+ * without its paper. Its paper is the one started last, the same exam the record's status 1
+ * names, as long as that paper's own records still hold status 1: an exam whose paper could not
+ * be stored (a full disk) adds its records to no earlier paper. `recordsAfter` is the last
+ * record id when the paper started. Records of an exam started before these tables existed
+ * find no paper.
+ */
+export const EXAM_PAPER_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ExamPapers (id INTEGER PRIMARY KEY AUTOINCREMENT, subject INTEGER NOT NULL, screen TEXT NOT NULL, startedAt INTEGER NOT NULL, recordsAfter INTEGER NOT NULL, handedInAt INTEGER, usedSeconds INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS ExamPaperAnswers (simulationId INTEGER PRIMARY KEY, paperId INTEGER NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS ExamPaperAnswersByPaper ON ExamPaperAnswers (paperId, simulationId)',
+  `CREATE TRIGGER IF NOT EXISTS SimulationPaper AFTER INSERT ON Simulation WHEN NEW.status = 1 BEGIN
+     INSERT INTO ExamPaperAnswers (simulationId, paperId)
+       SELECT NEW.id, p.id FROM (SELECT id, recordsAfter FROM ExamPapers ORDER BY id DESC LIMIT 1) p
+       WHERE NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > p.recordsAfter AND s.id < NEW.id AND s.status IS NOT 1);
+   END`,
+];
+
 export function InItTable(sql: SqlHelper, logger: Logger): void {
   // The search index's own tables and triggers come after the Part's tables they watch.
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA, ...READINESS_TABLES]) sql.ExeSql(statement);
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA, ...READINESS_TABLES, ...EXAM_PAPER_TABLES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
 
