@@ -30,6 +30,7 @@ async function check(name: string): Promise<void> {
     await p.emulateMedia({ colorScheme });
     await expectNoViolations(p, `${name} (${colorScheme})`);
   }
+  await p.screenshot({ path: `e2e/.out/comfort-${name.replace(/[\s()%/]+/g, '-')}-dark.png` });
   await p.emulateMedia({ colorScheme: 'light' });
   await setTextSize(p, 200);
   const lost = await unreachableControls(p);
@@ -146,7 +147,7 @@ describe('comfort in Chromium at 390×844', () => {
     expect(await sheetButton.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // Enter picks an option (the first card is multiple choice); Enter on the back button leaves.
-    await optionOf(p, 'A').getByRole('button').focus();
+    await optionOf(p, 'A').focus();
     await p.keyboard.press('Enter');
     await expect.poll(() => optionOf(p, 'A').getByRole('img').getAttribute('alt')).toBe('已选');
     await visible(p).getByRole('button', { name: '返回' }).focus();
@@ -242,8 +243,9 @@ describe('comfort in Chromium at 390×844', () => {
     await practiceBar(p).getByRole('button', { name: '交卷' }).click();
     const dialog = visible(p).getByRole('dialog', { name: '交卷' });
     await expect.poll(() => dialog.textContent()).toContain('交卷');
+    // Focus starts on going on with the exam, and Escape does the same: neither hands the paper in.
+    await expect.poll(() => dialog.getByRole('button', { name: '继续答题' }).evaluate((el) => el === document.activeElement)).toBe(true);
     await check('hand-in dialog');
-    // Escape goes on with the exam; it never hands the paper in.
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await topPage()).toBe('test');

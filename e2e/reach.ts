@@ -18,8 +18,7 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
  * around it not covered by anything else. Answers "name: reason" for each control that fails.
  */
 export function unreachableControls(page: Page): Promise<string[]> {
-  return page.evaluate(async (selector) => {
-    const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+  return page.evaluate((selector) => {
     const roots = [document.querySelector('section.screen:not([hidden])'), document.getElementById('layer')].filter((r): r is HTMLElement => !!r);
     const layerUp = !!document.querySelector('#layer [aria-modal="true"]');
     const out: string[] = [];
@@ -32,8 +31,8 @@ export function unreachableControls(page: Page): Promise<string[]> {
         const style = getComputedStyle(el);
         if (style.visibility === 'hidden' || style.display === 'none') continue;
         const name = (el.getAttribute('aria-label') || el.textContent || el.querySelector('img')?.alt || el.className).trim().slice(0, 30);
+        // Layout and hit testing follow the scroll at once: no frame to wait for.
         el.scrollIntoView({ block: 'center', inline: 'center' });
-        await frame();
         const r = el.getBoundingClientRect();
         if (r.width < 1 || r.height < 1) {
           out.push(`${name}: no size`);

@@ -19,7 +19,8 @@ function HandInDialog(props: { exam: ExamController }) {
           <button type="button" onClick={() => exam.handIn()}>
             交卷
           </button>
-          <button type="button" onClick={() => exam.continueExam()}>
+          {/* Focus starts here: Enter on a dialog just opened goes on with the exam. */}
+          <button type="button" data-autofocus onClick={() => exam.continueExam()}>
             继续答题
           </button>
         </div>
