@@ -274,6 +274,13 @@ describe('comfort in Chromium at 390×844', () => {
       await open(p, label, pageName);
       if (pageName !== 'guanyuwomen') await cardInView(p).waitFor();
       await check(label);
+      if (pageName === 'cuoti') {
+        // The wrong answer given in practice: its number's colour is said in words too.
+        await practiceBar(p).getByRole('button', { name: '答题卡' }).click();
+        const entry = visible(p).getByRole('region', { name: '答题卡' }).getByRole('button', { name: '1', exact: true });
+        await expect.poll(() => entry.getAttribute('aria-description'), { timeout: 5000 }).toBe('答错');
+        await p.keyboard.press('Escape');
+      }
       await back('wodezhongxin');
     }
     await back('index');

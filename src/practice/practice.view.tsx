@@ -87,6 +87,9 @@ function Bar(props: {
   );
 }
 
+/** What a number's colour says, for those who do not see it. */
+const SHEET_COLOUR_WORDS: Record<string, string | undefined> = { right: '答对', wrong: '答错', current: '当前' };
+
 /** One number of the sheet; it redraws only when its colour changes. */
 class SheetNumber extends Component<{ n: number; colour: string }> {
   override shouldComponentUpdate(next: { n: number; colour: string }): boolean {
@@ -96,7 +99,7 @@ class SheetNumber extends Component<{ n: number; colour: string }> {
   render() {
     const { n, colour } = this.props;
     return (
-      <button type="button" class={`sheet-entry ${colour}`} data-n={n}>
+      <button type="button" class={`sheet-entry ${colour}`} data-n={n} aria-description={SHEET_COLOUR_WORDS[colour]}>
         {n}
       </button>
     );
