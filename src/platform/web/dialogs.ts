@@ -57,7 +57,8 @@ export function domDialogs(layer: HTMLElement): Dialogs {
       // The dialog on top has the keys. Tab goes round its buttons. Escape answers a dialog with
       // one button as that button would; with more, it has no answer of its own to give.
       const onKey = (e: KeyboardEvent) => {
-        if (layer.querySelector('.dialog-shade:last-of-type') !== shade) return;
+        const shades = layer.querySelectorAll('.dialog-shade');
+        if (shades[shades.length - 1] !== shade) return;
         if (e.key === 'Tab') {
           const all = [...row.querySelectorAll('button')];
           const at = all.indexOf(document.activeElement as HTMLButtonElement);
