@@ -38,6 +38,7 @@ await overlay.waitFor({ state: 'hidden', timeout: 60000 });
 await visible(page).locator('.home-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
 await page.screenshot({ path: 'docs/readiness.png' });
 // The dark palette, and a pictured card answered wrongly in it; then that card with the text at 200 %.
+await visible(page).locator('.home-body').evaluate((body) => body.scrollTo(0, 0));
 await page.emulateMedia({ colorScheme: 'dark' });
 await page.screenshot({ path: 'docs/dark-home.png' });
 const bank = (JSON.parse(readFileSync('server/bank/sample.json', 'utf8')) as { questions: { subject: number; pic: string | null; answer: string }[] }).questions;
