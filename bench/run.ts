@@ -11,8 +11,9 @@ import { loadBench } from './load';
 import { practiceBench } from './practice';
 import { lighthouseBench } from './lighthouse';
 import { examBench } from './exam';
+import { scaleBench } from './scale';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, loadBench, lighthouseBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, loadBench, lighthouseBench, scaleBench];
 
 const RESULTS = 'bench/results/latest.json';
 

@@ -21,6 +21,8 @@ export interface ServerOptions {
   dataDir: string;
   /** postgres://… : the database then lives there, and the data folder holds the pictures alone. */
   databaseUrl?: string;
+  /** At most this many connections to PostgreSQL. */
+  databasePoolSize?: number;
   /** Built app to serve at "/", when the folder exists. */
   staticDir?: string;
   /** Bank imported when the database holds no question yet. */
@@ -89,7 +91,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     socket.end(rawErrorResponse(405, 'CONNECT is not served', ['Allow: GET, HEAD, POST, OPTIONS']), () => socket.destroy());
   });
   app.register(async () => {
-    const open = await openStore({ dataDir: options.dataDir, ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}) });
+    const open = await openStore({
+      dataDir: options.dataDir,
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
+    });
     try {
       if (options.bankFile !== undefined && (await open.count()) === 0) await importFirstBank(options.bankFile, log, open);
     } catch (e) {

@@ -23,6 +23,7 @@ if (settings.tls) {
 const app = buildServer({
   dataDir: settings.dataDir,
   ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+  ...(settings.databasePoolSize ? { databasePoolSize: settings.databasePoolSize } : {}),
   staticDir: settings.staticDir,
   bankFile: settings.bankFile,
   limits: settings.limits,

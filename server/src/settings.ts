@@ -39,6 +39,7 @@ export interface Settings {
   readonly dataDir: string;
   /** PostgreSQL instead of the SQLite file of the data folder. */
   readonly databaseUrl?: string;
+  readonly databasePoolSize?: number;
   readonly staticDir: string;
   readonly bankFile: string;
   /** Files of the certificate (chain) and its private key, PEM; HTTPS when both are given. */
@@ -131,6 +132,11 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   if (databaseUrl !== undefined && !(isPostgresUrl(databaseUrl) && URL.canParse(databaseUrl))) {
     faults.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  const poolText = env.DATABASE_POOL_SIZE;
+  const databasePoolSize = poolText ? Number(poolText) : undefined;
+  if (poolText && (!/^\d+$/.test(poolText.trim()) || databasePoolSize! < 1 || databasePoolSize! > 1000)) {
+    faults.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
+  }
 
   if (faults.length > 0) return { faults };
   return {
@@ -139,6 +145,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
       host: env.HOST || '127.0.0.1',
       dataDir: resolve(env.DATA_DIR ?? './data'),
       ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+      ...(databasePoolSize !== undefined ? { databasePoolSize } : {}),
       staticDir: resolve(env.STATIC_DIR ?? './dist'),
       bankFile: resolve(env.BANK_FILE ?? 'server/bank/sample.json'),
       ...(cert !== undefined && key !== undefined ? { tls: { certFile: resolve(cert), keyFile: resolve(key) } } : {}),

@@ -11,6 +11,9 @@ import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type LockResult, type Store, type StoredUser } from './store.js';
 import sampleContent from '../content/sample.json';
 
+/** Connections one server keeps: every request waits for one, and with ten a busy server sat idle waiting. */
+export const DEFAULT_POOL_SIZE = 20;
+
 const COLUMNS = RECORD_MEMBERS.map((k) => `"${k}"`).join(', ');
 
 // Advisory lock keys, each paired with the schema's hash: banks in other schemas of one database stay apart.
@@ -26,6 +29,15 @@ const types = {
 };
 
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+// The queries of every request are prepared once per connection, by name: parsing and planning
+// them again was most of what the database did per request.
+const prepared = new Map<string, string>();
+const nameOf = (text: string): string => {
+  let name = prepared.get(text);
+  if (name === undefined) prepared.set(text, (name = `tarvelo_${prepared.size + 1}`));
+  return name;
+};
 
 const STEPS: Record<Version, (q: Query) => Promise<unknown>> = {
   1: (q) =>
@@ -120,15 +132,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-export async function openPostgresStore(dataDir: string, databaseUrl: string): Promise<Store> {
+export async function openPostgresStore(dataDir: string, databaseUrl: string, poolSize = DEFAULT_POOL_SIZE): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const uploadsDir = join(dataDir, PICTURE_FOLDER);
   mkdirSync(uploadsDir, { recursive: true });
 
-  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: 10 });
+  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: poolSize });
   // A connection dropped while idle (the database restarted, say) is replaced by the next query.
   pool.on('error', () => {});
-  const q: Query = (text, values) => pool.query(text, values);
+  const q: Query = (text, values) => (values === undefined ? pool.query(text) : pool.query({ name: nameOf(text), text, values }));
   try {
     await migrate(pool);
   } catch (e) {
@@ -232,7 +244,7 @@ async function lockImports(pool: pg.Pool): Promise<LockResult> {
 
 function contentStore(q: Query): ContentStore {
   return {
-    about: async () => (await q('SELECT "content" FROM about WHERE "id" = 1')).rows[0]?.content as string | undefined,
+    about: async () => (await q('SELECT "content" FROM about WHERE "id" = 1', [])).rows[0]?.content as string | undefined,
     setAbout: async (content) => {
       await q(
         `INSERT INTO about ("id", "content", "update_time") VALUES (1, $1, floor(extract(epoch FROM now()))::bigint)

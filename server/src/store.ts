@@ -52,6 +52,8 @@ export interface StoreLocation {
   readonly dataDir: string;
   /** postgres://… ; none for the SQLite file in the data folder. */
   readonly databaseUrl?: string;
+  /** How many connections to PostgreSQL to keep at most. */
+  readonly poolSize?: number;
 }
 
 export type LockResult = { release: () => Promise<void>; notes: string[] } | { problem: string };
@@ -108,7 +110,7 @@ export async function openStore(where: string | StoreLocation): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
   if (location.databaseUrl) {
     const { openPostgresStore } = await import('./store-pg.js');
-    return openPostgresStore(location.dataDir, location.databaseUrl);
+    return openPostgresStore(location.dataDir, location.databaseUrl, location.poolSize);
   }
   const { openSqliteStore } = await import('./store-sqlite.js');
   return openSqliteStore(location.dataDir);

@@ -9,9 +9,10 @@ describe('server settings', () => {
   });
 
   it('keeps the data in the data folder unless DATABASE_URL names PostgreSQL', () => {
-    expect('settings' in readSettings({}) && readSettings({}).settings.databaseUrl).toBeUndefined();
+    const plain = readSettings({});
+    expect('settings' in plain && plain.settings.databaseUrl).toBeUndefined();
     const url = 'postgresql://tarvelo:secret@db.internal:5432/tarvelo?sslmode=require';
-    expect(readSettings({ DATABASE_URL: url, DATA_DIR: '/srv/shared' })).toMatchObject({ settings: { databaseUrl: url, dataDir: '/srv/shared' } });
+    expect(readSettings({ DATABASE_URL: url, DATA_DIR: '/srv/shared', DATABASE_POOL_SIZE: '40' })).toMatchObject({ settings: { databaseUrl: url, dataDir: '/srv/shared', databasePoolSize: 40 } });
   });
 
   it('reads every limit and the TLS files', () => {
@@ -41,6 +42,7 @@ describe('server settings', () => {
     [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS (40000) must not exceed REQUEST_TIMEOUT_MS (30000)'],
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
     [{ DATABASE_URL: 'mysql://db.example/tarvelo' }, 'DATABASE_URL must be a postgres:// or postgresql:// address'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000'],
   ])('refuses %j, naming %s', (env, named) => {
     const read = readSettings(env);
     expect('faults' in read && read.faults.length).toBe(1);
