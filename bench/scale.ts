@@ -105,7 +105,7 @@ async function startNginx(nginx: string, dir: string, upstreams: readonly number
   // Its workers run as nobody when started as root.
   chmodSync(dir, 0o777);
   const port = await freePort();
-  const conf = `worker_processes auto;
+  const conf = `worker_processes 4;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 8192; }
@@ -132,6 +132,8 @@ http {
   }
 }
 `;
+  // Four workers carry this load with room to spare, and leave the other cores to the servers
+  // they are measured beside.
   const file = join(dir, 'nginx.conf');
   writeFileSync(file, conf);
   const child = spawn(nginx, ['-p', dir, '-c', file, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
