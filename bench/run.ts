@@ -11,9 +11,10 @@ import { loadBench } from './load';
 import { practiceBench } from './practice';
 import { lighthouseBench } from './lighthouse';
 import { examBench } from './exam';
+import { searchBench } from './search';
 import { scaleBench } from './scale';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, loadBench, lighthouseBench, scaleBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench, scaleBench];
 
 const RESULTS = 'bench/results/latest.json';
 

@@ -98,7 +98,16 @@ describe('the browser killed during a first-start update of 3,000 questions', ()
 const SAMPLE = resolve('server/bank/sample.json');
 type Action = 'answer' | 'favourite' | 'exam';
 /** The rows each action adds, read back after the restart. */
-const COUNTS = 'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam';
+const COUNTS =
+  'SELECT (SELECT COUNT(*) FROM Records) AS answer, (SELECT COUNT(*) FROM Collections) AS favourite, (SELECT COUNT(*) FROM Simulation) AS exam, ' +
+  '(SELECT COUNT(*) FROM Simulation s WHERE NOT EXISTS (SELECT 1 FROM ExamPaperAnswers a WHERE a.simulationId = s.id)) AS unlinked';
+/**
+ * Questions whose memory state has seen another number of answers than their answer rows hold:
+ * here every answer leaves one row, sequential or exam, and one review of the state.
+ */
+const UNMATCHED_STATES = `SELECT COUNT(*) AS n FROM (SELECT questionsId FROM Records UNION SELECT questionsId FROM Simulation UNION SELECT questionsId FROM MemoryStates) a
+  WHERE COALESCE((SELECT reps FROM MemoryStates m WHERE m.questionsId = a.questionsId), 0)
+    != (SELECT COUNT(*) FROM Records r WHERE r.questionsId = a.questionsId) + (SELECT COUNT(*) FROM Simulation s WHERE s.questionsId = a.questionsId)`;
 
 /** Brings an unanswered card into view (a restart resumes on the last one answered). */
 async function unansweredCard(page: Page): Promise<void> {
@@ -151,6 +160,9 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
     let lostAtPaint = 0;
     let lostAfterFrame = 0;
     let failedOpen = 0;
+    let unmatched = 0;
+    // Exam records stored without the paper they belong to.
+    let unlinked = 0;
     const offsets: number[] = [];
     try {
       let { context } = await launch(profile);
@@ -164,6 +176,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
         try {
           const row = (await readStore(context, server.url, COUNTS))[0] ?? {};
           counts = { answer: Number(row.answer), favourite: Number(row.favourite), exam: Number(row.exam) };
+          unmatched = Math.max(unmatched, Number((await readStore(context, server.url, UNMATCHED_STATES))[0]?.n));
+          unlinked = Math.max(unlinked, Number(row.unlinked));
         } catch (error) {
           failedOpen++;
           console.log(`[stress] after a kill ${last?.offset} ms past the paint: ${String(error)}`);
@@ -232,7 +246,9 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
       'rows missing, killed within the frame': lostAtPaint,
       'rows missing, killed after a frame': lostAfterFrame,
       'databases that fail to open': failedOpen,
+      'memory states out of step with their answers': unmatched,
+      'exam records without their paper': unlinked,
     });
-    expect({ lostAfterFrame, failedOpen }).toEqual({ lostAfterFrame: 0, failedOpen: 0 });
+    expect({ lostAfterFrame, failedOpen, unmatched, unlinked }).toEqual({ lostAfterFrame: 0, failedOpen: 0, unmatched: 0, unlinked: 0 });
   });
 });

@@ -3,7 +3,7 @@ import './app/styles.css';
 import { createWebPlatform } from './platform/web';
 import { createPages } from './screens';
 import { resolveServerUrl } from './app/config';
-import { IsUpdataQuestions } from './update/update';
+import { startUpdates } from './update/corrections';
 import { configureDownloader } from './update/pictures';
 import { holdUpdatesDuringExams } from './sw/hold';
 import { runningExams } from './exam/running';
@@ -18,7 +18,7 @@ const web = createWebPlatform({
   root,
   layer,
   // The update is the app's own: it runs on the app's platform, not on a screen's.
-  pages: createPages({ config, startUpdate: (home) => IsUpdataQuestions(home, web.platform), onHomeLoad: (home) => configureDownloader(home.ctx.platform) }),
+  pages: createPages({ config, startUpdate: (home) => startUpdates(home, web.platform), onHomeLoad: (home) => configureDownloader(home.ctx.platform) }),
 });
 web.launch(web.platform.launch.launchPage);
 document.getElementById('splash')?.remove();

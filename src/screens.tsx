@@ -13,6 +13,8 @@ import { ResultController } from './exam/result';
 import { ResultView } from './exam/result.view';
 import { ExamEntryController, reopenSavedExam } from './exam/entry';
 import { ExamEntryView } from './exam/entry.view';
+import { HistoryController } from './exam/history';
+import { HistoryView } from './exam/history.view';
 import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
 import { loadExam } from './exam/saved';
@@ -23,6 +25,8 @@ import { LoginController, resumeLogin } from './account/login';
 import { LoginView } from './account/login.view';
 import { PremiumController } from './review/premium';
 import { PremiumView } from './review/premium.view';
+import { SearchController } from './search/search';
+import { SearchView } from './search/search.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -56,6 +60,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       const entry = new ExamEntryController(ctx);
       return { view: () => <ExamEntryView entry={entry} /> };
     },
+    kaoshijilu: (ctx) => {
+      const history = new HistoryController(ctx);
+      return { view: () => <HistoryView history={history} /> };
+    },
     weixindenglu: (ctx) => {
       const login = new LoginController(ctx, wiring.config);
       return { view: () => <LoginView login={login} /> };
@@ -68,6 +76,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       const premium = new PremiumController(ctx);
       return { view: () => <PremiumView premium={premium} /> };
     },
+    sousuo: (ctx) => {
+      const search = new SearchController(ctx);
+      return { view: () => <SearchView search={search} /> };
+    },
   };
   for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {
     pages[page] = (ctx) => {
@@ -77,7 +89,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
   }
   for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
     pages[page] = (ctx) => {
-      const practice = new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras));
+      const practice = new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()));
       return { view: () => <PracticeView practice={practice} /> };
     };
   }

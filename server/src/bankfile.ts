@@ -288,6 +288,8 @@ export interface ImportResult {
   imported: number;
   /** Ids of stored questions that the file changed. */
   changed: number[];
+  /** Each changed question with the members that changed and the revision it now has. */
+  revised: { id: number; members: string[]; revision: number }[];
   /** Records of the file already stored as they are. */
   unchanged: number;
   /** Pictures copied into the data folder (new, or replacing a file no stored question shows). */
@@ -306,7 +308,7 @@ export interface ImportResult {
  */
 export async function importBank(store: Store, file: string): Promise<ImportResult> {
   const failed = (faults: Fault[], notes: string[] = []): ImportResult => ({
-    imported: 0, changed: [], unchanged: 0, pictures: 0, highestId: 0, faults, notes,
+    imported: 0, changed: [], revised: [], unchanged: 0, pictures: 0, highestId: 0, faults, notes,
   });
   let lock;
   try {
@@ -336,10 +338,18 @@ async function importLocked(
 
   const added: QuestionRecord[] = [];
   const changed: QuestionRecord[] = [];
+  const changedMembers = new Map<number, string[]>();
   for (const q of questions) {
     const old = stored.question(q.id);
-    if (!old) added.push(q);
-    else if (RECORD_MEMBERS.some((k) => old[k] !== q[k])) changed.push(q);
+    if (!old) {
+      added.push(q);
+      continue;
+    }
+    const members = RECORD_MEMBERS.filter((k) => old[k] !== q[k]);
+    if (members.length) {
+      changed.push(q);
+      changedMembers.set(q.id, members);
+    }
   }
 
   const baseDir = dirname(resolve(file));
@@ -363,16 +373,15 @@ async function importLocked(
     return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
   }
 
-  if (changed.length) {
-    const ids = changed.map((q) => q.id);
-    const shown = ids.length > 20 ? `${ids.slice(0, 20).join(', ')} and ${ids.length - 20} more` : ids.join(', ');
-    notes.push(
-      `${ids.length} stored question(s) changed (id ${shown}): installed apps keep the copy they hold; only apps that fetch them from now on get the change.`,
-    );
+  const revised = await Promise.all(changed.map(async (q) => ({ id: q.id, members: changedMembers.get(q.id) ?? [], revision: await store.revisions.of(q.id) })));
+  if (revised.length) {
+    notes.push(`${revised.length} stored question(s) changed; installed apps take the new version at their next start:`);
+    for (const r of revised) notes.push(`  id ${r.id} (revision ${r.revision}): ${r.members.join(', ')}`);
   }
   return {
     imported: added.length,
     changed: changed.map((q) => q.id),
+    revised,
     unchanged: questions.length - added.length - changed.length,
     pictures: copy.written,
     highestId: await store.maxId(),

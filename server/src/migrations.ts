@@ -12,6 +12,7 @@ export const MIGRATIONS = [
   { version: 3, name: 'public user ids and login grants' },
   { version: 4, name: 'about text and articles' },
   { version: 5, name: 'bank version' },
+  { version: 6, name: 'question revisions' },
 ] as const satisfies readonly Migration[];
 
 export type Version = (typeof MIGRATIONS)[number]['version'];

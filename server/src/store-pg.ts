@@ -8,6 +8,7 @@ import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 import type { Article, ArticleListing, ContentStore } from './content-store.js';
 import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
+import { postgresRevisions, raisePostgres, REVISION_TABLES } from './revisions.js';
 import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type LockResult, type Store, type StoredUser } from './store.js';
 import sampleContent from '../content/sample.json';
 
@@ -99,6 +100,7 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
     for (const article of sampleContent.articles) await content.publish(article);
   },
   5: (q) => q(`CREATE TABLE bank_version ("id" INTEGER PRIMARY KEY CHECK ("id" = 1), "version" BIGINT NOT NULL); INSERT INTO bank_version VALUES (1, 0);`),
+  6: (q) => q(REVISION_TABLES),
 };
 
 /** Runs `work` in a transaction on one connection of the pool. */
@@ -155,6 +157,7 @@ export async function openPostgresStore(dataDir: string, databaseUrl: string, po
     inTransaction(pool, async (t) => {
       for (const r of added) await t(insert, values(r));
       for (const r of changed) if ((await t(update, values(r))).rowCount !== 1) throw new Error(`question ${r.id} is no longer stored`);
+      await raisePostgres(t, changed.map((r) => r.id));
       await t('UPDATE bank_version SET "version" = "version" + 1 WHERE "id" = 1');
     });
 
@@ -163,6 +166,7 @@ export async function openPostgresStore(dataDir: string, databaseUrl: string, po
     dataDir,
     uploadsDir,
     content: contentStore(q),
+    revisions: postgresRevisions(q),
     count: async () => (await q('SELECT COUNT(*) AS n FROM questions')).rows[0].n as number,
     maxId: async () => (await q('SELECT COALESCE(MAX("id"), 0) AS n FROM questions')).rows[0].n as number,
     question: async (id) => (await q(`SELECT ${COLUMNS} FROM questions WHERE "id" = $1::bigint`, [id])).rows[0] as QuestionRecord | undefined,

@@ -7,6 +7,7 @@ import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-r
 import { lockImports } from './banklock.js';
 import type { Article, ArticleListing, ContentStore, NewArticle } from './content-store.js';
 import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
+import { REVISION_TABLES, sqliteRevisions } from './revisions.js';
 import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type NewUser, type Store, type StoredUser } from './store.js';
 import sampleContent from '../content/sample.json';
 
@@ -84,6 +85,7 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
   // Moved by every change of the questions, so that replies built from them are rebuilt,
   // whichever server or command made it.
   5: (db) => db.exec(`CREATE TABLE bank_version ("id" INTEGER PRIMARY KEY CHECK ("id" = 1), "version" INTEGER NOT NULL); INSERT INTO bank_version VALUES (1, 0);`),
+  6: (db) => db.exec(REVISION_TABLES),
 };
 
 function migrate(db: Database.Database): void {
@@ -146,9 +148,11 @@ export function openSqliteStore(dataDir: string): Store {
   const updateStmt = db.prepare(
     `UPDATE questions SET ${RECORD_MEMBERS.filter((k) => k !== 'id').map((k) => `"${k}" = @${k}`).join(', ')} WHERE "id" = @id`,
   );
+  const revisions = sqliteRevisions(db);
   const saveAll = db.transaction((added: readonly QuestionRecord[], changed: readonly QuestionRecord[]) => {
     for (const q of added) insertStmt.run(q);
     for (const q of changed) if (updateStmt.run(q).changes !== 1) throw new Error(`question ${q.id} is no longer stored`);
+    revisions.raise(changed.map((q) => q.id));
     bumpStmt.run();
   });
 
@@ -184,6 +188,7 @@ export function openSqliteStore(dataDir: string): Store {
       publish: async (article) => content.publish(article),
       remove: async (id) => content.remove(id),
     },
+    revisions,
     count: async () => countStmt.get() as number,
     maxId: async () => maxIdStmt.get() as number,
     question: async (id) => questionStmt.get(id) as QuestionRecord | undefined,

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { QuestionRecord } from '../../src/common/question-record.js';
 import type { ContentStore } from './content-store.js';
+import type { Revisions } from './revisions.js';
 
 export const MAX_NICK_NAME = 100;
 export const MAX_AVATAR_BYTES = 64 * 1024;
@@ -64,6 +65,8 @@ export interface Store {
   readonly uploadsDir: string;
   /** The about text and the articles. */
   readonly content: ContentStore;
+  /** The revision of every changed question. */
+  readonly revisions: Revisions;
   count(): Promise<number>;
   /** The highest stored id, 0 while the bank is empty. */
   maxId(): Promise<number>;
@@ -79,7 +82,7 @@ export interface Store {
    */
   bankState(id: number): Promise<{ version: number; firstIdAbove: number | null }>;
   insertAll(questions: readonly QuestionRecord[]): Promise<void>;
-  /** Adds the new questions and rewrites the changed ones, in one transaction. */
+  /** Adds the new questions and rewrites the changed ones, raising their revisions, in one transaction. */
   saveAll(added: readonly QuestionRecord[], changed: readonly QuestionRecord[]): Promise<void>;
   /** The lock that lets one import at a time into this bank. */
   lockImports(): Promise<LockResult>;

@@ -282,7 +282,9 @@ describe('import', () => {
       code: 0,
       out: [
         `Imported 1 new questions and 0 pictures into ${dataDir}; 1 already stored as they are.`,
-        '2 stored question(s) changed (id 5001, 5): installed apps keep the copy they hold; only apps that fetch them from now on get the change.',
+        '2 stored question(s) changed; installed apps take the new version at their next start:',
+        '  id 5001 (revision 1): question',
+        '  id 5 (revision 2): answer',
         'The highest id is now 5002: number new questions from 5003 up.',
       ].join('\n'),
       err: '',

@@ -43,7 +43,8 @@ describe('migrations', () => {
     const db = new Database(join(dataDir, SQLITE_FILE));
     db.exec(`DROP TABLE schema_migrations; DROP TABLE bank_version; DELETE FROM articles;
              INSERT INTO articles ("title", "summary", "content", "create_time") VALUES ('我们的文章', '', '正文', 1);
-             INSERT INTO questions SELECT 7, 1, 'C1', '题', 'A', 'B', 'C', 'D', 'A', '解析', NULL, '章', 2, 0;`);
+             INSERT INTO questions SELECT 7, 1, 'C1', '题', 'A', 'B', 'C', 'D', 'A', '解析', NULL, '章', 2, 0;
+             INSERT INTO question_revisions VALUES (7, 3); INSERT INTO bank_revision VALUES (1, 3);`);
     db.pragma('user_version = 3');
     db.close();
 
@@ -54,6 +55,8 @@ describe('migrations', () => {
       // The operator's articles stay as they were: no sample added to them.
       expect((await store.content.articlePage(1, 100)).articles.map((a) => a.title)).toEqual(['我们的文章']);
       expect(await store.bankState(0)).toEqual({ version: 0, firstIdAbove: 7 });
+      // Its revisions, kept in tables it made itself.
+      expect([await store.revisions.of(7), await store.revisions.latest()]).toEqual([3, 3]);
     } finally {
       await store.close();
     }

@@ -51,6 +51,7 @@ describe('the personal centre passes its subject on', () => {
   const targets: [string, string, string][] = [
     ['我的错题', 'cuoti', 'cuoti'],
     ['我的收藏', 'shoucang', 'wodeshoucang'],
+    ['考试记录', 'kaoshijilu', 'kaoshijilu'],
     ['关于我们', 'guanyuwomen', 'guanyuwomen'],
   ];
   it.each(cases.flatMap(([name, extras, subject]) => targets.map(([label, id, page]) => [name, label, id, page, extras, subject] as const)))(

@@ -32,7 +32,8 @@ describe('start-up', () => {
     expect(home.wired.value).toBe(true);
     expect(updates()).toBe(1);
     expect(sim.logs.indexOf('---------CreateData------------')).toBeLessThan(sim.logs.indexOf('---------创建表完成------------'));
-    expect(sim.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).toEqual([{ n: 8 }]);
+    const tables = sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => r.name);
+    expect(tables).toEqual(expect.arrayContaining(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation', 'MemoryStates', 'ReadinessHistory', 'ExamPapers', 'ExamPaperAnswers']));
     expect(sim.statusBar).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../upda
 import type { AppConfig } from './config';
 import { installBack, openScreen } from './navigation';
 import { setServerUrl } from './settings';
+import { DueToday } from '../schedule/review-entry';
 
 export type Subject = 1 | 4;
 
@@ -57,6 +58,7 @@ export class HomeController implements UpdateHost {
   /** Entries react to taps once start-up has wired them. */
   readonly wired = signal(false);
   readonly sql: SqlHelper;
+  readonly dueToday: DueToday;
 
   constructor(
     readonly ctx: ScreenContext,
@@ -71,6 +73,7 @@ export class HomeController implements UpdateHost {
     onLoad(this);
     installBack(ctx);
     ctx.onReady(() => this.start());
+    this.dueToday = new DueToday(ctx, this.sql, this.wired);
   }
 
   private start(): void {

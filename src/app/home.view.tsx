@@ -1,6 +1,9 @@
 import type { HomeController, Subject } from './home';
 import { HEADER_ENTRY, TABS, ringEntries } from './home';
 import { TitleBar } from '../ui/components';
+import { ReviewTodayEntry } from '../schedule/review-entry.view';
+import { SearchEntry } from '../search/search-entry';
+import { ReadinessCard } from '../readiness/card.view';
 
 function Panel(props: { home: HomeController; subject: Subject }) {
   const { home, subject } = props;
@@ -22,6 +25,8 @@ function Panel(props: { home: HomeController; subject: Subject }) {
           </button>
         ))}
       </div>
+      <ReviewTodayEntry home={home} subject={subject} />
+      <ReadinessCard home={home} subject={subject} />
     </div>
   );
 }
@@ -31,7 +36,9 @@ export function HomeView(props: { home: HomeController }) {
   const overlay = home.overlay.value;
   return (
     <div class="page home">
-      <TitleBar title="Tarvelo" onBack={() => home.tapBack()} arrow={false} />
+      <TitleBar title="Tarvelo" onBack={() => home.tapBack()} arrow={false}>
+        <SearchEntry home={home} />
+      </TitleBar>
       <div class="home-body">
         <div class="subject-switch" role="tablist">
           {([1, 4] as const).map((s) => (

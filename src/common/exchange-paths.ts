@@ -12,6 +12,7 @@ export const EXCHANGE_S = {
   aboutus: '/api/Updateexercise/aboutus',
   articleList: '/api/Article/articleList',
   articleDetail: '/api/Article/articleDetail',
+  revised: '/api/Updateexercise/revised',
 } as const;
 
 const viaScript = <S extends string>(s: S) => `${EXCHANGE_SCRIPT}?s=${s}` as const;
@@ -23,6 +24,7 @@ export const PATHS = {
   aboutus: viaScript(EXCHANGE_S.aboutus),
   articleList: viaScript(EXCHANGE_S.articleList),
   articleDetail: viaScript(EXCHANGE_S.articleDetail),
+  revised: viaScript(EXCHANGE_S.revised),
 } as const;
 
 /** The server's folder of question pictures: every pic lies below it. */

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../platform/types';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { EXAM_MINUTES } from './paper';
 import { EXAM_SCREENS } from './saved';
+import { HISTORY_PAGE } from './history';
 
 export const RETRY_EVENT = 'ksload';
 
@@ -42,6 +43,11 @@ export class ExamEntryController {
     const open = screens.find(id);
     if (open) screens.show(open);
     else openScreen(this.ctx, id, id, { subject: this.subject });
+  }
+
+  /** "考试记录": the papers handed in so far. */
+  openHistory(): void {
+    openScreen(this.ctx, HISTORY_PAGE, HISTORY_PAGE, { subject: this.subject });
   }
 }
 

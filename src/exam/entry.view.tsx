@@ -32,6 +32,9 @@ export function ExamEntryView(props: { entry: ExamEntryController }) {
             优先未做题
           </button>
         </div>
+        <button type="button" class="exam-history-entry" onClick={() => entry.openHistory()}>
+          考试记录
+        </button>
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { openScreen } from '../app/navigation';
 import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from './paper';
 import { dropExam, loadExam, saveExam, type SavedExam } from './saved';
 import { examEnded, examStarted } from './running';
+import { handInPaper, startPaper } from './history';
 
 export const TIME_OUT_TEXT = '时间到，结束!';
 export const RESULT_ID = 'kaoshi';
@@ -64,7 +65,11 @@ export class ExamController {
     this.saved = Number(ctx.extras.resume) === 1 && saved?.screen === ctx.self.id && saved.subject === this.subject ? saved : undefined;
     this.practice = new PracticeController(ctx, mode, values, {
       beforeSource: () => {
-        if (!this.saved) this.updateSimulation();
+        if (!this.saved) {
+          this.updateSimulation();
+          // In the same batch as the reset: the new paper and the new status 1 start together.
+          startPaper(this.practice.sql, this.subject, ctx.self.id, this.now());
+        }
       },
       paper: (pool, draw) => (this.saved ? this.samePaper(pool, this.saved) : this.newPaper(draw())),
       onBuilt: () => {
@@ -122,6 +127,7 @@ export class ExamController {
     this.end();
     const { ctx, subject } = this;
     const used = { aminus: this.total / 60, secondtime: 0 };
+    handInPaper(this.practice.sql, subject, ctx.self.id, this.total, this.now());
     void ctx.platform.dialogs.alert(TIME_OUT_TEXT).then(() => {
       if (ctx.self.closed) return;
       ctx.platform.screens.replacePage(ctx.self, RESULT_PAGE, { subject, ...used });
@@ -208,6 +214,8 @@ export class ExamController {
   handIn(): void {
     this.dialogOpen.value = false;
     if (this.over) return;
-    openScreen(this.ctx, RESULT_ID, RESULT_PAGE, { subject: this.subject, ...timeUsed(this.clock.value, this.total) });
+    const used = timeUsed(this.clock.value, this.total);
+    handInPaper(this.practice.sql, this.subject, this.ctx.self.id, used.aminus * 60 + used.secondtime, this.now());
+    openScreen(this.ctx, RESULT_ID, RESULT_PAGE, { subject: this.subject, ...used });
   }
 }

@@ -19,7 +19,7 @@ export function paperSize(subject: number): number {
   return (QUOTAS[subject] ?? [0, 0, 0]).reduce((a, b) => a + b, 0);
 }
 
-function blockOf(style: SqlValue | undefined): 0 | 1 | 2 {
+export function blockOf(style: SqlValue | undefined): 0 | 1 | 2 {
   const n = Number(style);
   return n === 1 ? 0 : n === 2 ? 1 : 2;
 }
@@ -28,7 +28,7 @@ function blockOf(style: SqlValue | undefined): 0 | 1 | 2 {
  * Takes `count` rows of `pool` at random, each ordered sample equally likely: a partial
  * Fisher–Yates shuffle, so it takes `count` draws whatever the pool holds and always ends.
  */
-function sample<T>(pool: readonly T[], count: number, random: () => number): T[] {
+export function sample<T>(pool: readonly T[], count: number, random: () => number): T[] {
   const rest = [...pool];
   const taken: T[] = [];
   for (let i = 0; i < count && rest.length > 0; i++) {

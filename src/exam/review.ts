@@ -20,3 +20,13 @@ export function wrongAnswersOfCurrentExam(s: ScreenValues): SourceQuery {
     order: 's.id',
   };
 }
+
+/** The wrong answers of one paper of the exam history, in the order they were given. */
+export function wrongAnswersOfPaper(s: ScreenValues): SourceQuery {
+  return {
+    from: 'ExamPaperAnswers a JOIN Simulation s ON s.id = a.simulationId JOIN Questions q ON q.questionsId = s.questionsId',
+    where: 'a.paperId = ? AND s.Result = ?',
+    args: [s.paper ?? 0, '0'],
+    order: 's.id',
+  };
+}

@@ -3,6 +3,7 @@ import { sanitizeHtml } from '../ui/rich-text';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine } from './engine';
 import { LocalPicture } from '../platform/web/local-picture';
+import { ScheduleLineView } from '../schedule/schedule-line.view';
 
 /** Question texts and explanations are rich text from the server: shown sanitised. */
 export function RichText(props: { html: string; class?: string }) {
@@ -45,6 +46,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
   const confirm = () => engine.tapConfirm(card.index);
   return (
     <article class="card" data-question={card.questionsId} aria-label={`第${card.index + 1}题`}>
+      {engine.mode.rendering.schedule ? <ScheduleLineView engine={engine} questionsId={card.questionsId} /> : null}
       {card.questionLine && badge ? (
         <div class="question-line">
           <img class="style-badge" src={badge.src} alt={badge.alt} width={40} height={20} />

@@ -384,7 +384,7 @@ describe('the engine reads its mode row', () => {
     initialCard: 'revealed',
     multipleChoice: { kind: 'toggle' },
     rendering: { ...plain.rendering, stripPrefixes: 'all', headerPicture: false },
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
     counts: null,
     sheet: { firstAfterMs: 1800, rebuildOnSlide: false, colour: null },
     resume: null,

@@ -7,6 +7,7 @@ import type { SqlHelper } from '../store/sql';
 import { CreateCollectTable, CreateErrorTable, CreateRecordsTable, deleterecord, gettime, testRecord } from '../store/schema';
 import { buildCards, CARD_COLUMNS, sortedSelection, type CardModel, type Mark } from './cards';
 import type { ModeRow, ScreenValues, SourceQuery } from './modes';
+import { MEMORY_EVENT, nextState, scheduleLine, stateOfRow, statesQuery, writeState, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
 
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
@@ -29,11 +30,16 @@ export interface EngineHooks {
   paper?(rows: readonly SqlRow[], draw: () => SqlRow[]): SqlRow[];
 }
 
-/** The card query of a source: the card's own columns, named, so a join cannot shadow them. */
+/**
+ * The card query of a source: the card's own columns, named, so a join cannot shadow them, and
+ * the question's own subject, which its memory state is kept under.
+ */
 export function cardQuery(source: SourceQuery): { sql: string; args: SourceQuery['args'] } {
-  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...(source.columns ?? []).map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
+  const columns = [...CARD_COLUMNS.map((c) => `q.${c} AS ${c}`), ...[...(source.columns ?? []), QUESTION_SUBJECT].map(([name, expr]) => `${expr} AS ${name}`)].join(', ');
   return { sql: `SELECT ${columns} FROM ${source.from} WHERE ${source.where} ORDER BY ${source.order}`, args: source.args };
 }
+
+const QUESTION_SUBJECT = ['questionSubject', 'q.subjectId'] as const;
 
 export class CardEngine {
   readonly cards = signal<readonly CardModel[]>([]);
@@ -45,7 +51,13 @@ export class CardEngine {
   pendingAnswer = '';
   pendingQuestion = 0;
   slider: Slider | undefined;
+  /**
+   * The memory state of each card's question, read just before the cards. It stays current
+   * without reading it again: answers here update it, answers on other screens are announced.
+   */
+  readonly memory = signal<ReadonlyMap<number, MemoryState>>(new Map());
   private byQuestion = new Map<number, number[]>();
+  private subjectOf = new Map<number, number>();
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -53,11 +65,24 @@ export class CardEngine {
     readonly mode: ModeRow,
     readonly values: ScreenValues,
     private readonly hooks: EngineHooks,
-  ) {}
+  ) {
+    ctx.onEvent(MEMORY_EVENT, (data) => {
+      const news = data as MemoryNews;
+      if (this.byQuestion.has(news.questionsId)) this.remember(news.questionsId, news.state);
+    });
+  }
 
   getexercise(): void {
     const { source } = this.mode;
-    const { sql, args } = cardQuery(source.query(this.values));
+    const query = source.query(this.values);
+    // Issued first, so the states are in place before any card exists to be answered.
+    const states = statesQuery(query.from, query.where, query.args);
+    this.sql.ExeSql(states.sql, states.args, (_tx, rs) => {
+      const memory = new Map<number, MemoryState>();
+      for (let i = 0; i < rs.rows.length; i++) memory.set(Number(rs.rows.item(i).questionsId), stateOfRow(rs.rows.item(i)));
+      this.memory.value = memory;
+    });
+    const { sql, args } = cardQuery(query);
     this.sql.ExeSql(sql, args, (_tx, rs) => {
       let rows: SqlRow[] = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
       if (source.kind === 'paper') {
@@ -93,6 +118,8 @@ export class CardEngine {
     const cards = buildCards(rows, { stripPrefixes: rendering.stripPrefixes, confirm: multipleChoice.kind === 'confirm' });
     this.states.length = 0;
     this.byQuestion.clear();
+    this.subjectOf.clear();
+    for (const row of rows) this.subjectOf.set(Number(row.questionsId), Number(row.questionSubject));
     for (const card of cards) {
       const revealed = initialCard === 'revealed';
       const marks = card.options.map((o): Mark => (revealed && card.answer.includes(o.letter) ? 'right' : 'badge'));
@@ -205,7 +232,33 @@ export class CardEngine {
     else if (row?.table === 'CollectRecord') CreateCollectTable(this.sql, log, { ...base, maxNumber: index });
     else if (row?.table === 'Simulation') testRecord(this.sql, log, { ...base, tempoption, status: row.status });
     if (answers.wrongBook && !right) CreateErrorTable(this.sql, log, { ...base, Result: '0', maxNumber: index });
+    if (answers.memory) this.review(questionsId, right);
     this.hooks.afterAnswer();
+  }
+
+  /**
+   * Moves the question's memory state on by the answer. Issued in the same turn as the answer's
+   * rows, it joins their batch, so a kill keeps all of them or none.
+   */
+  private review(questionsId: number, right: boolean): void {
+    const { clock, screens } = this.ctx.platform;
+    const state = nextState(this.memory.value.get(questionsId), clock.now().getTime(), right);
+    writeState(this.sql, questionsId, this.subjectOf.get(questionsId) ?? this.values.subject, state);
+    this.remember(questionsId, state);
+    const news: MemoryNews = { questionsId, state };
+    for (const screen of screens.all()) if (screen.id !== this.ctx.self.id) screens.send(screen, MEMORY_EVENT, news);
+  }
+
+  private remember(questionsId: number, state: MemoryState): void {
+    const memory = new Map(this.memory.value);
+    memory.set(questionsId, state);
+    this.memory.value = memory;
+  }
+
+  /** When the question of a card comes up again and whether it is mastered; nothing before its first answer. */
+  scheduleOf(questionsId: number): ScheduleLine | undefined {
+    const state = this.memory.value.get(questionsId);
+    return state && scheduleLine(state, this.ctx.platform.clock.now().getTime());
   }
 
   private select(cardIndex: number, position: number): void {

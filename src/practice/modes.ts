@@ -7,14 +7,23 @@
 import type { SqlValue } from '../platform/types';
 import type { RecordTable, TimeForm } from '../store/schema';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
-import { NO_MISTAKES, wrongAnswersOfCurrentExam } from '../exam/review';
+import { NO_MISTAKES, wrongAnswersOfCurrentExam, wrongAnswersOfPaper } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
+import { NOTHING_DUE, dueQuestions, reviewMarker } from '../schedule/due';
+import { NO_MATCH, searchSource } from '../search/query';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
   readonly subject: number;
   /** Chapter practice: a chapter title, or null for the questions without chapter. Empty elsewhere. */
   readonly chapter: ChapterFilter;
+  /** When the screen was opened, in ms since the epoch, for rows that depend on the day. */
+  readonly openedAt?: number;
+  /** Search: the learner's words, and the question whose card opens first. */
+  readonly query?: string;
+  readonly openAt?: number;
+  /** The review of one earlier exam: its paper. */
+  readonly paper?: number;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -66,6 +75,8 @@ export interface Rendering {
   readonly stripPrefixes: PrefixRule;
   /** The banner picture above the cards. */
   readonly headerPicture: boolean;
+  /** Each card says when its question comes up for review again, and whether it is mastered. */
+  readonly schedule: boolean;
 }
 
 /**
@@ -92,6 +103,8 @@ export interface Answers {
   /** A wrong answer also adds a wrong-question row. */
   readonly wrongBook: boolean;
   readonly timeForm: TimeForm;
+  /** The answer moves its question's memory state on (not where the right answer shows beforehand). */
+  readonly memory: boolean;
 }
 
 /** The rows a count, the sheet or the resume reads: a table of the subject, narrowed by columns. */
@@ -188,11 +201,11 @@ function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
       size: (s) => paperSize(s.subject),
     },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: null, row: { table: 'Simulation', status: 1 }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: null, row: { table: 'Simulation', status: 1 }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: currentExam,
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
     resume: null,
@@ -204,6 +217,28 @@ function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
 
 /** "全真模拟" and "优先未做题": the same exam; the second fills each block with unseen questions first. */
 const EXAM_MODES = () => ({ examTest: examRow(180, false), examFirst: examRow(100, true) });
+
+// The review of an exam's mistakes: right answers shown from the start, taps only try the
+// learner's memory. Nothing is written: the wrong-question book stays a record of practice.
+function reviewRow(query: (s: ScreenValues) => SourceQuery): ModeRow {
+  return {
+    title: '查看错题',
+    source: { kind: 'query', query },
+    empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true, schedule: true },
+    multipleChoice: { kind: 'toggle' },
+    initialCard: 'revealed',
+    explainAfterAnswer: true,
+    // The right answer shows before any tap: a tap here recalls nothing, so it leaves the schedule alone.
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
+    counts: null,
+    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: null,
+    bar: { favourite: false, handIn: false, counts: false, position: true },
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  };
+}
 
 // ---------------------------------------------------------------- the guaranteed-pass selection
 
@@ -217,11 +252,11 @@ export const MODES = {
     title: '顺序练习',
     source: { kind: 'query', query: (s) => subjectQuestions(s, false) },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'SubjectErrors', row: { table: 'Records', marker: sequentialMarker }, wrongBook: true, timeForm: 'hyphen' },
+    answers: { preDelete: 'SubjectErrors', row: { table: 'Records', marker: sequentialMarker }, wrongBook: true, timeForm: 'hyphen', memory: true },
     counts: recordsOf(sequentialMarker),
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(sequentialMarker) },
     resume: { scope: recordsOf(sequentialMarker), zeroOpensSecond: true },
@@ -233,11 +268,11 @@ export const MODES = {
     title: '章节练习',
     source: { kind: 'query', query: (s) => subjectQuestions(s, true) },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 80, centred: true }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 80, centred: true }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'touchend' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'Records', row: { table: 'Records', marker: chapterMarker }, wrongBook: true, timeForm: 'chinese' },
+    answers: { preDelete: 'Records', row: { table: 'Records', marker: chapterMarker }, wrongBook: true, timeForm: 'chinese', memory: true },
     counts: recordsOf(chapterMarker),
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(chapterMarker) },
     resume: { scope: recordsOf(chapterMarker), zeroOpensSecond: true },
@@ -245,24 +280,9 @@ export const MODES = {
     bar: FULL_BAR,
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
-  // The review of an exam's mistakes: right answers shown from the start, taps only try the
-  // learner's memory. Nothing is written: the wrong-question book stays a record of practice.
-  review: {
-    title: '查看错题',
-    source: { kind: 'query', query: wrongAnswersOfCurrentExam },
-    empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true },
-    multipleChoice: { kind: 'toggle' },
-    initialCard: 'revealed',
-    explainAfterAnswer: true,
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen' },
-    counts: null,
-    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
-    resume: null,
-    favourite: null,
-    bar: { favourite: false, handIn: false, counts: false, position: true },
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  review: reviewRow(wrongAnswersOfCurrentExam),
+  // The same review over the paper of an exam chosen in the exam history.
+  paperReview: reviewRow(wrongAnswersOfPaper),
   // The review books. Each card is a row of its book, joined with its question, in book order.
   // An answer in the wrong-question book replaces every row of its question by one with the new
   // result, which therefore moves to the end of the book and keeps a right answer in it.
@@ -273,11 +293,11 @@ export const MODES = {
       query: (s) => ({ from: 'SubjectErrors e JOIN Questions q ON q.questionsId = e.questionsId', where: 'e.subject = ?', args: [s.subject], order: 'e.id' }),
     },
     empty: { kind: 'dialog', text: '没有错题！', thenBack: false },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false, schedule: true },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'SubjectErrors', row: { table: 'SubjectErrors' }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: 'SubjectErrors', row: { table: 'SubjectErrors' }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: () => ({ table: 'SubjectErrors', filter: [] }),
     // A question can stand in the book more than once (chapter practice adds a row per wrong answer): each row shows its own result.
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: { ownRow: 'e.Result' } },
@@ -295,11 +315,11 @@ export const MODES = {
       query: (s) => ({ from: 'Collections c JOIN Questions q ON q.questionsId = c.questionsId', where: 'c.subject = ?', args: [s.subject], order: 'c.id' }),
     },
     empty: { kind: 'dialog', text: '没有收藏', thenBack: true },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'CollectRecord', row: { table: 'CollectRecord' }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: 'CollectRecord', row: { table: 'CollectRecord' }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: () => ({ table: 'CollectRecord', filter: [] }),
     sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
     resume: { scope: () => ({ table: 'Collections', filter: [] }), zeroOpensSecond: true },
@@ -316,17 +336,56 @@ export const MODES = {
       query: (s) => ({ from: 'Questions q', where: 'q.subjectId = ? AND q.promise = ?', args: [s.subject, 1], order: 'q.id' }),
     },
     empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'choice', headerPicture: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
     explainAfterAnswer: true,
-    answers: { preDelete: 'Records', row: { table: 'Records', marker: promiseMarker, promise: 1 }, wrongBook: false, timeForm: 'hyphen' },
+    answers: { preDelete: 'Records', row: { table: 'Records', marker: promiseMarker, promise: 1 }, wrongBook: false, timeForm: 'hyphen', memory: true },
     counts: promiseAnswers,
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: recordsOf(promiseMarker) },
     // A stored 0 opens the first card here.
     resume: { scope: recordsOf(promiseMarker), zeroOpensSecond: false },
     favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
     bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
+  // Today's review: the subject's questions due today, most overdue first. An answer is kept
+  // under the day's marker, so the counts and the sheet show today's review only; a wrong one
+  // also goes into the wrong-question book, as in practice. The list is read once, on entry:
+  // an answer moves its question's due time, so the sheet is built once, from the same list.
+  reviewToday: {
+    title: '今日复习',
+    source: { kind: 'query', query: dueQuestions },
+    empty: { kind: 'dialog', text: NOTHING_DUE, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: true },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: { table: 'Records', marker: reviewMarker }, wrongBook: true, timeForm: 'hyphen', memory: true },
+    counts: recordsOf(reviewMarker),
+    sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: recordsOf(reviewMarker) },
+    resume: null,
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: FULL_BAR,
+    autoAdvanceMs: AUTO_ADVANCE_MS,
+  },
+  // The questions a search found, best first. Answers are judged and explained and move the
+  // memory state, but leave no answer rows: the counts, the books and the resume places stay
+  // those of the practice screens.
+  search: {
+    title: '搜索练习',
+    source: { kind: 'query', query: searchSource },
+    empty: { kind: 'toast', text: NO_MATCH, thenBack: true },
+    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
+    multipleChoice: { kind: 'confirm', on: 'tap' },
+    initialCard: 'blank',
+    explainAfterAnswer: true,
+    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: true },
+    counts: null,
+    sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
+    resume: null,
+    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+    bar: { favourite: true, handIn: false, counts: false, position: true },
     autoAdvanceMs: AUTO_ADVANCE_MS,
   },
   ...EXAM_MODES(),
@@ -337,7 +396,8 @@ export type ModeId = keyof typeof MODES;
 /** How a page reads its screen values from its extras. */
 export interface PracticePage {
   readonly mode: ModeId;
-  values(extras: Readonly<Record<string, unknown>>): ScreenValues;
+  /** `openedAt`: the phone's time as the screen opens. */
+  values(extras: Readonly<Record<string, unknown>>, openedAt?: number): ScreenValues;
 }
 
 /** The practice-like pages of the app, by page name. */
@@ -354,11 +414,18 @@ export const PRACTICE_PAGES = {
     },
   },
   chakancuoti: { mode: 'review', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  jilucuoti: { mode: 'paperReview', values: (e) => ({ subject: Number(e.subject), chapter: '', paper: Number(e.paper) }) },
   // The review books practise the subject they were opened for.
   cuoti: { mode: 'wrongQuestions', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   // Opened under the screen id `shoucang`.
   wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
   promise: { mode: 'promise', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  jinrifuxi: { mode: 'reviewToday', values: (e, openedAt) => ({ subject: Number(e.subject), chapter: '', openedAt }) },
+  // Opened by the search screen with the learner's words, and the question tapped (if one was).
+  sousuolianxi: {
+    mode: 'search',
+    values: (e) => ({ subject: Number(e.subject), chapter: '', query: String(e.query ?? ''), openAt: e.at === undefined ? undefined : Number(e.at) }),
+  },
 } satisfies Record<string, PracticePage>;
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;

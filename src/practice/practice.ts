@@ -54,6 +54,11 @@ export class PracticeController {
       onBuilt: (count) => {
         // A paper's total is what was drawn.
         if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = count;
+        // A screen opened for one of its questions starts at that question's card.
+        if (values.openAt !== undefined) {
+          const at = this.engine.cards.value.findIndex((c) => c.questionsId === values.openAt);
+          if (at > 0) this.engine.slider?.goTo(at);
+        }
         if (mode.sheet.firstAfterMs === 'cards') this.rebuildSheet();
         hooks.onBuilt?.(count);
       },

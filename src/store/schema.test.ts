@@ -14,11 +14,13 @@ async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
 const tables = (sim: Sim) => sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
 
 describe('schema', () => {
-  it('creates the eight tables in order, then logs', async () => {
+  it('creates the eight tables in order and the tables of later additions after them, then logs', async () => {
     const { sim, sql } = await opened();
     InItTable(sql, sim.platform.logger);
     await sim.settle();
-    expect(tables(sim)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
+    // Tables of later additions (the review schedule, the pass-chance history, the search index) come after the eight.
+    expect(tables(sim).slice(0, 8)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
+    expect(tables(sim).slice(8)).toEqual(expect.arrayContaining(['MemoryStates', 'ReadinessHistory', 'QuestionSearch', 'ExamPapers', 'ExamPaperAnswers']));
     expect(sim.logs.at(-1)).toBe('---------创建表完成------------');
     expect(sim.query('PRAGMA table_info(Records)').map((c) => c.name)).toEqual(['id', 'questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise']);
     expect(sim.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('Records', 'Questions') ORDER BY name").map((r) => r.name)).toEqual([

@@ -1,7 +1,10 @@
-// The eight tables of the local database and the writers several screens share.
+// The eight tables of the local database (and the review schedule's) and the writers several screens share.
 import type { QuestionRecord } from '../common/question-record';
 import type { Clock, Logger } from '../platform/types';
 import type { SqlCallback, SqlHelper } from './sql';
+import { MEMORY_INDEX, MEMORY_TABLE } from '../schedule/memory-table';
+import { SEARCH_SCHEMA } from '../search/schema';
+import { READINESS_TABLES } from '../readiness/history';
 
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`,
@@ -12,6 +15,8 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS CollectRecord (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, Result TEXT, createTime TEXT, subject INTEGER, maxNumber INTEGER)`,
   `CREATE TABLE IF NOT EXISTS Nobles (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT)`,
   `CREATE TABLE IF NOT EXISTS Simulation (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, tempoption TEXT, Result TEXT, createTime TEXT, subject INTEGER, status INTEGER)`,
+  // Not one of the eight: the review schedule's own table, which every card query joins.
+  MEMORY_TABLE,
 ];
 
 /**
@@ -26,10 +31,32 @@ export const CREATE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS RecordsLatest ON Records (subject, chapter, questionsId, id, Result)',
   'CREATE INDEX IF NOT EXISTS QuestionsBySubject ON Questions (subjectId, id, questionsId)',
   'CREATE INDEX IF NOT EXISTS QuestionsByChapter ON Questions (subjectId, chapter, id, questionsId)',
+  MEMORY_INDEX,
+];
+
+/**
+ * The exam history: one row per exam started, and the paper each exam record belongs to. The
+ * link is written by a trigger inside the record's own insert, so no crash can leave a record
+ * without its paper. Its paper is the one started last, the same exam the record's status 1
+ * names, as long as that paper's own records still hold status 1: an exam whose paper could not
+ * be stored (a full disk) adds its records to no earlier paper. `recordsAfter` is the last
+ * record id when the paper started. Records of an exam started before these tables existed
+ * find no paper.
+ */
+export const EXAM_PAPER_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ExamPapers (id INTEGER PRIMARY KEY AUTOINCREMENT, subject INTEGER NOT NULL, screen TEXT NOT NULL, startedAt INTEGER NOT NULL, recordsAfter INTEGER NOT NULL, handedInAt INTEGER, usedSeconds INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS ExamPaperAnswers (simulationId INTEGER PRIMARY KEY, paperId INTEGER NOT NULL)`,
+  'CREATE INDEX IF NOT EXISTS ExamPaperAnswersByPaper ON ExamPaperAnswers (paperId, simulationId)',
+  `CREATE TRIGGER IF NOT EXISTS SimulationPaper AFTER INSERT ON Simulation WHEN NEW.status = 1 BEGIN
+     INSERT INTO ExamPaperAnswers (simulationId, paperId)
+       SELECT NEW.id, p.id FROM (SELECT id, recordsAfter FROM ExamPapers ORDER BY id DESC LIMIT 1) p
+       WHERE NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > p.recordsAfter AND s.id < NEW.id AND s.status IS NOT 1);
+   END`,
 ];
 
 export function InItTable(sql: SqlHelper, logger: Logger): void {
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) sql.ExeSql(statement);
+  // The search index's own tables and triggers come after the Part's tables they watch.
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA, ...READINESS_TABLES, ...EXAM_PAPER_TABLES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
 

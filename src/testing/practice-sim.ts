@@ -1,7 +1,7 @@
 // Practice screens on the sim platform over a bank written straight into the database.
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { CREATE_INDEXES, CREATE_TABLES } from '../store/schema';
+import { CREATE_INDEXES, CREATE_TABLES, EXAM_PAPER_TABLES } from '../store/schema';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES, type PracticePage, type PracticePageId, type ModeRow, type ScreenValues } from '../practice/modes';
 import { ChapterListController } from '../practice/chapters';
@@ -19,7 +19,7 @@ export interface TestQuestion {
 
 export function seedQuestions(sim: Sim, questions: readonly TestQuestion[]): void {
   // What the home screen's start-up creates.
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) sim.query(statement);
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...EXAM_PAPER_TABLES]) sim.query(statement);
   for (const q of questions) {
     const style = q.style ?? 2;
     const options = q.options ?? (style === 1 ? ['正确', '错误', '', ''] : ['A、甲', 'B、乙', 'C、丙', 'D、丁']);
@@ -56,7 +56,7 @@ export async function practiceSim(questions: readonly TestQuestion[], restartOf?
   };
   // The app's own page table: a page's mode and values come from where the app takes them.
   for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null });
+    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()))), { view: () => null });
   }
   for (const [page, row] of Object.entries(extra)) {
     pages[page] = (ctx) => (screens.push(new PracticeController(ctx, row.mode, row.values)), { view: () => null });

@@ -41,6 +41,8 @@ interface Run {
   /** What the homes show; `overlay` may be newer while a frame is `due`. */
   shown: ProgressOverlay;
   due: boolean;
+  /** What waits for this update to end. */
+  readonly then: (() => void)[];
 }
 
 const running = new WeakMap<Platform, Run>();
@@ -72,7 +74,16 @@ function show(run: Run, overlay: ProgressOverlay): void {
 }
 
 function finish(run: Run): void {
-  if (running.get(run.platform) === run) running.delete(run.platform);
+  if (running.get(run.platform) !== run) return;
+  running.delete(run.platform);
+  for (const fn of run.then.splice(0)) fn();
+}
+
+/** Runs `fn` once the app's update has ended, at once when none runs. */
+export function afterUpdate(app: Platform, fn: () => void): void {
+  const current = running.get(app);
+  if (current) current.then.push(fn);
+  else fn();
 }
 
 /** The app's update for this home screen: a new one, or undefined when one runs and the home joined it. */
@@ -82,7 +93,7 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false };
+  const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, then: [] };
   running.set(platform, run);
   join(run, home);
   run.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);

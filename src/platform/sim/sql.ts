@@ -6,6 +6,7 @@ import type { SqlConnection, SqlDatabase, SqlValue } from '../types';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
 import { runBatch, type BatchDb, type WasmColumns } from '../shared/sqlite-batch';
 import type { SimLoop } from './loop';
+import { registerSearchFunctions, type FunctionHost } from '../../search/schema';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite> | undefined;
@@ -49,6 +50,7 @@ export class SimSqlDatabase implements SqlDatabase {
     let db = this.databases.get(name);
     if (!db) {
       db = new this.sqlite.oo1.DB(':memory:', 'c') as unknown as BatchDb;
+      registerSearchFunctions(db as unknown as FunctionHost);
       this.databases.set(name, db);
     }
     return db;

@@ -3,6 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { databaseMessage, runStatement, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
 import { StopPoint, answerBatch, storedMark } from './batch-reply';
+import { registerSearchFunctions, type FunctionHost } from '../../../search/schema';
 import type { Answers, FromWorker, ToWorker } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -44,6 +45,7 @@ async function database(name: string): Promise<BatchDb> {
   if (mode !== 'wal') throw new Error(`the database kept its ${mode} journal`);
   // Every commit reaches the disk before its callback runs.
   db.exec('PRAGMA synchronous = FULL');
+  registerSearchFunctions(db as unknown as FunctionHost);
   open.set(name, db);
   return db;
 }

@@ -1,0 +1,176 @@
+// The pass chance on the home screen: computed for the panel in view once the screen is ready,
+// again whenever the memory states it stands on have changed (or the day has), and kept as the
+// day's point of the subject's history.
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import type { ScreenContext } from '../platform/types';
+import type { SqlHelper } from '../store/sql';
+import type { HomeController, Subject } from '../app/home';
+import { seededRandom } from '../platform/shared/random';
+import { paperSize } from '../exam/paper';
+import { PASS_MARK } from '../exam/result';
+import { PaperDraws, priorChance, rightChance, type Chance } from './readiness';
+import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';
+
+/** Papers drawn per computation: the chance is then within about a point of its limit. */
+export const PAPERS = 3000;
+/** Papers drawn in one go; the screen gets a turn between slices. */
+const SLICE = 500;
+/** How often the home screen in view looks whether the memory states changed. */
+export const WATCH_MS = 1000;
+
+export type Readiness =
+  | { readonly kind: 'waiting' }
+  /** No memory state of any question of the subject. */
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'chance';
+      readonly chance: number;
+      /** Questions with a state, and the rest, counted with `prior`. */
+      readonly practised: number;
+      readonly unseen: number;
+      readonly prior: number;
+      readonly papers: number;
+      /** The pass mark in points of a 100-point paper. */
+      readonly passPoints: number;
+      readonly history: readonly HistoryPoint[];
+    };
+
+const WAITING: Readiness = { kind: 'waiting' };
+const NONE: Readiness = { kind: 'none' };
+
+const QUESTIONS = `SELECT q.style AS style, m.stability AS stability, m.state AS state, m.lastReview AS lastReview
+  FROM Questions q LEFT JOIN MemoryStates m ON m.questionsId = q.questionsId AND m.subject = q.subjectId WHERE q.subjectId = ?`;
+// Every answer row kept of the subject, in practice and in exams.
+const ANSWERS = `SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM (
+  SELECT Result FROM Records WHERE subject = ? UNION ALL SELECT Result FROM Simulation WHERE subject = ?) WHERE Result IN ('1', '0')`;
+const HAS_STATES = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'MemoryStates'";
+// Every review changes a stability or the latest review time; the bank and the answers count too.
+const BASIS = `SELECT (SELECT COUNT(*) FROM Questions WHERE subjectId = ?) AS questions, (SELECT COUNT(*) FROM Records WHERE subject = ?) AS answers,
+  COUNT(*) AS states, TOTAL(stability) AS stability, MAX(lastReview) AS last FROM MemoryStates WHERE subject = ?`;
+
+/** A percentage as the card shows it; a sampled 0 or 100 is no certainty. */
+export function percentText(chance: number): string {
+  const n = Math.round(chance * 100);
+  return n <= 0 ? '<1%' : n >= 100 ? '>99%' : `${n}%`;
+}
+
+/** The one line that says how the chance was found. */
+export function explanation(r: Extract<Readiness, { kind: 'chance' }>): string {
+  const unseen = r.unseen > 0 ? `，没练过的${r.unseen}道题按你的正确率约${percentText(r.prior)}计` : '';
+  return `按每道题的记忆状态估算答对的概率${unseen}，按考试规则抽${r.papers}套试卷，考到${r.passPoints}分及以上的比例。`;
+}
+
+export const NOT_ENOUGH = '练习还不够，暂时算不出通过率。做过一些题后，这里会按你的答题情况估算。';
+
+export class ReadinessModel {
+  readonly cards: Readonly<Record<Subject, Signal<Readiness>>> = { 1: signal(WAITING), 4: signal(WAITING) };
+  /** What the last computation of each subject stood on; another look that differs computes again. */
+  private readonly seen = new Map<Subject, string>();
+  private readonly busy = new Set<Subject>();
+  private statesTable = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly sql: SqlHelper,
+    private readonly subject: ReadonlySignal<Subject>,
+  ) {
+    ctx.onReady(() => this.watch());
+  }
+
+  private watch(): void {
+    // The first computation waits for a task of its own: the screen paints first.
+    const unsubscribe = this.subject.subscribe((s) => void this.ctx.timers.after(0, () => void this.look(s)));
+    this.ctx.onClose(unsubscribe);
+    // The stack tells no screen that it was uncovered, and answers change the states on other
+    // screens: while the home screen is in view it looks now and then whether they changed.
+    this.ctx.timers.every(WATCH_MS, () => {
+      if (this.ctx.platform.screens.current()?.id === this.ctx.self.id) void this.look(this.subject.value);
+    });
+  }
+
+  /** Computes the subject's chance when what it stands on changed since the last time. */
+  async look(subject: Subject): Promise<void> {
+    if (this.busy.has(subject)) return;
+    this.busy.add(subject);
+    try {
+      const now = this.ctx.platform.clock.now();
+      const basis = await this.basis(subject, now);
+      if (basis === null || basis.key === this.seen.get(subject)) return;
+      this.seen.set(subject, basis.key);
+      // Without a single state (a first start filling the bank, say) there is nothing to read.
+      if (basis.states === 0) this.cards[subject].value = NONE;
+      else await this.compute(subject, now);
+    } finally {
+      this.busy.delete(subject);
+    }
+  }
+
+  /** The day and a digest of the subject's states, bank and answers; null when it could not be read. */
+  private async basis(subject: Subject, now: Date): Promise<{ key: string; states: number } | null> {
+    const day = dayOf(now);
+    if (!this.statesTable) {
+      const table = await this.sql.run(HAS_STATES);
+      if (!table.ok) return null;
+      if (table.rs.rows.length === 0) return { key: `${day} no states`, states: 0 };
+      this.statesTable = true;
+    }
+    const digest = await this.sql.run(BASIS, [subject, subject, subject]);
+    if (!digest.ok) return null;
+    const row = digest.rs.rows.item(0) ?? {};
+    return { key: [day, row.questions, row.answers, row.states, row.stability, row.last].join(' '), states: Number(row.states ?? 0) };
+  }
+
+  private async compute(subject: Subject, now: Date): Promise<void> {
+    const { sql } = this;
+    const [questions, answers] = await Promise.all([sql.run(QUESTIONS, [subject]), sql.run(ANSWERS, [subject, subject])]);
+    if (!questions.ok || !answers.ok) return;
+    const counts = answers.rs.rows.item(0);
+    const prior = priorChance(Number(counts?.right ?? 0), Number(counts?.answered ?? 0));
+    const chances: Chance[] = [];
+    let practised = 0;
+    for (let i = 0; i < questions.rs.rows.length; i++) {
+      const row = questions.rs.rows.item(i);
+      const known = row.state === null ? null : rightChance(row, now);
+      if (known !== null) practised++;
+      chances.push({ style: row.style ?? null, chance: known ?? prior });
+    }
+    const draws = new PaperDraws(chances, subject);
+    if (practised === 0 || !draws.drawable) {
+      this.cards[subject].value = NONE;
+      return;
+    }
+    const day = dayOf(now);
+    // Seeded by the day: the same states give the same chance all day, so the point is steady.
+    const random = seededRandom(dayNumber(day) * 8 + subject);
+    const next = () => random.next();
+    for (;;) {
+      draws.draw(Math.min(SLICE, PAPERS - draws.drawn), next);
+      if (draws.drawn >= PAPERS) break;
+      await new Promise<void>((resolve) => this.ctx.timers.after(0, resolve));
+    }
+    await recordDay(sql, subject, day, draws.chance);
+    const history = await readHistory(sql, subject);
+    this.cards[subject].value = {
+      kind: 'chance',
+      chance: draws.chance,
+      practised,
+      unseen: chances.length - practised,
+      prior,
+      papers: draws.drawn,
+      passPoints: Math.round(((PASS_MARK[subject] ?? 0) * 100) / (paperSize(subject) || 1)),
+      history,
+    };
+  }
+}
+
+const models = new WeakMap<HomeController, ReadinessModel>();
+
+/** The home screen's readiness, made the first time a card of it is drawn or asked for. */
+export function readinessOf(home: HomeController): ReadinessModel {
+  let model = models.get(home);
+  if (!model) {
+    model = new ReadinessModel(home.ctx, home.sql, home.subject);
+    models.set(home, model);
+  }
+  return model;
+}

@@ -1,0 +1,45 @@
+// The home panel's "今日复习" entry: how many questions of each subject are due today. The
+// count is read at start-up, after every answer on any screen, and again at midnight.
+import { signal, type ReadonlySignal } from '@preact/signals';
+import type { Cancel, ScreenContext } from '../platform/types';
+import type { SqlHelper } from '../store/sql';
+import { openScreen } from '../app/navigation';
+import { countDue } from './due';
+import { MEMORY_EVENT, dueTodayBefore } from './memory';
+
+export const REVIEW_PAGE = 'jinrifuxi';
+
+export class DueToday {
+  /** Questions due today, by subject; a subject with none is missing. */
+  readonly counts = signal<ReadonlyMap<number, number>>(new Map());
+  private midnight: Cancel | undefined;
+
+  /** Made after the screen's own start-up was registered, so the tables exist when it first counts. */
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly sql: SqlHelper,
+    private readonly wired: ReadonlySignal<boolean>,
+  ) {
+    ctx.onReady(() => this.refresh());
+    ctx.onEvent(MEMORY_EVENT, () => this.refresh());
+  }
+
+  refresh(): void {
+    const now = this.ctx.platform.clock.now().getTime();
+    countDue(this.sql, now, (counts) => {
+      this.counts.value = counts;
+    });
+    // What falls due tomorrow counts from midnight on.
+    this.midnight?.();
+    this.midnight = this.ctx.timers.after(dueTodayBefore(now) - now, () => this.refresh());
+  }
+
+  count(subject: number): number {
+    return this.counts.value.get(subject) ?? 0;
+  }
+
+  tap(subject: number): void {
+    if (!this.wired.value) return;
+    openScreen(this.ctx, REVIEW_PAGE, REVIEW_PAGE, { subject });
+  }
+}
