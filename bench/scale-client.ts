@@ -21,6 +21,8 @@ export interface ClientResult {
   /** Latency histogram: bucket index (see bucketOf) to count. */
   histogram: Record<string, number>;
   firstErrors: string[];
+  /** CPU seconds this process used for the run. */
+  cpuSeconds: number;
 }
 
 /** Log buckets 1 % wide from 0.01 ms: a percentile of merged histograms within 1 %. */
@@ -123,7 +125,8 @@ class Connection {
 
 export async function runClients(job: ClientJob): Promise<ClientResult> {
   const wholeBank = Buffer.from(job.wholeBankBase64, 'base64');
-  const result: ClientResult = { requests: 0, errors: 0, histogram: {}, firstErrors: [] };
+  const result: ClientResult = { requests: 0, errors: 0, histogram: {}, firstErrors: [], cpuSeconds: 0 };
+  const cpu = process.cpuUsage();
   const until = performance.now() + job.durationMs;
   const steps: { path: string; body: unknown; check: (b: Buffer) => boolean }[] = [
     { path: PATHS.update, body: { page_number: 1, exercise_id: 0 }, check: (b) => b.equals(wholeBank) },
@@ -150,6 +153,8 @@ export async function runClients(job: ClientJob): Promise<ClientResult> {
     connection.close();
   };
   await Promise.all(Array.from({ length: job.clients }, client));
+  const used = process.cpuUsage(cpu);
+  result.cpuSeconds = (used.user + used.system) / 1e6;
   return result;
 }
 

@@ -184,7 +184,7 @@ function runClientProcess(job: ClientJob): Promise<ClientResult> {
 }
 
 /** Every client at once through nginx for `ms`: requests per second, p99 and errors. */
-async function load(job: Omit<ClientJob, 'clients' | 'durationMs'>, ms: number): Promise<{ rps: number; p99: number; p50: number; errors: number; firstErrors: string[] }> {
+async function load(job: Omit<ClientJob, 'clients' | 'durationMs'>, ms: number): Promise<{ rps: number; p99: number; p50: number; errors: number; firstErrors: string[]; clientCores: number }> {
   const per = CLIENTS / CLIENT_PROCESSES;
   const results = await Promise.all(Array.from({ length: CLIENT_PROCESSES }, () => runClientProcess({ ...job, clients: per, durationMs: ms })));
   const histogram = new Map<number, number>();
@@ -198,7 +198,7 @@ async function load(job: Omit<ClientJob, 'clients' | 'durationMs'>, ms: number):
     }
     return NaN;
   };
-  return { rps: requests / (ms / 1000), p99: at(99), p50: at(50), errors: results.reduce((n, r) => n + r.errors, 0), firstErrors: results.flatMap((r) => r.firstErrors).slice(0, 5) };
+  return { rps: requests / (ms / 1000), p99: at(99), p50: at(50), errors: results.reduce((n, r) => n + r.errors, 0), firstErrors: results.flatMap((r) => r.firstErrors).slice(0, 5), clientCores: results.reduce((n, r) => n + r.cpuSeconds, 0) / (ms / 1000) };
 }
 
 export const scaleBench: Bench = {
@@ -250,7 +250,7 @@ export const scaleBench: Bench = {
           // Clients that ended during the run are missing from the second count: theirs is not shown.
           const parts = [...cpuByPart()].filter(([part]) => part !== 'clients').map(([part, cpu]) => `${part} ${((cpu - (partsBefore.get(part) ?? 0)) / wall).toFixed(2)}`);
           const cores = running.map((r, i) => ((cpuSeconds(r.child.pid) - cpuBefore[i]!) / wall).toFixed(2)).join(' + ');
-          console.log(`  ${servers} server(s): ${measured.rps.toFixed(0)} requests/s, p50 ${measured.p50.toFixed(1)} ms, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors; cores used: each server ${cores}; ${parts.join(', ')}`);
+          console.log(`  ${servers} server(s): ${measured.rps.toFixed(0)} requests/s, p50 ${measured.p50.toFixed(1)} ms, p99 ${measured.p99.toFixed(1)} ms, ${measured.errors} errors; cores used: each server ${cores}; ${parts.join(', ')}, clients ${measured.clientCores.toFixed(2)}`);
           if (measured.errors > 0) notes.push(`${servers} server(s): ${measured.firstErrors.join('; ')}`);
           samples[`rps${servers}`] = measured.rps;
           samples[`p99_${servers}`] = measured.p99;
