@@ -162,7 +162,6 @@ export async function openPostgresStore(dataDir: string, databaseUrl: string, po
     });
 
   return {
-    kind: 'postgres',
     dataDir,
     uploadsDir,
     content: contentStore(q),

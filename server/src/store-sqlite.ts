@@ -177,7 +177,6 @@ export function openSqliteStore(dataDir: string): Store {
 
   const content = contentStore(db);
   return {
-    kind: 'sqlite',
     dataDir,
     uploadsDir,
     content: {

@@ -60,7 +60,6 @@ export interface StoreLocation {
 export type LockResult = { release: () => Promise<void>; notes: string[] } | { problem: string };
 
 export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
   readonly dataDir: string;
   readonly uploadsDir: string;
   /** The about text and the articles. */
