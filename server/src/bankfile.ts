@@ -152,6 +152,8 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
     for (const key of TEXT_MEMBERS) {
       const v = r[key];
       if (typeof v === 'string' && v.length > MAX_TEXT) add(`${key} has ${v.length} characters; the app stores at most ${MAX_TEXT}`);
+      // No text shows one, and PostgreSQL keeps none.
+      if (typeof v === 'string' && v.includes('\u0000')) add(`${key} must not hold NUL`);
     }
 
     const filledOptions = styleOk && style !== 1 ? 4 : 2;

@@ -118,6 +118,7 @@ describe('bank validation', () => {
     ['long option', { option2: long(20_001) }, 'option2 has 20001 characters'],
     ['long chapter', { chapter: long(30_000) }, 'chapter has 30000 characters'],
     ['long type', { type: long(20_001) }, 'type has 20001 characters'],
+    ['a NUL in the explanation', { explain: '解析\u0000后半' }, 'explain must not hold NUL'],
     ['fractional promise', { promise: 0.5 }, 'promise must be an integer'],
     ['missing member', { chapter: undefined }, 'missing member "chapter"'],
     ['unknown member', { explanation: 'x' }, 'unknown member "explanation"'],
