@@ -182,6 +182,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
+const FIRST_BANK_WAIT_MS = 120_000;
+
 /** The store once it is open; a call before then is a fault of the server's own. */
 function lateStore(get: () => Store | undefined): Store {
   const open = (): Store => {
@@ -197,7 +199,16 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
     log(`No question bank at ${bankFile}; starting with an empty bank.`);
     return;
   }
-  const result = await importBank(store, bankFile);
+  let result = await importBank(store, bankFile);
+  // Servers started at once on one new database: one imports, the others wait for its bank.
+  for (let waited = 0; result.busy && waited < FIRST_BANK_WAIT_MS; waited += 250) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    if ((await store.count()) > 0) {
+      log('Another server or import stored the first bank.');
+      return;
+    }
+    result = await importBank(store, bankFile);
+  }
   if (result.faults.length) {
     log(`The bank ${bankFile} has ${result.faults.length} fault(s); nothing imported, starting empty:`);
     for (const f of result.faults) log('  ' + formatFault(f));

@@ -299,6 +299,8 @@ export interface ImportResult {
   /** The highest stored id after the import. */
   highestId: number;
   faults: Fault[];
+  /** Set when nothing was tried because another import holds the lock. */
+  busy?: true;
   /** Things worth saying about an import that went through. */
   notes: string[];
 }
@@ -318,7 +320,7 @@ export async function importBank(store: Store, file: string): Promise<ImportResu
   } catch (e) {
     return failed([{ index: null, message: `cannot take the import lock: ${(e as Error).message}` }]);
   }
-  if ('problem' in lock) return failed([{ index: null, message: lock.problem }]);
+  if ('problem' in lock) return { ...failed([{ index: null, message: lock.problem }]), busy: true };
   try {
     return await importLocked(store, file, lock.notes, failed);
   } catch (e) {

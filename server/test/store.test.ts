@@ -116,6 +116,22 @@ describe('two servers on one store', () => {
     return JSON.parse(body.toString()).data.map((q: { id: number }) => q.id);
   };
 
+  it('started at once on a new store, import the first bank once and all serve it', async () => {
+    const root = tempDir('two-new');
+    const where = await place('two-new', join(root, 'data'));
+    const bankFile = writeBank(join(root, 'bank'), Array.from({ length: 200 }, (_, i) => record(i + 1)));
+    const notes: string[] = [];
+    const servers = [0, 1, 2].map(() => buildServer({ ...where, bankFile, log: (l) => notes.push(l) }));
+    try {
+      await Promise.all(servers.map((s) => s.ready()));
+      for (const s of servers) expect((await ids(s)).length).toBe(200);
+      expect(notes.filter((n) => n.startsWith('Imported 200 questions'))).toHaveLength(1);
+      expect(notes.join('\n')).not.toContain('nothing imported');
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
   it('serve an import made while they run at once, each of them, pictures too', async () => {
     const root = tempDir('two');
     const where = await place('two', join(root, 'data'));
