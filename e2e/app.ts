@@ -36,8 +36,8 @@ export const toast = (page: Page) => page.getByRole('status');
 
 const ROWS: Record<string, number> = { A: 0, B: 1, C: 2, D: 3, 对: 0, 错: 1 };
 
-/** An option row of the card in view, by the letter its badge shows. */
-export const optionOf = (page: Page, letter: string) => cardInView(page).getByRole('listitem').nth(ROWS[letter] ?? -1);
+/** The button of an option row of the card in view, by the letter its badge shows. */
+export const optionOf = (page: Page, letter: string) => cardInView(page).getByRole('listitem').nth(ROWS[letter] ?? -1).getByRole('button');
 
 /** The mark an option row shows now: its picture's text ("正确", "错误", "已选", or the letter). */
 export const markOf = (page: Page, letter: string) => optionOf(page, letter).getByRole('img').getAttribute('alt');

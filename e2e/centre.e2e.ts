@@ -45,7 +45,7 @@ describe('personal centre in Chromium at 390×844', () => {
     await expect.poll(() => avatarPicture().getAttribute('src')).toBe('img/12345.png');
     expect(await centre().getByText('Tarvelo', { exact: true }).isVisible()).toBe(true);
     expect(await avatarPicture().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await session.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e9bf8');
+    expect(await session.page.locator('meta[name="theme-color"]:not([media])').getAttribute('content')).toBe('#1e9bf8');
     await session.page.screenshot({ path: 'e2e/.out/centre.png' });
 
     // With nothing answered yet, each book says it is empty: the wrong-question book stays, the

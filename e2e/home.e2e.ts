@@ -73,7 +73,7 @@ describe('home screen in Chromium at 390×844', () => {
       else await visible(page).getByRole('button', { name: what }).click();
       await expect.poll(async () => (await topScreen(page)).id).toBe(id);
       expect(await topScreen(page)).toEqual({ id, page: pageName, extras: { subject: 4 } });
-      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1e9bf8');
+      expect(await page.locator('meta[name="theme-color"]:not([media])').getAttribute('content')).toBe('#1e9bf8');
       await backToHome('arrow');
     }
   });

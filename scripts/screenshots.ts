@@ -1,13 +1,14 @@
 // Takes the README's screenshots at a phone size, against the local server with the sample bank.
 // Usage: tsx scripts/screenshots.ts   (builds the test flavour of the app first)
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import setup, { E2E_DIST } from '../e2e/global-setup';
 import { launch } from '../e2e/browser';
 import { buildServer } from '../server/src/app';
-import { visible } from '../e2e/app';
+import { cardInView, optionOf, practiceBar, visible } from '../e2e/app';
 import { seedReadiness } from '../e2e/readiness-seed';
+import { setTextSize } from '../e2e/reach';
 
 await setup();
 const app = buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'tarvelo-shots-')), staticDir: resolve(E2E_DIST), bankFile: resolve('server/bank/sample.json'), log: () => {} });
@@ -22,6 +23,7 @@ await overlay.waitFor({ state: 'visible' });
 await page.screenshot({ path: 'docs/update.png' });
 await overlay.waitFor({ state: 'hidden', timeout: 60000 });
 await page.screenshot({ path: 'docs/home.png' });
+
 await visible(page).getByRole('tab', { name: '科四' }).click();
 await visible(page).getByRole('button', { name: '搜索' }).click();
 await visible(page).getByRole('searchbox').pressSequentially('超车', { delay: 40 });
@@ -35,6 +37,23 @@ await visible(page).locator('.readiness-chance').first().waitFor({ timeout: 2000
 await overlay.waitFor({ state: 'hidden', timeout: 60000 });
 await visible(page).locator('.home-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
 await page.screenshot({ path: 'docs/readiness.png' });
+// The dark palette, and a pictured card answered wrongly in it; then that card with the text at 200 %.
+await page.emulateMedia({ colorScheme: 'dark' });
+await page.screenshot({ path: 'docs/dark-home.png' });
+const bank = (JSON.parse(readFileSync('server/bank/sample.json', 'utf8')) as { questions: { subject: number; pic: string | null; answer: string }[] }).questions;
+const firstPictured = bank.filter((q) => q.subject === 1 && !q.pic).length;
+const pictured = bank.find((q) => q.subject === 1 && q.pic)!;
+await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '顺序练习' }).click();
+await cardInView(page).waitFor();
+await practiceBar(page).getByRole('button', { name: '答题卡' }).click();
+await visible(page).getByRole('region', { name: '答题卡' }).getByRole('button', { name: String(firstPictured + 1), exact: true }).click({ timeout: 5000 });
+await optionOf(page, pictured.answer === '对' ? '错' : '对').click();
+await cardInView(page).getByRole('region', { name: '难点解析' }).waitFor();
+await page.waitForTimeout(400);
+await page.screenshot({ path: 'docs/dark-card.png' });
+await page.emulateMedia({ colorScheme: 'light' });
+await setTextSize(page, 200);
+await page.screenshot({ path: 'docs/large-text.png' });
 await context.close();
 await app.close();
 console.log('screenshots written to docs/');

@@ -1,13 +1,20 @@
 import './login.css';
+import { useRef } from 'preact/hooks';
 import { TitleBar } from '../ui/components';
+import { useDialogFocus } from '../ui/dialog-focus';
 import type { LoginController } from './login';
 
 export function LoginView(props: { login: LoginController }) {
   const { login } = props;
+  const open = login.panelOpen.value;
+  const veil = useRef<HTMLDivElement>(null);
+  useDialogFocus(open, veil, () => {
+    login.panelOpen.value = false;
+  });
   return (
     <div class="page login">
       <TitleBar title="微信登录" onBack={() => login.ctx.back()} />
-      <div class="login-body">
+      <div class="login-body" inert={open}>
         <img class="login-banner" src="img/denglu.png" alt="" width={375} height={180} />
         <ul class="login-list">
           <li class="login-row">知识的分析联系</li>
@@ -16,8 +23,8 @@ export function LoginView(props: { login: LoginController }) {
           确认登录
         </button>
       </div>
-      {login.panelOpen.value ? (
-        <div class="login-veil">
+      {open ? (
+        <div ref={veil} class="login-veil" role="dialog" aria-modal="true" aria-label="绑定手机号">
           <form
             class="login-panel"
             aria-label="绑定手机号"

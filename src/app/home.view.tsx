@@ -57,7 +57,7 @@ export function HomeView(props: { home: HomeController }) {
         <Panel home={home} subject={1} />
         <Panel home={home} subject={4} />
       </div>
-      <nav class="tabbar">
+      <nav class="tabbar" aria-label="主菜单">
         {TABS.map((tab) => {
           const on = tab.id === 'index';
           return (
@@ -69,7 +69,7 @@ export function HomeView(props: { home: HomeController }) {
         })}
       </nav>
       <div class="progress-overlay" hidden={!overlay.visible} data-testid="progress-overlay">
-        <div class="progress-box" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={overlay.percent}>
+        <div class="progress-box" role="progressbar" aria-label="题库更新" aria-valuemin={0} aria-valuemax={100} aria-valuenow={overlay.percent}>
           <div class="progress-text">{overlay.text}</div>
           <div class="progress-track">
             <div class="progress-fill" style={{ width: `${overlay.percent}%` }} />

@@ -7,7 +7,8 @@ function Item(props: { item: ArticleItem; onOpen: () => void }) {
   const { item, onOpen } = props;
   return (
     <li class="article-item">
-      <button type="button" class="article-date" aria-label={`${item.yearMonth}-${item.day}`} onClick={onOpen}>
+      {/* Named by the day and month it shows, so what is read is what is seen. */}
+      <button type="button" class="article-date" onClick={onOpen}>
         <span class="article-day">{item.day}</span>
         <span class="article-month">{item.yearMonth}</span>
       </button>

@@ -67,18 +67,18 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
           const mark = state.marks[o.position] ?? 'badge';
           const pic = markPicture(mark, o.position, o.letter);
           return (
-            <button
-              type="button"
-              role="listitem"
-              key={o.position}
-              class={`option mark-${mark}`}
-              data-letter={o.letter}
-              aria-disabled={state.locked}
-              onClick={() => engine.tapOption(card.index, o.position)}
-            >
-              <img src={pic.src} alt={pic.alt} width={28} height={28} />
-              <span class="option-text">{o.text}</span>
-            </button>
+            <div role="listitem" key={o.position}>
+              <button
+                type="button"
+                class={`option mark-${mark}`}
+                data-letter={o.letter}
+                aria-disabled={state.locked}
+                onClick={() => engine.tapOption(card.index, o.position)}
+              >
+                <img src={pic.src} alt={pic.alt} width={28} height={28} />
+                <span class="option-text">{o.text}</span>
+              </button>
+            </div>
           );
         })}
       </div>

@@ -1,5 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
 import { TitleBar } from '../ui/components';
+import { useDialogFocus } from '../ui/dialog-focus';
 import { SliderView } from '../ui/slider-view';
 import { CardView } from './card.view';
 import type { PracticeController } from './practice';
@@ -18,11 +20,11 @@ function FavouriteButton(props: { practice: PracticeController }) {
 function Counts(props: { bar: BarDisplays }) {
   return (
     <>
-      <div class="bar-item count right" aria-label="答对">
+      <div class="bar-item count right" role="group" aria-label="答对">
         <img src="img/xiao1.png" alt="" width={20} height={20} />
         <span data-testid="right-count">{props.bar.right.value}</span>
       </div>
-      <div class="bar-item count wrong" aria-label="答错">
+      <div class="bar-item count wrong" role="group" aria-label="答错">
         <img src="img/xiao2.png" alt="" width={20} height={20} />
         <span data-testid="wrong-count">{props.bar.wrong.value}</span>
       </div>
@@ -45,6 +47,8 @@ export interface PracticeViewExtras {
   readonly onHandIn?: () => void;
   readonly onOpenSheet?: () => void;
   readonly overlay?: ComponentChildren;
+  /** A dialog of the overlay is open: what lies under it takes no focus and no tap. */
+  readonly modal?: boolean;
 }
 
 /** The practice bar and the answer sheet's bar share one layout; only the last button differs. */
@@ -53,18 +57,25 @@ function Bar(props: {
   bar: BarDisplays;
   class: string;
   label: string;
+  inert?: boolean;
   onHandIn?: (() => void) | undefined;
   button: { class: string; label: string; picture: string; testid: string; onTap: () => void };
 }) {
   const { practice, bar, button } = props;
   const rule = practice.mode.bar;
   return (
-    <nav class={props.class} aria-label={props.label}>
+    <nav class={props.class} aria-label={props.label} inert={props.inert}>
       {rule.favourite ? <FavouriteButton practice={practice} /> : null}
       {rule.handIn && props.onHandIn ? <HandInButton onTap={props.onHandIn} /> : null}
       <div class="bar-spacer" />
       {rule.counts ? <Counts bar={bar} /> : null}
-      <button type="button" class={`bar-item ${button.class}`} aria-label={button.label} onClick={button.onTap}>
+      {/* The name holds the visible position too, so a spoken command that reads it finds the button. */}
+      <button
+        type="button"
+        class={`bar-item ${button.class}`}
+        aria-label={rule.position ? `${button.label} ${practice.position}/${bar.total.value}` : button.label}
+        onClick={button.onTap}
+      >
         <img src={button.picture} alt="" width={24} height={24} />
         {rule.position ? (
           <span data-testid={button.testid}>
@@ -76,6 +87,9 @@ function Bar(props: {
   );
 }
 
+/** What a number's colour says, for those who do not see it. */
+const SHEET_COLOUR_WORDS: Record<string, string | undefined> = { right: '答对', wrong: '答错', current: '当前' };
+
 /** One number of the sheet; it redraws only when its colour changes. */
 class SheetNumber extends Component<{ n: number; colour: string }> {
   override shouldComponentUpdate(next: { n: number; colour: string }): boolean {
@@ -85,7 +99,7 @@ class SheetNumber extends Component<{ n: number; colour: string }> {
   render() {
     const { n, colour } = this.props;
     return (
-      <button type="button" class={`sheet-entry ${colour}`} data-n={n}>
+      <button type="button" class={`sheet-entry ${colour}`} data-n={n} aria-description={SHEET_COLOUR_WORDS[colour]}>
         {n}
       </button>
     );
@@ -109,13 +123,15 @@ function SheetGrid(props: { practice: PracticeController }) {
 }
 
 /** Its own component: opening or closing the sheet redraws only the sheet. */
-function Sheet(props: { practice: PracticeController; onHandIn?: (() => void) | undefined }) {
+function Sheet(props: { practice: PracticeController; onHandIn?: (() => void) | undefined; modal?: boolean | undefined }) {
   const { practice } = props;
   const open = practice.sheetOpen.value;
+  const box = useRef<HTMLElement>(null);
+  useDialogFocus(open && !props.modal, box, () => practice.closeSheet());
   return (
     <>
       <div class="sheet-shade" hidden={!open} />
-      <section class="sheet" hidden={!open} aria-label="答题卡">
+      <section ref={box} class="sheet" hidden={!open} inert={props.modal} aria-label="答题卡">
         <Bar
           practice={practice}
           bar={practice.sheetBar}
@@ -136,12 +152,14 @@ export function PracticeView(props: { practice: PracticeController } & PracticeV
   const cards = engine.cards.value;
   const index = engine.currentIndex.value;
   const slider = engine.slider;
+  // Under the answer sheet or a dialog, the cards and the bar are out of reach.
+  const covered = practice.sheetOpen.value || !!props.modal;
   return (
     <div class="page practice">
-      <TitleBar title={mode.title} onBack={() => practice.ctx.back()}>
+      <TitleBar title={mode.title} onBack={() => practice.ctx.back()} inert={covered}>
         {props.titleEnd}
       </TitleBar>
-      <div class="practice-body">
+      <div class="practice-body" inert={covered}>
         {mode.rendering.headerPicture ? <img class="practice-banner" src="img/header.png" alt="" /> : null}
         {slider && cards.length > 0 ? (
           <SliderView
@@ -157,12 +175,13 @@ export function PracticeView(props: { practice: PracticeController } & PracticeV
       <Bar
         practice={practice}
         bar={practice.bar}
+        inert={covered}
         class="practice-bar"
         label="练习工具栏"
         onHandIn={props.onHandIn}
         button={{ class: 'sheet-button', label: '答题卡', picture: 'img/09.png', testid: 'position', onTap: props.onOpenSheet ?? (() => practice.openSheet()) }}
       />
-      <Sheet practice={practice} onHandIn={props.onHandIn} />
+      <Sheet practice={practice} onHandIn={props.onHandIn} modal={props.modal} />
       {props.overlay}
     </div>
   );

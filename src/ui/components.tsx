@@ -1,9 +1,9 @@
 import type { ComponentChildren } from 'preact';
 
 /** The blue bar at the top of every screen; the back control sits at its left. */
-export function TitleBar(props: { title: string; onBack: () => void; arrow?: boolean; children?: ComponentChildren }) {
+export function TitleBar(props: { title: string; onBack: () => void; arrow?: boolean; inert?: boolean; children?: ComponentChildren }) {
   return (
-    <header class="titlebar">
+    <header class="titlebar" inert={props.inert}>
       <button type="button" class={props.arrow === false ? 'back back-plain' : 'back'} aria-label="返回" onClick={props.onBack}>
         {props.arrow === false ? null : <span class="back-arrow" aria-hidden="true" />}
       </button>

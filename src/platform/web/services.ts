@@ -113,7 +113,7 @@ export const webDialler: Dialler = {
 
 export const webStatusBar: StatusBar = {
   setBackground(colour) {
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
     if (!meta) {
       meta = document.createElement('meta');
       meta.name = 'theme-color';

@@ -1,0 +1,324 @@
+// Comfort in Chromium at 390×844: every screen passes axe in the light and the dark palette and
+// keeps every control in reach with the text at 200 %; the keyboard alone works a screen, its
+// answer sheet and a dialog; reduced motion makes a slide land at once.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { sampleSession } from './session';
+import { cardInView, optionOf, practiceBar, topScreen, visible } from './app';
+import { axeViolations, expectNoViolations } from './axe';
+import { setTextSize, unreachableControls } from './reach';
+
+interface BankQuestion { id: number; subject: number; style: number; answer: string; pic: string | null }
+const bank = (JSON.parse(readFileSync(resolve('server/bank/sample.json'), 'utf8')) as { questions: BankQuestion[] }).questions;
+/** Sequential practice shows a subject's questions without a picture first. */
+const cardsOf = (subject: number) => {
+  const qs = bank.filter((q) => q.subject === subject);
+  return [...qs.filter((q) => !q.pic), ...qs.filter((q) => q.pic)];
+};
+const wrongLetter = (q: BankQuestion) => (q.style === 1 ? (q.answer === '对' ? '错' : '对') : q.answer === 'A' ? 'B' : 'A');
+
+const session = sampleSession();
+const page = () => session.page;
+const topPage = async () => (await topScreen(page())).page;
+
+/** axe in both palettes, then every control in reach with the text at twice its size. */
+async function check(name: string): Promise<void> {
+  const p = page();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme });
+    await expectNoViolations(p, `${name} (${colorScheme})`);
+  }
+  await p.screenshot({ path: `e2e/.out/comfort-${name.replace(/[\s()%/]+/g, '-')}-dark.png` });
+  await p.emulateMedia({ colorScheme: 'light' });
+  await setTextSize(p, 200);
+  const lost = await unreachableControls(p);
+  await setTextSize(p, 100);
+  expect(lost, `${name} at 200 %`).toEqual([]);
+}
+
+async function open(p: Page, button: string, pageName: string): Promise<void> {
+  await visible(p).getByRole('button', { name: button }).click();
+  await expect.poll(topPage).toBe(pageName);
+}
+
+async function back(to: string): Promise<void> {
+  await visible(page()).getByRole('button', { name: '返回' }).click();
+  await expect.poll(topPage).toBe(to);
+}
+
+async function backHome(): Promise<void> {
+  if ((await page().getByRole('alertdialog').count()) > 0) await page().keyboard.press('Escape');
+  for (let i = 0; i < 5 && (await topPage()) !== 'index'; i++) {
+    const was = await topPage();
+    await visible(page()).getByRole('button', { name: '返回' }).click();
+    await expect.poll(topPage).not.toBe(was);
+  }
+  expect(await topPage()).toBe('index');
+}
+
+/** Which element has focus now, by its accessible-ish name, and whether a ring shows round it. */
+const focused = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { name: '', ring: false, inScreen: false, inSheet: false };
+    const style = getComputedStyle(el);
+    return {
+      name: (el.getAttribute('aria-label') || el.textContent || el.querySelector('img')?.alt || '').trim(),
+      ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+      inScreen: !!el.closest('section.screen:not([hidden])'),
+      inSheet: !!el.closest('.sheet'),
+    };
+  });
+
+describe('comfort in Chromium at 390×844', () => {
+  // Each case starts at home, whatever the one before left open.
+  beforeEach(async () => {
+    page().setDefaultTimeout(10000);
+    await backHome();
+  });
+
+  it('the axe check finds a faint text, a button without a name, and text a stray box stands over', async () => {
+    const p = page();
+    // Styles go through the CSSOM: the page's CSP refuses style attributes.
+    const add = (tag: string, style: Record<string, string>, text = '') =>
+      p.evaluate(
+        ({ tag, style, text }) => {
+          const el = document.createElement(tag);
+          el.className = 'planted';
+          Object.assign(el.style, style);
+          el.textContent = text;
+          if (tag === 'button') el.appendChild(Object.assign(document.createElement('img'), { src: 'img/09.png', alt: '' }));
+          document.getElementById('app')?.appendChild(el);
+        },
+        { tag, style, text },
+      );
+    const found = async () => {
+      const ids = (await axeViolations(p)).map((v) => v.id);
+      await p.evaluate(() => document.querySelectorAll('.planted').forEach((el) => el.remove()));
+      return ids;
+    };
+    expect(await found()).toEqual([]);
+    await add('p', { position: 'absolute', top: '300px', color: '#bbb', background: '#fff' }, '浅色的字');
+    await add('button', { position: 'absolute', top: '340px' });
+    expect((await found()).sort()).toEqual(['button-name', 'color-contrast']);
+    await add('div', { position: 'fixed', inset: '0', zIndex: '500' });
+    expect(await found()).toEqual(['color-contrast']);
+  });
+
+  it('the keyboard alone: Tab reaches every control of the home screen with a ring, Enter and Space act, the sheet and a dialog close with Escape', async () => {
+    const p = page();
+    const seen = new Map<string, boolean>();
+    // Tab by Tab to the end of the page, where focus leaves it.
+    for (let i = 0; i < 20; i++) {
+      await p.keyboard.press('Tab');
+      const f = await focused(p);
+      if (f.name === '' && !f.inScreen) break;
+      expect(f.inScreen, `Tab ${i + 1} left the screen at "${f.name}"`).toBe(true);
+      seen.set(f.name, (seen.get(f.name) ?? true) && f.ring);
+    }
+    const home = ['返回', '科一', '科四', '精品课程', '模拟考试', '顺序练习', '章节练习', '首页', '保过', '发现', '我的'];
+    expect([...seen.keys()].sort()).toEqual([...home].sort());
+    expect([...seen.entries()].filter(([, ring]) => !ring)).toEqual([]);
+
+    // Enter on a tab selects it; Space on a ring entry opens it.
+    await visible(p).getByRole('tab', { name: '科四' }).focus();
+    await p.keyboard.press('Enter');
+    await expect.poll(() => visible(p).getByRole('tab', { name: '科四' }).getAttribute('aria-selected')).toBe('true');
+    await visible(p).getByRole('tabpanel', { name: '科四' }).getByRole('button', { name: '顺序练习' }).focus();
+    await p.keyboard.press(' ');
+    await expect.poll(topPage).toMatch(/^shunxulianxi/);
+    await cardInView(p).waitFor();
+
+    // The answer sheet: opened with Enter, Tab stays inside it, Escape closes it and focus comes back.
+    const sheetButton = practiceBar(p).getByRole('button', { name: '答题卡' });
+    await sheetButton.focus();
+    await p.keyboard.press('Enter');
+    const sheet = visible(p).getByRole('region', { name: '答题卡' });
+    await sheet.waitFor();
+    await expect.poll(async () => (await focused(p)).inSheet).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      expect((await focused(p)).inSheet).toBe(true);
+      await p.keyboard.press('Tab');
+    }
+    await p.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await sheetButton.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Enter picks an option (the first card is multiple choice); Enter on the back button leaves.
+    await optionOf(p, 'A').focus();
+    await p.keyboard.press('Enter');
+    await expect.poll(() => optionOf(p, 'A').getByRole('img').getAttribute('alt')).toBe('已选');
+    await visible(p).getByRole('button', { name: '返回' }).focus();
+    await p.keyboard.press('Enter');
+    await expect.poll(topPage).toBe('index');
+
+    // A message dialog takes focus, keeps Tab inside, and Escape closes it as its button would.
+    await visible(p).getByRole('button', { name: '我的' }).click();
+    await expect.poll(topPage).toBe('wodezhongxin');
+    await visible(p).getByRole('button', { name: '我的收藏' }).focus();
+    await p.keyboard.press('Enter');
+    const dialog = p.getByRole('alertdialog', { name: '没有收藏' });
+    await dialog.waitFor();
+    await check('message dialog');
+    expect(await p.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
+    // Tab stays in the dialog: the screen beneath takes no focus while it is up.
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press('Tab');
+      expect(await p.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
+    }
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // The empty favourites go back to the centre by themselves once the dialog is answered.
+    await expect.poll(topPage).toBe('wodezhongxin');
+    await back('index');
+  });
+
+  it('reduced motion: a slide lands at once; without it the card is still on its way a frame later', async () => {
+    const p = page();
+    /** The slide in view's horizontal offset one frame after an arrow key. */
+    const offsetAfterArrow = async () => {
+      await p.keyboard.press('ArrowRight');
+      return p.evaluate(
+        () =>
+          new Promise<number>((ok) =>
+            requestAnimationFrame(() => {
+              const slide = document.querySelector('section.screen:not([hidden]) .slide.in-view');
+              ok(slide ? new DOMMatrix(getComputedStyle(slide).transform).m41 : NaN);
+            }),
+          ),
+      );
+    };
+    await visible(p).getByRole('tab', { name: '科一' }).click();
+    await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '顺序练习' }).click();
+    await cardInView(p).waitFor();
+    expect(Math.abs(await offsetAfterArrow())).toBeGreaterThan(20);
+    await p.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await offsetAfterArrow()).toBe(0);
+    expect(await p.evaluate(() => document.getAnimations().length)).toBe(0);
+    await p.emulateMedia({ reducedMotion: 'no-preference' });
+    await back('index');
+  });
+
+  it('home, practice with its answer sheet, and the chapter list', async () => {
+    const p = page();
+    await visible(p).getByRole('tab', { name: '科一' }).click();
+    await check('home');
+    const cards = cardsOf(1);
+    // A pictured card, answered wrongly: marks, the explanation and a picture on the card.
+    const pictured = cards.findIndex((q) => q.pic);
+    await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '顺序练习' }).click();
+    await cardInView(p).waitFor();
+    await practiceBar(p).getByRole('button', { name: '答题卡' }).click();
+    const sheet = visible(p).getByRole('region', { name: '答题卡' });
+    const entry = sheet.getByRole('button', { name: String(pictured + 1), exact: true });
+    await entry.waitFor({ timeout: 5000 });
+    await check('answer sheet');
+    await entry.click();
+    await optionOf(p, wrongLetter(cards[pictured]!)).click();
+    await cardInView(p).getByRole('region', { name: '难点解析' }).waitFor();
+    await practiceBar(p).getByRole('button', { name: '收藏' }).click();
+    await check('practice card');
+    await back('index');
+    await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '章节练习' }).click();
+    await expect.poll(topPage).toBe('zhangjielianxi');
+    await visible(p).getByRole('button', { name: /道路交通安全法律/ }).waitFor();
+    await check('chapter list');
+    await back('index');
+  });
+
+  it('the mock exam: its entry, a card, the hand-in dialog, the result and the review', async () => {
+    const p = page();
+    await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '模拟考试' }).click();
+    await expect.poll(topPage).toBe('monikaoshi');
+    await check('exam entry');
+    await open(p, '全真模拟', 'test');
+    await cardInView(p).waitFor();
+    const id = Number(await cardInView(p).getAttribute('data-question'));
+    const inView = bank.find((q) => q.id === id)!;
+    await optionOf(p, wrongLetter(inView)).click();
+    await cardInView(p).getByRole('region', { name: '难点解析' }).waitFor();
+    await check('exam');
+    await practiceBar(p).getByRole('button', { name: '交卷' }).click();
+    const dialog = visible(p).getByRole('dialog', { name: '交卷' });
+    await expect.poll(() => dialog.textContent()).toContain('交卷');
+    // Focus starts on going on with the exam, and Escape does the same: neither hands the paper in.
+    await expect.poll(() => dialog.getByRole('button', { name: '继续答题' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    await check('hand-in dialog');
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await topPage()).toBe('test');
+    await practiceBar(p).getByRole('button', { name: '交卷' }).click();
+    await dialog.getByRole('button', { name: '交卷' }).click();
+    await expect.poll(topPage).toBe('kaoshichegji');
+    await visible(p).getByTestId('score').waitFor();
+    await check('exam result');
+    await visible(p).getByRole('button', { name: '查看错题(1)' }).click();
+    await expect.poll(topPage).toBe('chakancuoti');
+    await cardInView(p).waitFor();
+    await check('exam review');
+    await back('kaoshichegji');
+    await backHome();
+  });
+
+  it('the personal centre, the two books and the about text', async () => {
+    const p = page();
+    await open(p, '我的', 'wodezhongxin');
+    await check('personal centre');
+    for (const [label, pageName] of [
+      ['我的错题', 'cuoti'],
+      ['我的收藏', 'wodeshoucang'],
+      ['关于我们', 'guanyuwomen'],
+    ] as const) {
+      await open(p, label, pageName);
+      if (pageName !== 'guanyuwomen') await cardInView(p).waitFor();
+      await check(label);
+      if (pageName === 'cuoti') {
+        // The wrong answer given in practice: its number's colour is said in words too.
+        await practiceBar(p).getByRole('button', { name: '答题卡' }).click();
+        const entry = visible(p).getByRole('region', { name: '答题卡' }).getByRole('button', { name: '1', exact: true });
+        await expect.poll(() => entry.getAttribute('aria-description'), { timeout: 5000 }).toBe('答错');
+        await p.keyboard.press('Escape');
+      }
+      await back('wodezhongxin');
+    }
+    await back('index');
+  });
+
+  it('the discover list and an article', async () => {
+    const p = page();
+    await open(p, '发现', 'faxianliebiao');
+    const first = visible(p).getByRole('list', { name: '文章' }).getByRole('listitem').first();
+    await first.waitFor();
+    await check('discover list');
+    await first.locator('.article-text').click();
+    await expect.poll(topPage).toBe('xiangxi');
+    await expect.poll(() => visible(p).getByRole('heading').textContent()).not.toBe('');
+    await check('article');
+    await back('faxianliebiao');
+    await back('index');
+  });
+
+  it('the premium screen, the login with its phone panel, and the guaranteed-pass practice', async () => {
+    const p = page();
+    await open(p, '保过', 'jingpinkecheng');
+    await check('premium');
+    await open(p, '知识的分析练习', 'weixindenglu');
+    await check('login');
+    await visible(p).getByRole('button', { name: '确认登录' }).click();
+    const panel = visible(p).getByRole('dialog', { name: '绑定手机号' });
+    await panel.waitFor();
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('login-mobile');
+    await check('phone panel');
+    await p.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await back('jingpinkecheng');
+    await p.evaluate(() => localStorage.setItem('$userId', 'e2e-learner'));
+    await open(p, '知识的分析练习', 'promise');
+    await cardInView(p).waitFor();
+    await check('guaranteed-pass practice');
+    await back('jingpinkecheng');
+    await back('index');
+  });
+});
