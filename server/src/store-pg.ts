@@ -12,7 +12,7 @@ import { postgresRevisions, raisePostgres, REVISION_TABLES } from './revisions.j
 import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type LockResult, type Store, type StoredUser } from './store.js';
 import sampleContent from '../content/sample.json';
 
-/** Connections one server keeps: every request waits for one, and with ten a busy server sat idle waiting. */
+/** Connections one server keeps: every request needs one, and with ten a busy server waited for them. */
 export const DEFAULT_POOL_SIZE = 20;
 
 const COLUMNS = RECORD_MEMBERS.map((k) => `"${k}"`).join(', ');
@@ -32,7 +32,7 @@ const types = {
 type Query = (text: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
 // The queries of every request are prepared once per connection, by name: parsing and planning
-// them again was most of what the database did per request.
+// them each time took about half of the database's work under load.
 const prepared = new Map<string, string>();
 const nameOf = (text: string): string => {
   let name = prepared.get(text);
