@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { setTextSize, unreachableControls } from './reach';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -47,7 +48,9 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
         const data = n.any.find((a) => a.data?.messageKey)?.data;
         if (!data?.messageKey || !undecided.includes(data.messageKey)) return false;
         if (data.messageKey !== 'shortTextContent') return true;
-        return (data.contrastRatio ?? 0) < parseFloat(data.expectedContrastRatio ?? '4.5');
+        // A ratio of 0 is one axe did not measure at all (a digit in an SVG chart): nothing to judge.
+        const ratio = data.contrastRatio ?? 0;
+        return ratio > 0 && ratio < parseFloat(data.expectedContrastRatio ?? '4.5');
       };
       const contrast = result.incomplete
         .filter((v) => v.id === 'color-contrast')
@@ -71,4 +74,18 @@ const describeViolations = (violations: Violation[]) =>
 export async function expectNoViolations(page: Page, name: string): Promise<void> {
   const violations = await axeViolations(page);
   expect(violations.length === 0 ? '' : `${name}:\n${describeViolations(violations)}`).toBe('');
+}
+
+/** axe in both palettes, then every control in reach with the text at twice its size. */
+export async function expectComfortable(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await expectNoViolations(page, `${name} (${colorScheme})`);
+  }
+  await page.screenshot({ path: `e2e/.out/comfort-${name.replace(/[\s()%/]+/g, '-')}-dark.png` });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await setTextSize(page, 200);
+  const lost = await unreachableControls(page);
+  await setTextSize(page, 100);
+  expect(lost, `${name} at 200 %`).toEqual([]);
 }

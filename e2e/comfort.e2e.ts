@@ -7,8 +7,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sampleSession } from './session';
 import { cardInView, optionOf, practiceBar, topScreen, visible } from './app';
-import { axeViolations, expectNoViolations } from './axe';
-import { setTextSize, unreachableControls } from './reach';
+import { axeViolations, expectComfortable } from './axe';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; pic: string | null }
 const bank = (JSON.parse(readFileSync(resolve('server/bank/sample.json'), 'utf8')) as { questions: BankQuestion[] }).questions;
@@ -23,20 +22,7 @@ const session = sampleSession();
 const page = () => session.page;
 const topPage = async () => (await topScreen(page())).page;
 
-/** axe in both palettes, then every control in reach with the text at twice its size. */
-async function check(name: string): Promise<void> {
-  const p = page();
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await p.emulateMedia({ colorScheme });
-    await expectNoViolations(p, `${name} (${colorScheme})`);
-  }
-  await p.screenshot({ path: `e2e/.out/comfort-${name.replace(/[\s()%/]+/g, '-')}-dark.png` });
-  await p.emulateMedia({ colorScheme: 'light' });
-  await setTextSize(p, 200);
-  const lost = await unreachableControls(p);
-  await setTextSize(p, 100);
-  expect(lost, `${name} at 200 %`).toEqual([]);
-}
+const check = (name: string) => expectComfortable(page(), name);
 
 async function open(p: Page, button: string, pageName: string): Promise<void> {
   await visible(p).getByRole('button', { name: button }).click();
@@ -118,7 +104,7 @@ describe('comfort in Chromium at 390×844', () => {
       expect(f.inScreen, `Tab ${i + 1} left the screen at "${f.name}"`).toBe(true);
       seen.set(f.name, (seen.get(f.name) ?? true) && f.ring);
     }
-    const home = ['返回', '科一', '科四', '精品课程', '模拟考试', '顺序练习', '章节练习', '首页', '保过', '发现', '我的'];
+    const home = ['返回', '搜索', '科一', '科四', '精品课程', '模拟考试', '顺序练习', '章节练习', '今日复习 0 暂无到期', '首页', '保过', '发现', '我的'];
     expect([...seen.keys()].sort()).toEqual([...home].sort());
     expect([...seen.entries()].filter(([, ring]) => !ring)).toEqual([]);
 

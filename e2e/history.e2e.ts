@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { sampleSession, SAMPLE } from './session';
 import { cardInView, markOf, optionOf, practiceBar, toast, topScreen, visible } from './app';
+import { expectComfortable } from './axe';
 
 interface BankQuestion { id: number; style: number; answer: string }
 const answers = new Map((JSON.parse(readFileSync(SAMPLE, 'utf8')) as { questions: BankQuestion[] }).questions.map((q) => [q.id, q]));
@@ -74,6 +75,7 @@ describe('考试记录 in Chromium at 390×844', () => {
     // Every row fits the phone's width.
     for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth))) expect(box).toBe(true);
     await page.screenshot({ path: 'e2e/.out/exam-history.png' });
+    await expectComfortable(page, '考试记录');
     // At twice the font size the rows grow and wrap, and still fit.
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth && e.getBoundingClientRect().right <= window.innerWidth))) expect(box).toBe(true);

@@ -5,6 +5,7 @@ import { startServer, type TestServer } from './server';
 import { SAMPLE } from './session';
 import { screenCount, visible } from './app';
 import { seedReadiness } from './readiness-seed';
+import { expectComfortable } from './axe';
 
 let server: TestServer;
 let context: BrowserContext;
@@ -52,6 +53,7 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     const box = await card().boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= PHONE.width).toBe(true);
     await page.screenshot({ path: 'e2e/.out/readiness.png' });
+    await expectComfortable(page, '通过率');
   });
 });
 

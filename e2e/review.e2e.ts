@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { sampleSession } from './session';
 import { barCount, cardInView, optionOf, topScreen, visible } from './app';
 import { NOTHING_DUE } from '../src/schedule/due';
+import { expectComfortable } from './axe';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string }
 const questions = (JSON.parse(readFileSync(resolve('server/bank/sample.json'), 'utf8')) as { questions: BankQuestion[] }).questions;
@@ -60,6 +61,7 @@ describe('today\'s review in Chromium at 390×844', () => {
     expect((await questionInView()).id).toBe(q.id);
     expect(await card().getByText(/^下次复习：/).textContent()).toBe('下次复习：今天');
     await session.page.screenshot({ path: 'e2e/.out/review-today.png' });
+    await expectComfortable(session.page, '今日复习');
     await answer(q, true);
     await expect.poll(() => barCount(session.page, '答对')).toBe(1);
     await back('index');

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { SAMPLE, sampleSession } from './session';
 import { barPosition, cardInView, optionOf, topScreen, visible } from './app';
+import { expectComfortable } from './axe';
+
 
 interface BankQuestion { id: number; subject: number; style: number; question: string; option1: string; option2: string; option3: string; option4: string; answer: string; explain: string }
 const questions = (JSON.parse(readFileSync(SAMPLE, 'utf8')) as { questions: BankQuestion[] }).questions;
@@ -33,6 +35,7 @@ describe('search in Chromium at 390×844', () => {
     // Each line marks the word where it was found.
     for (const line of await results().all()) expect(await line.locator('mark').first().textContent()).toBe('超车');
     await page().screenshot({ path: 'e2e/.out/search.png' });
+    await expectComfortable(page(), '搜索');
 
     // A tapped result opens every result as cards, at its own.
     const third = Number(await results().nth(2).getAttribute('data-question'));
@@ -41,6 +44,7 @@ describe('search in Chromium at 390×844', () => {
     await visible(page()).getByRole('heading', { name: '搜索练习' }).waitFor();
     await expect.poll(() => cardInView(page()).getAttribute('data-question')).toBe(String(third));
     await expect.poll(() => barPosition(page())).toBe(`3/${expected.length}`);
+    await expectComfortable(page(), '搜索练习');
     // Judged on the spot, with the explanation.
     const q = questions.find((x) => x.id === third) as BankQuestion;
     await optionOf(page(), q.style === 1 ? q.answer : q.answer.charAt(0)).click();
