@@ -12,8 +12,9 @@ import { practiceBench } from './practice';
 import { lighthouseBench } from './lighthouse';
 import { examBench } from './exam';
 import { searchBench } from './search';
+import { scaleBench } from './scale';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench, scaleBench];
 
 const RESULTS = 'bench/results/latest.json';
 

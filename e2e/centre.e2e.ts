@@ -14,9 +14,9 @@ const avatar = numberPng(5);
 let userId = '';
 const session = sampleSession(async () => {
   // A learner as the login registers one, beside the server's bank.
-  const store = openStore(dataDir);
-  userId = store.addUser({ openid: 'o-centre', nickName: '小林', avatar });
-  store.close();
+  const store = await openStore(dataDir);
+  userId = await store.addUser({ openid: 'o-centre', nickName: '小林', avatar });
+  await store.close();
   return startServer({ dataDir });
 });
 

@@ -21,9 +21,9 @@ const HOSTILE_TIME = Math.max(...sample.articles.map((a) => a.create_time)) + 86
 
 const session = sampleSession(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-content-'));
-  const store = openStore(dataDir);
-  store.content.publish({ title: HOSTILE_TITLE, summary: '看看它能做什么', content: HOSTILE, create_time: HOSTILE_TIME });
-  store.close();
+  const store = await openStore(dataDir);
+  await store.content.publish({ title: HOSTILE_TITLE, summary: '看看它能做什么', content: HOSTILE, create_time: HOSTILE_TIME });
+  await store.close();
   return startServer({ dataDir, questions: 12, pictures: 0 });
 });
 

@@ -30,7 +30,7 @@ describe('a corrected question in Chromium at 390×844', () => {
 
       // The bank's operator corrects question 1 while the server runs.
       const out: string[] = [];
-      const code = runBankCommand(['import', bank([record(1, { question: CORRECTED, option3: '150米以外', answer: 'C' })])], { dataDir, out: (l) => out.push(l), err: (l) => out.push(l) });
+      const code = await runBankCommand(['import', bank([record(1, { question: CORRECTED, option3: '150米以外', answer: 'C' })])], { dataDir, out: (l) => out.push(l), err: (l) => out.push(l) });
       expect([code, out[2]]).toEqual([0, '  id 1 (revision 1): question, option3, answer']);
 
       await openApp(page, server.url);

@@ -72,21 +72,21 @@ async function writeData(): Promise<{ dataDir: string; bankFile: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-xss-data-'));
   // The content command refuses titles over one line or 100 characters and NUL; the store
   // below it takes whatever a damaged or hostile database could hold.
-  setAbout(dataDir, '');
-  const store = openStore(dataDir);
+  await setAbout(dataDir, '');
+  const store = await openStore(dataDir);
   const newest = 4_000_000_000;
-  ENTRIES.forEach(({ n, entry }, i) =>
-    store.content.publish({ title: hostile(n, entry, 'title'), summary: hostile(n, entry, 'summary'), content: hostile(n, entry, 'article'), create_time: newest - i }),
-  );
-  store.close();
+  for (const [i, { n, entry }] of ENTRIES.entries()) {
+    await store.content.publish({ title: hostile(n, entry, 'title'), summary: hostile(n, entry, 'summary'), content: hostile(n, entry, 'article'), create_time: newest - i });
+  }
+  await store.close();
   return { dataDir, bankFile };
 }
 
 /** The about text is one text: an entry that leaves a raw-text element open would hide those after it. */
-function setAbout(dataDir: string, html: string): void {
-  const store = openStore(dataDir);
-  store.content.setAbout(html);
-  store.close();
+async function setAbout(dataDir: string, html: string): Promise<void> {
+  const store = await openStore(dataDir);
+  await store.content.setAbout(html);
+  await store.close();
 }
 
 /** Marks of the entries a text shows. */
@@ -246,7 +246,7 @@ function runCorpus(bypassPolicy: boolean) {
       await visible(page).getByRole('button', { name: '我的' }).click();
       await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
       for (const { n, entry } of ENTRIES) {
-        setAbout(dataDir, hostile(n, entry, 'about'));
+        await setAbout(dataDir, hostile(n, entry, 'about'));
         await visible(page).getByText('关于我们', { exact: true }).click();
         await expect.poll(async () => (await topScreen(page)).page).toBe('guanyuwomen');
         const text = visible(page).locator('.about-paragraph');

@@ -1,8 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { formatFault, importBank } from './bankfile.js';
-import { EXCHANGE_SCRIPT } from '../../src/common/exchange-paths.js';
+import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
 import { exchanges } from './exchanges/index.js';
@@ -18,6 +19,10 @@ import { openStore, type Store } from './store.js';
 export interface ServerOptions {
   /** Folder of the database and the pictures; created when missing. */
   dataDir: string;
+  /** postgres://… : the database then lives there, and the data folder holds the pictures alone. */
+  databaseUrl?: string;
+  /** At most this many connections to PostgreSQL. */
+  databasePoolSize?: number;
   /** Built app to serve at "/", when the folder exists. */
   staticDir?: string;
   /** Bank imported when the database holds no question yet. */
@@ -38,15 +43,11 @@ const FILE_METHODS = 'GET, HEAD, OPTIONS';
 export function buildServer(options: ServerOptions): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const store = openStore(options.dataDir);
-  let updates: UpdateReplies;
-  try {
-    if (options.bankFile !== undefined && store.count() === 0) importFirstBank(options.bankFile, log, store);
-    updates = new UpdateReplies(bankSource(store));
-  } catch (e) {
-    store.close();
-    throw e;
-  }
+  // The routes are registered now and reach the store once it is open: opening (and on
+  // PostgreSQL connecting and migrating) is waited for before the first request.
+  let opened: Store | undefined;
+  const store = lateStore(() => opened);
+  const updates = new UpdateReplies(bankSource(store));
 
   // Node enforces the header and request time-outs on this period, 30 s unless told.
   const checkEveryMs = Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)));
@@ -89,9 +90,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.server.on('connect', (_req, socket) => {
     socket.end(rawErrorResponse(405, 'CONNECT is not served', ['Allow: GET, HEAD, POST, OPTIONS']), () => socket.destroy());
   });
+  app.register(async () => {
+    const open = await openStore({
+      dataDir: options.dataDir,
+      ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
+    });
+    try {
+      if (options.bankFile !== undefined && (await open.count()) === 0) await importFirstBank(options.bankFile, log, open);
+    } catch (e) {
+      await open.close();
+      throw e;
+    }
+    opened = open;
+  });
   app.addHook('onClose', async () => {
     updates.close();
-    store.close();
+    await opened?.close();
   });
 
   // Node's own keep-alive request cap answers the request past it with an empty 503; closing
@@ -160,19 +175,40 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth);
   registerOAuth(app, store, login, provider);
   registerLogin(app, store);
-  registerPictures(app, store.uploadsDir);
+  registerPictures(app, join(options.dataDir, PICTURE_FOLDER));
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {
     registerStaticApp(app, options.staticDir);
   }
   return app;
 }
 
-function importFirstBank(bankFile: string, log: (line: string) => void, store: Store): void {
+const FIRST_BANK_WAIT_MS = 120_000;
+
+/** The store once it is open; a call before then is a fault of the server's own. */
+function lateStore(get: () => Store | undefined): Store {
+  const open = (): Store => {
+    const store = get();
+    if (store === undefined) throw new Error('the store is not open yet');
+    return store;
+  };
+  return new Proxy({} as Store, { get: (_target, key) => Reflect.get(open(), key) });
+}
+
+async function importFirstBank(bankFile: string, log: (line: string) => void, store: Store): Promise<void> {
   if (!existsSync(bankFile)) {
     log(`No question bank at ${bankFile}; starting with an empty bank.`);
     return;
   }
-  const result = importBank(store, bankFile);
+  let result = await importBank(store, bankFile);
+  // Servers started at once on one new database: one imports, the others wait for its bank.
+  for (let waited = 0; result.busy && waited < FIRST_BANK_WAIT_MS; waited += 250) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    if ((await store.count()) > 0) {
+      log('Another server or import stored the first bank.');
+      return;
+    }
+    result = await importBank(store, bankFile);
+  }
   if (result.faults.length) {
     log(`The bank ${bankFile} has ${result.faults.length} fault(s); nothing imported, starting empty:`);
     for (const f of result.faults) log('  ' + formatFault(f));

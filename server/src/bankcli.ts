@@ -6,6 +6,8 @@ import { writeSynthBank } from './synth.js';
 
 export interface CliIo {
   dataDir: string;
+  /** postgres://… : the questions are kept there, the pictures in the data folder. */
+  databaseUrl?: string;
   out: (line: string) => void;
   err: (line: string) => void;
 }
@@ -17,11 +19,12 @@ const USAGE = `usage: npm run bank -- <command>
   synth --questions N --pictures M [--first-id K] [--out DIR]
                                            write a synthetic bank, ids from K (default 1),
                                            into DIR (default .cache/synth)
-The database is DATA_DIR/tarvelo.db (DATA_DIR default ./data).`;
+The database is DATA_DIR/tarvelo.db (DATA_DIR default ./data), or the PostgreSQL
+database of DATABASE_URL; the pictures go to DATA_DIR/uploads either way.`;
 
-export function runBankCommand(args: readonly string[], io: CliIo): number {
+export async function runBankCommand(args: readonly string[], io: CliIo): Promise<number> {
   try {
-    return run(args, io);
+    return await run(args, io);
   } catch (e) {
     // An I/O fault the command did not foresee: one line, never a stack.
     io.err(`bank ${args[0] ?? ''}: ${(e as Error).message}`);
@@ -29,22 +32,22 @@ export function runBankCommand(args: readonly string[], io: CliIo): number {
   }
 }
 
-function run(args: readonly string[], io: CliIo): number {
+async function run(args: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'import' || command === 'export') {
     if (rest.length !== 1) return usage(io);
     const file = resolve(rest[0]!);
     let store: Store;
     try {
-      store = openStore(io.dataDir);
+      store = await openStore({ dataDir: io.dataDir, ...(io.databaseUrl ? { databaseUrl: io.databaseUrl } : {}) });
     } catch (e) {
-      io.err(`cannot open the database in ${io.dataDir}: ${(e as Error).message}`);
+      io.err(`cannot open the database ${io.databaseUrl ? 'of DATABASE_URL' : `in ${io.dataDir}`}: ${(e as Error).message}`);
       return 1;
     }
     try {
-      return command === 'import' ? importCommand(store, file, io) : exportCommand(store, file, io);
+      return await (command === 'import' ? importCommand(store, file, io) : exportCommand(store, file, io));
     } finally {
-      store.close();
+      await store.close();
     }
   }
   if (command === 'synth') {
@@ -69,8 +72,8 @@ function run(args: readonly string[], io: CliIo): number {
   return usage(io);
 }
 
-function importCommand(store: Store, file: string, io: CliIo): number {
-  const result = importBank(store, file);
+async function importCommand(store: Store, file: string, io: CliIo): Promise<number> {
+  const result = await importBank(store, file);
   if (result.faults.length) {
     for (const note of result.notes) io.err(note);
     io.err(`${file}: ${result.faults.length} fault(s); nothing imported.`);
@@ -84,8 +87,8 @@ function importCommand(store: Store, file: string, io: CliIo): number {
   return 0;
 }
 
-function exportCommand(store: Store, file: string, io: CliIo): number {
-  const result = exportBank(store, file);
+async function exportCommand(store: Store, file: string, io: CliIo): Promise<number> {
+  const result = await exportBank(store, file);
   if (result.missing.length) {
     io.err(`Pictures missing from ${store.uploadsDir}; nothing exported:`);
     for (const p of result.missing) io.err('  ' + p);

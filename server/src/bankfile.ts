@@ -9,7 +9,6 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { MAX_PIC_PATH, MAX_TEXT } from '../../src/common/question-limits.js';
 import { OPTION_MEMBERS, RECORD_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
-import { lockImports } from './banklock.js';
 import { appCacheKey, diskKey, IMAGE_SUFFIXES, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
 import type { Store } from './store.js';
 
@@ -83,8 +82,10 @@ export interface StoredBank {
   dataDir: string;
 }
 
-export function storedBank(store: Store): StoredBank {
-  return { highestId: store.maxId(), question: (id) => store.question(id), pictures: store.pictures(), dataDir: store.dataDir };
+/** What the store holds, read once: an import compares every record of its file with it. */
+export async function storedBank(store: Store): Promise<StoredBank> {
+  const questions = new Map((await store.questionsAbove(0)).map((q) => [q.id, q]));
+  return { highestId: await store.maxId(), question: (id) => questions.get(id), pictures: await store.pictures(), dataDir: store.dataDir };
 }
 
 export interface CheckOptions {
@@ -151,6 +152,8 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
     for (const key of TEXT_MEMBERS) {
       const v = r[key];
       if (typeof v === 'string' && v.length > MAX_TEXT) add(`${key} has ${v.length} characters; the app stores at most ${MAX_TEXT}`);
+      // No text shows one, and PostgreSQL keeps none.
+      if (typeof v === 'string' && v.includes('\u0000')) add(`${key} must not hold NUL`);
     }
 
     const filledOptions = styleOk && style !== 1 ? 4 : 2;
@@ -296,6 +299,8 @@ export interface ImportResult {
   /** The highest stored id after the import. */
   highestId: number;
   faults: Fault[];
+  /** Set when nothing was tried because another import holds the lock. */
+  busy?: true;
   /** Things worth saying about an import that went through. */
   notes: string[];
 }
@@ -305,28 +310,33 @@ export interface ImportResult {
  * and no file that this import did not create is removed. Pictures go to the data folder
  * under the same relative path. One import at a time per data folder.
  */
-export function importBank(store: Store, file: string): ImportResult {
+export async function importBank(store: Store, file: string): Promise<ImportResult> {
   const failed = (faults: Fault[], notes: string[] = []): ImportResult => ({
     imported: 0, changed: [], revised: [], unchanged: 0, pictures: 0, highestId: 0, faults, notes,
   });
-  const lock = lockImports(store.dataDir);
-  if ('problem' in lock) return failed([{ index: null, message: lock.problem }]);
+  let lock;
   try {
-    return importLocked(store, file, lock.notes, failed);
+    lock = await store.lockImports();
+  } catch (e) {
+    return failed([{ index: null, message: `cannot take the import lock: ${(e as Error).message}` }]);
+  }
+  if ('problem' in lock) return { ...failed([{ index: null, message: lock.problem }]), busy: true };
+  try {
+    return await importLocked(store, file, lock.notes, failed);
   } catch (e) {
     return failed([{ index: null, message: `the import failed: ${(e as Error).message}` }], lock.notes);
   } finally {
-    lock.release();
+    await lock.release();
   }
 }
 
-function importLocked(
+async function importLocked(
   store: Store,
   file: string,
   notes: string[],
   failed: (faults: Fault[], notes?: string[]) => ImportResult,
-): ImportResult {
-  const stored = storedBank(store);
+): Promise<ImportResult> {
+  const stored = await storedBank(store);
   const { questions, faults } = readBank(file, stored);
   if (faults.length) return failed(faults, notes);
 
@@ -361,13 +371,13 @@ function importLocked(
         return failed([{ index, id: questions[index]!.id, message: `pic ${JSON.stringify(pic)} ${problem}` }], notes);
       }
     }
-    store.saveAll(added, changed);
+    await store.saveAll(added, changed);
   } catch (e) {
     copy.undo();
     return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
   }
 
-  const revised = changed.map((q) => ({ id: q.id, members: changedMembers.get(q.id) ?? [], revision: store.revisions.of(q.id) }));
+  const revised = await Promise.all(changed.map(async (q) => ({ id: q.id, members: changedMembers.get(q.id) ?? [], revision: await store.revisions.of(q.id) })));
   if (revised.length) {
     notes.push(`${revised.length} stored question(s) changed; installed apps take the new version at their next start:`);
     for (const r of revised) notes.push(`  id ${r.id} (revision ${r.revision}): ${r.members.join(', ')}`);
@@ -378,7 +388,7 @@ function importLocked(
     revised,
     unchanged: questions.length - added.length - changed.length,
     pictures: copy.written,
-    highestId: store.maxId(),
+    highestId: await store.maxId(),
     faults: [],
     notes,
   };
@@ -447,8 +457,8 @@ class PictureCopy {
 }
 
 /** Writes every stored question to a bank file, its pictures copied beside it. */
-export function exportBank(store: Store, file: string): { exported: number; pictures: number; missing: string[] } {
-  const questions = store.questionsAbove(0);
+export async function exportBank(store: Store, file: string): Promise<{ exported: number; pictures: number; missing: string[] }> {
+  const questions = await store.questionsAbove(0);
   const pics = new Set<string>();
   for (const q of questions) if (q.pic !== null) pics.add(q.pic);
   const missing = [...pics].filter((p) => !existsSync(join(store.dataDir, p)));

@@ -1,5 +1,4 @@
-// The about text and the articles the app's content screens show: their rules and their queries.
-import type Database from 'better-sqlite3';
+// The about text and the articles the app's content screens show: their rules; each store keeps them.
 
 /** The members of an article in the list. */
 export interface ArticleListing {
@@ -23,15 +22,15 @@ export const MAX_CREATE_TIME = 253_402_300_799;
 
 export interface ContentStore {
   /** The about text, or undefined when none is set. */
-  about(): string | undefined;
-  setAbout(content: string): void;
+  about(): Promise<string | undefined>;
+  setAbout(content: string): Promise<void>;
   /** One page of articles, newest first, with how many there are in all. */
-  articlePage(pageIndex: number, pageSize: number): { articles: ArticleListing[]; total: number };
-  article(id: number): Article | undefined;
+  articlePage(pageIndex: number, pageSize: number): Promise<{ articles: ArticleListing[]; total: number }>;
+  article(id: number): Promise<Article | undefined>;
   /** Stores a new article and returns its id; ids are never given out twice. */
-  publish(article: NewArticle): number;
+  publish(article: NewArticle): Promise<number>;
   /** Whether there was such an article to remove. */
-  remove(id: number): boolean;
+  remove(id: number): Promise<boolean>;
 }
 
 const chars = (s: string) => [...s].length;
@@ -67,47 +66,4 @@ export function articleFaults(value: unknown): string[] {
 export function aboutFaults(value: unknown): string[] {
   const fault = textFault('the about text', value, CONTENT_LIMITS.about, false, true);
   return fault ? [fault] : [];
-}
-
-export const CONTENT_TABLES = `
-CREATE TABLE about (
-  "id"          INTEGER PRIMARY KEY CHECK ("id" = 1),
-  "content"     TEXT    NOT NULL,
-  "update_time" INTEGER NOT NULL
-);
-CREATE TABLE articles (
-  "article_id"  INTEGER PRIMARY KEY AUTOINCREMENT,
-  "title"       TEXT    NOT NULL,
-  "summary"     TEXT    NOT NULL,
-  "content"     TEXT    NOT NULL,
-  "create_time" INTEGER NOT NULL
-);
-CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC);
-`;
-
-/** Over tables that exist (see openContent in store.ts). */
-export function contentStore(db: Database.Database): ContentStore {
-  const aboutStmt = db.prepare('SELECT "content" FROM about WHERE "id" = 1').pluck();
-  const setAboutStmt = db.prepare(
-    'INSERT INTO about ("id", "content", "update_time") VALUES (1, ?, unixepoch()) ON CONFLICT ("id") DO UPDATE SET "content" = excluded."content", "update_time" = excluded."update_time"',
-  );
-  const pageStmt = db.prepare(
-    'SELECT "article_id", "title", "summary", "create_time" FROM articles ORDER BY "create_time" DESC, "article_id" DESC LIMIT ? OFFSET ?',
-  );
-  const totalStmt = db.prepare('SELECT COUNT(*) FROM articles').pluck();
-  const articleStmt = db.prepare('SELECT "article_id", "title", "summary", "content", "create_time" FROM articles WHERE "article_id" = ?');
-  const publishStmt = db.prepare('INSERT INTO articles ("title", "summary", "content", "create_time") VALUES (@title, @summary, @content, @create_time)');
-  const removeStmt = db.prepare('DELETE FROM articles WHERE "article_id" = ?');
-  const page = db.transaction((pageIndex: number, pageSize: number) => ({
-    articles: pageStmt.all(pageSize, (pageIndex - 1) * pageSize) as ArticleListing[],
-    total: totalStmt.get() as number,
-  }));
-  return {
-    about: () => (aboutStmt.get() as string | undefined) ?? undefined,
-    setAbout: (content) => void setAboutStmt.run(content),
-    articlePage: (pageIndex, pageSize) => page(pageIndex, pageSize),
-    article: (id) => articleStmt.get(id) as Article | undefined,
-    publish: (article) => Number(publishStmt.run(article).lastInsertRowid),
-    remove: (id) => removeStmt.run(id).changes > 0,
-  };
 }

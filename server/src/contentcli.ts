@@ -7,6 +7,8 @@ import { openStore, type Store } from './store.js';
 
 export interface ContentIo {
   dataDir: string;
+  /** postgres://… : the content is kept there. */
+  databaseUrl?: string;
   out: (line: string) => void;
   err: (line: string) => void;
   /** Unix seconds now: the publication time of an article that names none. */
@@ -20,9 +22,10 @@ const USAGE = `usage: npm run content -- <command>
   list                   every article, newest first: id, date, title
   remove ID              take an article down
 The app shows only a few formatting tags of rich text (b, i, u, p, br, lists, …) and no
-pictures or links. The database is DATA_DIR/tarvelo.db (DATA_DIR default ./data).`;
+pictures or links. The database is DATA_DIR/tarvelo.db (DATA_DIR default ./data), or the
+PostgreSQL database of DATABASE_URL.`;
 
-export function runContentCommand(args: readonly string[], io: ContentIo): number {
+export async function runContentCommand(args: readonly string[], io: ContentIo): Promise<number> {
   const [command, ...rest] = args;
   if (!['publish', 'about', 'list', 'remove'].includes(command ?? '') || rest.length !== (command === 'list' ? 0 : 1)) {
     io.err(USAGE);
@@ -32,11 +35,11 @@ export function runContentCommand(args: readonly string[], io: ContentIo): numbe
     // Every input is checked before the database is touched.
     const action = prepare(command!, rest[0], io);
     if (typeof action === 'number') return action;
-    const store = openStore(io.dataDir);
+    const store = await openStore({ dataDir: io.dataDir, ...(io.databaseUrl ? { databaseUrl: io.databaseUrl } : {}) });
     try {
-      return action(store);
+      return await action(store);
     } finally {
-      store.close();
+      await store.close();
     }
   } catch (e) {
     io.err(`content ${command}: ${(e as Error).message}`);
@@ -44,7 +47,7 @@ export function runContentCommand(args: readonly string[], io: ContentIo): numbe
   }
 }
 
-type Action = (store: Store) => number;
+type Action = (store: Store) => Promise<number>;
 
 function prepare(command: string, arg: string | undefined, io: ContentIo): Action | number {
   if (command === 'list') return (store) => list(store, io);
@@ -54,8 +57,8 @@ function prepare(command: string, arg: string | undefined, io: ContentIo): Actio
       io.err(`remove takes an article id, not ${JSON.stringify(arg)}`);
       return 2;
     }
-    return (store) => {
-      if (!store.content.remove(id)) {
+    return async (store) => {
+      if (!(await store.content.remove(id))) {
         io.err(`There is no article ${id}.`);
         return 1;
       }
@@ -69,8 +72,8 @@ function prepare(command: string, arg: string | undefined, io: ContentIo): Actio
     const about = text.trim();
     const faults = aboutFaults(about);
     if (faults.length) return refuse(file, faults, io);
-    return (store) => {
-      store.content.setAbout(about);
+    return async (store) => {
+      await store.content.setAbout(about);
       io.out(`The about text is now the ${[...about].length} characters of ${file}.`);
       return 0;
     };
@@ -85,8 +88,8 @@ function prepare(command: string, arg: string | undefined, io: ContentIo): Actio
   if (faults.length) return refuse(file, faults, io);
   const given = article as Omit<NewArticle, 'create_time'> & { create_time?: number };
   const ready: NewArticle = { title: given.title, summary: given.summary, content: given.content, create_time: given.create_time ?? io.now() };
-  return (store) => {
-    const id = store.content.publish(ready);
+  return async (store) => {
+    const id = await store.content.publish(ready);
     io.out(`Published article ${id}: ${ready.title}`);
     return 0;
   };
@@ -98,8 +101,8 @@ function refuse(file: string, faults: readonly string[], io: ContentIo): number 
   return 1;
 }
 
-function list(store: Store, io: ContentIo): number {
-  const { articles, total } = store.content.articlePage(1, Number.MAX_SAFE_INTEGER);
+async function list(store: Store, io: ContentIo): Promise<number> {
+  const { articles, total } = await store.content.articlePage(1, Number.MAX_SAFE_INTEGER);
   for (const a of articles) io.out(`${a.article_id}\t${localDay(a.create_time)}\t${a.title}`);
   io.out(`${total} article(s).`);
   return 0;

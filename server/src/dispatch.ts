@@ -66,7 +66,7 @@ export function registerExchanges(
           schema: { body: ex.body, ...(ex.response ? { response: { 200: ex.response } } : {}) },
         },
         async (request, reply) => {
-          const answer = ex.handle(request.body as never, ctx);
+          const answer = await ex.handle(request.body as never, ctx);
           if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
           if (answer instanceof PreparedJson) {
             reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');

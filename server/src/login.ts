@@ -46,13 +46,13 @@ export function registerLogin(app: FastifyInstance, store: Store, now: () => num
         const body = request.body;
         const claimed = ticketOf(body.token);
         // Taken at once: a ticket tried with a forged openid is spent as well.
-        const kept = claimed ? store.takeGrant(GRANT_TICKET, claimed.ticket, now()) : undefined;
+        const kept = claimed ? await store.takeGrant(GRANT_TICKET, claimed.ticket, now()) : undefined;
         if (kept === undefined) throw new ClientError(403, 'login not authorised: no profile fetched for this token');
         const data = JSON.parse(kept) as TicketData;
         if (body.openid !== data.profile.openid || claimed?.openid !== data.profile.openid) throw new ClientError(403, 'login not authorised: openid does not match the profile');
         const mobile = (body.mobile ?? '').trim();
         if (mobile.length > MAX_MOBILE || !/^[0-9+\- ]*$/.test(mobile)) throw new ClientError(400, 'mobile must be a phone number');
-        const uid = store.findOrAddUser({
+        const uid = await store.findOrAddUser({
           openid: `${data.provider}:${data.profile.openid}`,
           nickName: [...(data.profile.nickname.trim() || '学员')].slice(0, MAX_NICK_NAME).join(''),
           avatar: data.avatar ? Buffer.from(data.avatar, 'base64') : null,

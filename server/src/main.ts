@@ -22,6 +22,8 @@ if (settings.tls) {
 
 const app = buildServer({
   dataDir: settings.dataDir,
+  ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+  ...(settings.databasePoolSize ? { databasePoolSize: settings.databasePoolSize } : {}),
   staticDir: settings.staticDir,
   bankFile: settings.bankFile,
   limits: settings.limits,
@@ -30,7 +32,13 @@ const app = buildServer({
 });
 
 const { host } = settings;
-await app.listen({ port: settings.port, host });
+try {
+  await app.listen({ port: settings.port, host });
+} catch (e) {
+  // The database unreachable or refusing us, the port taken: one line, never a stack.
+  console.error(`The server cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const address = app.server.address();
 const scheme = tls ? 'https' : 'http';
 const shownHost = host.includes(':') ? `[${host}]` : host;

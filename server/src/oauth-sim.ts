@@ -101,7 +101,7 @@ export function simProvider(app: FastifyInstance, store: Store, login: LoginSett
       const code = randomSecret();
       const kept: SimCode = { openid: profile.openid, redirectUri: p.redirect_uri, challenge: p.code_challenge };
       const at = now();
-      store.putGrant(SIM_CODE, code, JSON.stringify(kept), at + SIM_CODE_MS, at);
+      await store.putGrant(SIM_CODE, code, JSON.stringify(kept), at + SIM_CODE_MS, at);
       return reply.redirect(back(p.redirect_uri, { code, state: p.state }), 303);
     });
     done();
@@ -112,7 +112,7 @@ export function simProvider(app: FastifyInstance, store: Store, login: LoginSett
     authorizeUrl: ({ state, redirectUri, codeChallenge }) =>
       `${SIM_AUTHORIZE_PATH}?${new URLSearchParams({ response_type: 'code', client_id: 'tarvelo-sim', state, redirect_uri: redirectUri, code_challenge: codeChallenge, code_challenge_method: 'S256' })}`,
     async exchange({ code, codeVerifier, redirectUri }) {
-      const kept = store.takeGrant(SIM_CODE, code, now());
+      const kept = await store.takeGrant(SIM_CODE, code, now());
       if (kept === undefined) return { ok: false, status: 400, message: '授权码无效或已使用' };
       const c = JSON.parse(kept) as SimCode;
       if (c.redirectUri !== redirectUri || s256(codeVerifier) !== c.challenge) return { ok: false, status: 400, message: '授权码校验失败' };

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type AuthorizeReply, type AuthorizeRequest, type LoginProfile, type ProfileReply, type ProfileRequest } from '../../src/common/login.js';
 import { ClientError } from './errors.js';
 import type { LoginSettings, OAuthProvider } from './settings.js';
-import { avatarType, MAX_AVATAR_BYTES, type Store } from './store.js';
+import { avatarType, isDuplicate, MAX_AVATAR_BYTES, type Store } from './store.js';
 
 /** How long an authorisation may take, from the app's request to its code coming back. */
 export const AUTHORISATION_MS = 10 * 60_000;
@@ -81,9 +81,10 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
       const pending: Pending = { challenge: code_challenge, redirectUri: redirect_uri };
       const at = now();
       try {
-        store.putGrant(GRANT_AUTHORISATION, state, JSON.stringify(pending), at + AUTHORISATION_MS, at);
-      } catch {
-        throw new ClientError(400, 'state already used');
+        await store.putGrant(GRANT_AUTHORISATION, state, JSON.stringify(pending), at + AUTHORISATION_MS, at);
+      } catch (e) {
+        if (isDuplicate(e)) throw new ClientError(400, 'state already used');
+        throw e;
       }
       return { url: provider.authorizeUrl({ state, redirectUri: redirect_uri, codeChallenge: code_challenge }) };
     },
@@ -104,7 +105,7 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
       if (!provider) throw new ClientError(404, 'no login provider is configured');
       const { code, code_verifier, state, redirect_uri } = request.body;
       // The authorisation this server started for that state, once: a second try finds none.
-      const kept = store.takeGrant(GRANT_AUTHORISATION, state, now());
+      const kept = await store.takeGrant(GRANT_AUTHORISATION, state, now());
       if (kept === undefined) throw new ClientError(400, '授权已失效，请重新登录');
       const pending = JSON.parse(kept) as Pending;
       if (pending.redirectUri !== redirect_uri || s256(code_verifier) !== pending.challenge) throw new ClientError(400, '授权校验失败，请重新登录');
@@ -116,7 +117,7 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
       const ticket = randomSecret();
       const data: TicketData = { provider: provider.name, profile: outcome.profile, avatar: outcome.avatar ? Buffer.from(outcome.avatar).toString('base64') : null };
       const at = now();
-      store.putGrant(GRANT_TICKET, ticket, JSON.stringify(data), at + TICKET_MS, at);
+      await store.putGrant(GRANT_TICKET, ticket, JSON.stringify(data), at + TICKET_MS, at);
       return { profile: { ...outcome.profile, ticket } };
     },
   );

@@ -2,6 +2,7 @@
 // open network: slow or idle clients cannot hold connections, nor connections run out the
 // process's file descriptors.
 import { resolve } from 'node:path';
+import { isPostgresUrl } from './store.js';
 
 export interface Limits {
   /** Longest wait for a whole request, headers and body; also how long a silent socket may stay. */
@@ -36,6 +37,9 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** PostgreSQL instead of the SQLite file of the data folder. */
+  readonly databaseUrl?: string;
+  readonly databasePoolSize?: number;
   readonly staticDir: string;
   readonly bankFile: string;
   /** Files of the certificate (chain) and its private key, PEM; HTTPS when both are given. */
@@ -124,6 +128,15 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   const key = env.TLS_KEY || undefined;
   if ((cert === undefined) !== (key === undefined)) faults.push('TLS_CERT and TLS_KEY go together: give both files for HTTPS, or neither');
   const login = readLogin(env, faults);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !(isPostgresUrl(databaseUrl) && URL.canParse(databaseUrl))) {
+    faults.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const poolText = env.DATABASE_POOL_SIZE;
+  const databasePoolSize = poolText ? Number(poolText) : undefined;
+  if (poolText && (!/^\d+$/.test(poolText.trim()) || databasePoolSize! < 1 || databasePoolSize! > 1000)) {
+    faults.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
+  }
 
   if (faults.length > 0) return { faults };
   return {
@@ -131,6 +144,8 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
       port,
       host: env.HOST || '127.0.0.1',
       dataDir: resolve(env.DATA_DIR ?? './data'),
+      ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+      ...(databasePoolSize !== undefined ? { databasePoolSize } : {}),
       staticDir: resolve(env.STATIC_DIR ?? './dist'),
       bankFile: resolve(env.BANK_FILE ?? 'server/bank/sample.json'),
       ...(cert !== undefined && key !== undefined ? { tls: { certFile: resolve(cert), keyFile: resolve(key) } } : {}),

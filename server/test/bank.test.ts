@@ -1,33 +1,35 @@
-import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../src/banklock.js';
 import { runBankCommand } from '../src/bankcli.js';
 import { checkBank, readBank } from '../src/bankfile.js';
-import { openStore } from '../src/store.js';
-import { png, record, SVG, tempDir, writeBank } from './fixture.js';
+import { openStore, type StoreLocation } from '../src/store.js';
+import { place, png, rawSql, record, STORE, SVG, tempDir, writeBank } from './fixture.js';
 
 const root = tempDir('bank');
 let n = 0;
 const fresh = (label: string) => join(root, `${label}-${++n}`);
 
-function cli(args: string[], dataDir: string) {
+/** A new data folder, on the PostgreSQL run with a schema of its own. */
+const freshData = () => place('data', fresh('data'));
+
+async function cli(args: string[], where: StoreLocation) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runBankCommand(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runBankCommand(args, { ...where, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-function stored(dataDir: string) {
-  const store = openStore(dataDir);
+async function stored(where: StoreLocation) {
+  const store = await openStore(where);
   try {
-    return store.questionsAbove(0);
+    return await store.questionsAbove(0);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -116,6 +118,7 @@ describe('bank validation', () => {
     ['long option', { option2: long(20_001) }, 'option2 has 20001 characters'],
     ['long chapter', { chapter: long(30_000) }, 'chapter has 30000 characters'],
     ['long type', { type: long(20_001) }, 'type has 20001 characters'],
+    ['a NUL in the explanation', { explain: '解析\u0000后半' }, 'explain must not hold NUL'],
     ['fractional promise', { promise: 0.5 }, 'promise must be an integer'],
     ['missing member', { chapter: undefined }, 'missing member "chapter"'],
     ['unknown member', { explanation: 'x' }, 'unknown member "explanation"'],
@@ -235,16 +238,17 @@ describe('import', () => {
       { 'uploads/a.png': png(1), 'uploads/s/b.svg': SVG },
     );
 
-  it('stores nothing when any record is faulty, everything when none is, and takes the same file again', () => {
-    const dataDir = fresh('data');
-    const failed = cli(['import', bank(fresh('bad'), true)], dataDir);
+  it('stores nothing when any record is faulty, everything when none is, and takes the same file again', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
+    const failed = await cli(['import', bank(fresh('bad'), true)], where);
     expect(failed.code).toBe(1);
     expect(failed.err).toContain('record #1 (id 2): answer "X" does not fit');
-    expect(stored(dataDir)).toEqual([]);
+    expect(await stored(where)).toEqual([]);
     expect(readdirSync(join(dataDir, 'uploads'))).toEqual([]);
 
     const dir = fresh('ok');
-    const done = cli(['import', bank(dir, false)], dataDir);
+    const done = await cli(['import', bank(dir, false)], where);
     expect(done).toEqual({
       code: 0,
       out: `Imported 3 new questions and 2 pictures into ${dataDir}.\nThe highest id is now 3: number new questions from 4 up.`,
@@ -252,19 +256,20 @@ describe('import', () => {
     });
     expect(readFileSync(join(dataDir, 'uploads/s/b.svg'), 'utf8')).toBe(SVG);
 
-    const again = cli(['import', join(dir, 'bank.json')], dataDir);
+    const again = await cli(['import', join(dir, 'bank.json')], where);
     expect(again).toMatchObject({ code: 0, out: expect.stringContaining('Imported 0 new questions and 0 pictures into') });
     expect(again.out).toContain('; 3 already stored as they are.');
-    expect(stored(dataDir)).toHaveLength(3);
+    expect(await stored(where)).toHaveLength(3);
   });
 
-  it('takes new ids only above the highest stored one and says how to number them; a changed stored question is noted', () => {
-    const dataDir = fresh('data');
-    expect(cli(['import', writeBank(fresh('first'), [record(1), record(5, { pic: 'uploads/a-b.png' }), record(5001)], { 'uploads/a-b.png': png(1) })], dataDir).code).toBe(0);
+  it('takes new ids only above the highest stored one and says how to number them; a changed stored question is noted', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
+    expect((await cli(['import', writeBank(fresh('first'), [record(1), record(5, { pic: 'uploads/a-b.png' }), record(5001)], { 'uploads/a-b.png': png(1) })], where)).code).toBe(0);
 
-    const refused = cli(
+    const refused = await cli(
       ['import', writeBank(fresh('bad'), [record(1), record(3), record(5001, { question: '改过的题目' }), record(6000, { pic: 'uploads/ab.png' }), record(2 ** 31)], { 'uploads/ab.png': png(2) })],
-      dataDir,
+      where,
     );
     expect(refused.code).toBe(1);
     expect(refused.err.split('\n').slice(1)).toEqual([
@@ -274,7 +279,7 @@ describe('import', () => {
     ]);
 
     const file = writeBank(fresh('ok'), [record(5002), record(1), record(5001, { question: '改过的题目' }), record(5, { answer: 'C', pic: 'uploads/a-b.png' })], { 'uploads/a-b.png': png(1) });
-    expect(cli(['import', file], dataDir)).toEqual({
+    expect(await cli(['import', file], where)).toEqual({
       code: 0,
       out: [
         `Imported 1 new questions and 0 pictures into ${dataDir}; 1 already stored as they are.`,
@@ -285,48 +290,50 @@ describe('import', () => {
       ].join('\n'),
       err: '',
     });
-    const rows = new Map(stored(dataDir).map((q) => [q.id, q]));
+    const rows = new Map((await stored(where)).map((q) => [q.id, q]));
     expect([...rows.keys()]).toEqual([1, 5, 5001, 5002]);
     expect(rows.get(5001)?.question).toBe('改过的题目');
     expect(rows.get(5)?.answer).toBe('C');
   });
 
-  it('refuses to replace a picture that stored questions show', () => {
-    const dataDir = fresh('data');
-    expect(cli(['import', writeBank(fresh('a'), [record(1, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(1) })], dataDir).code).toBe(0);
-    const changed = cli(['import', writeBank(fresh('b'), [record(2, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(2) })], dataDir);
+  it('refuses to replace a picture that stored questions show', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
+    expect((await cli(['import', writeBank(fresh('a'), [record(1, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(1) })], where)).code).toBe(0);
+    const changed = await cli(['import', writeBank(fresh('b'), [record(2, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(2) })], where);
     expect(changed.code).toBe(1);
     expect(changed.err).toContain('record #0 (id 2): pic "uploads/a.png" differs from the stored picture of that name');
     expect(readFileSync(join(dataDir, 'uploads/a.png')).equals(png(1))).toBe(true);
-    const same = cli(['import', writeBank(fresh('c'), [record(3, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(1) })], dataDir);
+    const same = await cli(['import', writeBank(fresh('c'), [record(3, { pic: 'uploads/a.png' })], { 'uploads/a.png': png(1) })], where);
     expect(same.code).toBe(0);
   });
 
-  it('round-trips through export', () => {
-    const first = fresh('data');
-    expect(cli(['import', bank(fresh('src'), false)], first).code).toBe(0);
+  it('round-trips through export', async () => {
+    const first = await freshData();
+    expect((await cli(['import', bank(fresh('src'), false)], first)).code).toBe(0);
     const outFile = join(fresh('export'), 'out.json');
-    expect(cli(['export', outFile], first)).toMatchObject({ code: 0, out: expect.stringContaining('Exported 3 questions and 2 pictures') });
+    expect(await cli(['export', outFile], first)).toMatchObject({ code: 0, out: expect.stringContaining('Exported 3 questions and 2 pictures') });
     expect(readFileSync(join(outFile, '../uploads/s/b.svg'), 'utf8')).toBe(SVG);
 
-    const second = fresh('data');
-    expect(cli(['import', outFile], second).code).toBe(0);
-    expect(stored(second)).toEqual(stored(first));
-    expect(readFileSync(join(second, 'uploads/a.png')).equals(png(1))).toBe(true);
+    const second = await freshData();
+    expect((await cli(['import', outFile], second)).code).toBe(0);
+    expect(await stored(second)).toEqual(await stored(first));
+    expect(readFileSync(join(second.dataDir, 'uploads/a.png')).equals(png(1))).toBe(true);
   });
 
-  it('exports nothing when a stored picture is gone', () => {
-    const dataDir = fresh('data');
-    expect(cli(['import', bank(fresh('src'), false)], dataDir).code).toBe(0);
+  it('exports nothing when a stored picture is gone', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
+    expect((await cli(['import', bank(fresh('src'), false)], where)).code).toBe(0);
     rmSync(join(dataDir, 'uploads/a.png'));
     const outFile = join(fresh('export'), 'out.json');
-    expect(cli(['export', outFile], dataDir)).toMatchObject({ code: 1, err: expect.stringContaining('uploads/a.png') });
+    expect(await cli(['export', outFile], where)).toMatchObject({ code: 1, err: expect.stringContaining('uploads/a.png') });
     expect(existsSync(outFile)).toBe(false);
   });
 
   it.each([[[]], [['import']], [['synth', '--questions', '5', '--pictures', '6']], [['synth', '--questions', '5', '--first-id', '2147483644']], [['frobnicate', 'x']]])(
     'answers a usage error for %j',
-    (args) => expect(cli(args, fresh('data')).code).toBe(2),
+    async (args) => expect((await cli(args, { dataDir: fresh('data') })).code).toBe(2),
   );
 });
 
@@ -335,66 +342,84 @@ describe('import faults', () => {
 
   // Each ends in one line naming the fault, never a stack trace, and stores nothing.
   it.each<[string, (dataDir: string, bankDir: string) => string, string]>([
-    ['a data folder that is a file', (dataDir) => (writeFileSync(dataDir, 'x'), ''), 'cannot open the database in'],
+    ['a data folder that is a file', (dataDir) => (writeFileSync(dataDir, 'x'), ''), 'cannot open the database'],
     ['a bank file that is a folder', (_d, bankDir) => (mkdirSync(join(bankDir, 'folder.json')), join(bankDir, 'folder.json')), 'cannot read'],
     ['a folder where the picture goes', (dataDir) => (mkdirSync(join(dataDir, 'uploads/s/a.png'), { recursive: true }), ''), 'pic "uploads/s/a.png" cannot go into the data folder'],
     ['a file where a picture folder goes', (dataDir) => (mkdirSync(join(dataDir, 'uploads'), { recursive: true }), writeFileSync(join(dataDir, 'uploads/s'), 'x'), ''), '"uploads/s" is not a folder'],
     ['a link in the data folder', (dataDir) => (mkdirSync(join(dataDir, 'uploads'), { recursive: true }), symlinkSync(root, join(dataDir, 'uploads/s')), ''), '"uploads/s" is a symbolic link'],
-  ])('%s', (_name, setup, message) => {
-    const [dataDir, bankDir] = [fresh('data'), fresh('src')];
+  ])('%s', async (_name, setup, message) => {
+    const [where, bankDir] = [await freshData(), fresh('src')];
+    const dataDir = where.dataDir;
     const file = oneBank(bankDir);
-    const result = cli(['import', setup(dataDir, bankDir) || file], dataDir);
+    const result = await cli(['import', setup(dataDir, bankDir) || file], where);
     expect(result.code).toBe(1);
     expect(result.err).toContain(message);
     expect(result.err).not.toMatch(/\n\s+at /);
-    if (existsSync(join(dataDir, 'tarvelo.db'))) expect(stored(dataDir)).toEqual([]);
+    if (statSync(dataDir).isDirectory()) expect(await stored(where)).toEqual([]);
   });
 
-  it('removes on a failed store only what it created', () => {
-    const dataDir = fresh('data');
-    expect(cli(['import', writeBank(fresh('a'), [record(1, { pic: 'uploads/keep.png' })], { 'uploads/keep.png': png(1) })], dataDir).code).toBe(0);
+  it('removes on a failed store only what it created', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
+    expect((await cli(['import', writeBank(fresh('a'), [record(1, { pic: 'uploads/keep.png' })], { 'uploads/keep.png': png(1) })], where)).code).toBe(0);
     mkdirSync(join(dataDir, 'uploads/new'));
     writeFileSync(join(dataDir, 'uploads/new/theirs.txt'), 'not ours');
-    const db = new Database(join(dataDir, 'tarvelo.db'));
-    db.exec(`CREATE TRIGGER full BEFORE INSERT ON questions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
-    db.close();
+    await rawSql(
+      where,
+      STORE === 'sqlite'
+        ? `CREATE TRIGGER full BEFORE INSERT ON questions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`
+        : `CREATE FUNCTION disk_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$;
+           CREATE TRIGGER disk_full BEFORE INSERT ON questions FOR EACH ROW EXECUTE FUNCTION disk_full();`,
+    );
 
     const file = writeBank(
       fresh('b'),
       [record(2, { pic: 'uploads/keep.png' }), record(3, { pic: 'uploads/new/n.png' }), record(4, { pic: 'uploads/deep/er/m.png' }), record(5, { pic: 'uploads/top.png' })],
       { 'uploads/keep.png': png(1), 'uploads/new/n.png': png(2), 'uploads/deep/er/m.png': png(3), 'uploads/top.png': png(4) },
     );
-    const result = cli(['import', file], dataDir);
+    const result = await cli(['import', file], where);
     expect(result.code).toBe(1);
     expect(result.err.split('\n')).toEqual([`${file}: 1 fault(s); nothing imported.`, '  cannot store the questions: database or disk is full']);
     expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(['keep.png', 'new']);
     expect(readdirSync(join(dataDir, 'uploads/new'))).toEqual(['theirs.txt']);
     expect(readFileSync(join(dataDir, 'uploads/keep.png')).equals(png(1))).toBe(true);
-    expect(stored(dataDir).map((q) => q.id)).toEqual([1]);
+    expect((await stored(where)).map((q) => q.id)).toEqual([1]);
   });
 
-  it('runs one import at a time per data folder, and takes over the lock of a killed import', async () => {
-    const dataDir = fresh('data');
+  // On SQLite the lock is a file of the data folder; on PostgreSQL a lock of the database, which
+  // holds across machines and goes with the connection of an import that died.
+  it('runs one import at a time per bank, and takes over the lock of a killed import', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
     mkdirSync(dataDir);
-    const holder = spawn(process.execPath, ['--import', 'tsx', resolve('server/test/lock-holder.ts'), dataDir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const holder = spawn(process.execPath, ['--import', 'tsx', resolve('server/test/lock-holder.ts'), JSON.stringify(where)], { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       const [first] = (await once(holder.stdout, 'data')) as [Buffer];
       expect(first.toString()).toBe('locked\n');
       const file = oneBank(fresh('src'));
-      const busy = cli(['import', file], dataDir);
+      const busy = await cli(['import', file], where);
       expect(busy.code).toBe(1);
-      expect(busy.err).toContain(`another import into this data folder is running (pid ${holder.pid} on `);
-      expect(busy.err).toContain(`If no import is running, remove ${join(dataDir, LOCK_FILE)}.`);
-      expect(stored(dataDir)).toEqual([]);
+      if (STORE === 'sqlite') {
+        expect(busy.err).toContain(`another import into this data folder is running (pid ${holder.pid} on `);
+        expect(busy.err).toContain(`If no import is running, remove ${join(dataDir, LOCK_FILE)}.`);
+      } else {
+        expect(busy.err).toContain('another import into this database is running; wait until it ends and import again.');
+      }
+      expect(await stored(where)).toEqual([]);
 
       holder.kill('SIGKILL');
       await once(holder, 'exit');
-      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
-      const done = cli(['import', file], dataDir);
-      expect(done.code).toBe(0);
-      expect(done.out).toContain(`Removed the import lock of pid ${holder.pid}`);
+      if (STORE === 'sqlite') expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
+      // The database learns of the dead connection a moment after the kill.
+      let done = await cli(['import', file], where);
+      for (let tries = 0; STORE === 'postgres' && done.code !== 0 && tries < 50; tries++) {
+        await new Promise((ok) => setTimeout(ok, 100));
+        done = await cli(['import', file], where);
+      }
+      expect(done).toMatchObject({ code: 0, err: '' });
+      if (STORE === 'sqlite') expect(done.out).toContain(`Removed the import lock of pid ${holder.pid}`);
       expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
-      expect(stored(dataDir).map((q) => q.id)).toEqual([1]);
+      expect((await stored(where)).map((q) => q.id)).toEqual([1]);
     } finally {
       holder.kill('SIGKILL');
     }
@@ -404,10 +429,10 @@ describe('import faults', () => {
 describe('synth', () => {
   const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-  it('writes a varied bank that imports, the same for the same arguments', () => {
+  it('writes a varied bank that imports, the same for the same arguments', async () => {
     const [dirA, dirB] = [fresh('synth'), fresh('synth')];
     for (const dir of [dirA, dirB]) {
-      expect(cli(['synth', '--questions', '300', '--pictures', '40', '--out', dir], root).code).toBe(0);
+      expect((await cli(['synth', '--questions', '300', '--pictures', '40', '--out', dir], { dataDir: root })).code).toBe(0);
     }
     const file = join(dirA, 'bank.json');
     const { questions, faults } = readBank(file);
@@ -428,13 +453,13 @@ describe('synth', () => {
     expect(readdirSync(join(dirB, 'uploads')).map((f) => sha(join(dirB, 'uploads', f)))).toEqual(
       readdirSync(join(dirA, 'uploads')).map((f) => sha(join(dirA, 'uploads', f))),
     );
-    const dataDir = fresh('data');
-    expect(cli(['import', file], dataDir)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 300 new questions and 40 pictures') });
+    const where = await freshData();
+    expect(await cli(['import', file], where)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 300 new questions and 40 pictures') });
 
     // A second bank numbered on from the first adds to it, pictures and all.
     const more = fresh('synth');
-    expect(cli(['synth', '--questions', '50', '--pictures', '10', '--first-id', '301', '--out', more], root).code).toBe(0);
-    expect(cli(['import', join(more, 'bank.json')], dataDir)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 50 new questions and 10 pictures') });
-    expect(stored(dataDir)).toHaveLength(350);
+    expect((await cli(['synth', '--questions', '50', '--pictures', '10', '--first-id', '301', '--out', more], { dataDir: root })).code).toBe(0);
+    expect(await cli(['import', join(more, 'bank.json')], where)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 50 new questions and 10 pictures') });
+    expect(await stored(where)).toHaveLength(350);
   });
 });

@@ -3,20 +3,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { openStore } from '../src/store.js';
+import { openStore, type StoreLocation } from '../src/store.js';
 import { aboutFaults, articleFaults, CONTENT_LIMITS } from '../src/content-store.js';
 import { runContentCommand } from '../src/contentcli.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import sample from '../content/sample.json';
-import { tempDir } from './fixture.js';
+import { place, tempDir } from './fixture.js';
 
 const newestFirst = [...sample.articles].sort((a, b) => b.create_time - a.create_time);
 
 let app: FastifyInstance;
-const dataDir = join(tempDir('content'), 'data');
 
 beforeAll(async () => {
-  app = buildServer({ dataDir, log: () => {} });
+  app = buildServer({ ...(await place('content')), log: () => {} });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -104,34 +103,37 @@ describe('article detail', () => {
 });
 
 describe('content store', () => {
-  it('creates the sample content once: a folder whose articles were all taken down stays empty', () => {
-    const dir = join(tempDir('content-once'), 'data');
-    let store = openStore(dir);
-    const { articles } = store.content.articlePage(1, 100);
-    for (const a of articles) expect(store.content.remove(a.article_id)).toBe(true);
-    store.close();
-    store = openStore(dir);
-    expect(store.content.articlePage(1, 100)).toEqual({ articles: [], total: 0 });
-    expect(store.content.about()).toBe(sample.about);
-    store.close();
+  it('creates the sample content once: a folder whose articles were all taken down stays empty', async () => {
+    const dir = await place('content-once');
+    let store = await openStore(dir);
+    const { articles } = await store.content.articlePage(1, 100);
+    for (const a of articles) expect(await store.content.remove(a.article_id)).toBe(true);
+    await store.close();
+    store = await openStore(dir);
+    expect(await store.content.articlePage(1, 100)).toEqual({ articles: [], total: 0 });
+    expect(await store.content.about()).toBe(sample.about);
+    await store.close();
   });
 
-  it('never gives a removed article id to a new article', () => {
-    const store = openStore(join(tempDir('content-ids'), 'data'));
-    const a = store.content.publish({ title: '甲', summary: '', content: '正文', create_time: 1 });
-    store.content.remove(a);
-    expect(store.content.publish({ title: '乙', summary: '', content: '正文', create_time: 2 })).toBeGreaterThan(a);
-    store.close();
+  it('never gives a removed article id to a new article', async () => {
+    const store = await openStore(await place('content-ids'));
+    const a = await store.content.publish({ title: '甲', summary: '', content: '正文', create_time: 1 });
+    await store.content.remove(a);
+    expect(await store.content.publish({ title: '乙', summary: '', content: '正文', create_time: 2 })).toBeGreaterThan(a);
+    await store.close();
   });
 });
 
 describe('content command', () => {
   const dir = tempDir('content-cli');
-  const cliData = join(dir, 'data');
-  const run = (...args: string[]) => {
+  let cliData: StoreLocation;
+  beforeAll(async () => {
+    cliData = await place('content-cli', join(dir, 'data'));
+  });
+  const run = async (...args: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runContentCommand(args, { dataDir: cliData, out: (l) => out.push(l), err: (l) => err.push(l), now: () => 1_800_000_000 });
+    const code = await runContentCommand(args, { ...cliData, out: (l) => out.push(l), err: (l) => err.push(l), now: () => 1_800_000_000 });
     return { code, out, err };
   };
   const file = (name: string, text: string) => {
@@ -139,23 +141,23 @@ describe('content command', () => {
     writeFileSync(path, text);
     return path;
   };
-  const stored = () => {
-    const store = openStore(cliData);
+  const stored = async () => {
+    const store = await openStore(cliData);
     try {
-      return { about: store.content.about(), articles: store.content.articlePage(1, 100).articles };
+      return { about: await store.content.about(), articles: (await store.content.articlePage(1, 100)).articles };
     } finally {
-      store.close();
+      await store.close();
     }
   };
 
   it('publishes an article, dated now unless it names its time, and it is served first', async () => {
-    const published = run('publish', file('a.json', JSON.stringify({ title: '新规解读', summary: '一句话', content: '<p>正文</p>' })));
+    const published = await run('publish', file('a.json', JSON.stringify({ title: '新规解读', summary: '一句话', content: '<p>正文</p>' })));
     expect(published).toMatchObject({ code: 0, err: [] });
     const id = Number(/article (\d+)/.exec(published.out[0]!)?.[1]);
-    expect(stored().articles[0]).toEqual({ article_id: id, title: '新规解读', summary: '一句话', create_time: 1_800_000_000 });
-    expect(run('publish', file('b.json', JSON.stringify({ title: '旧文', summary: '', content: '内容', create_time: 5 })))).toMatchObject({ code: 0 });
-    expect(stored().articles.at(-1)).toMatchObject({ title: '旧文', create_time: 5 });
-    const listed = run('list');
+    expect((await stored()).articles[0]).toEqual({ article_id: id, title: '新规解读', summary: '一句话', create_time: 1_800_000_000 });
+    expect(await run('publish', file('b.json', JSON.stringify({ title: '旧文', summary: '', content: '内容', create_time: 5 })))).toMatchObject({ code: 0 });
+    expect((await stored()).articles.at(-1)).toMatchObject({ title: '旧文', create_time: 5 });
+    const listed = await run('list');
     expect(listed.out[0]).toBe(`${id}\t2027-01-15\t新规解读`);
   });
 
@@ -167,29 +169,29 @@ describe('content command', () => {
     ['a title too long', JSON.stringify({ title: '长'.repeat(CONTENT_LIMITS.title + 1), summary: '', content: '正文' }), 'title is longer'],
     ['a time as text', JSON.stringify({ title: '题', summary: '', content: '正文', create_time: '5' }), 'create_time must be whole seconds'],
     ['a member it does not know', JSON.stringify({ title: '题', summary: '', content: '正文', pic: 'x.png' }), 'unknown member "pic"'],
-  ])('refuses an article with %s and stores nothing', (_what, text, fault) => {
-    const before = stored().articles.length;
-    const res = run('publish', file('bad.json', text));
+  ])('refuses an article with %s and stores nothing', async (_what, text, fault) => {
+    const before = (await stored()).articles.length;
+    const res = await run('publish', file('bad.json', text));
     expect(res.code).toBe(1);
     expect(res.err.join('\n')).toContain(fault);
-    expect(stored().articles.length).toBe(before);
+    expect((await stored()).articles.length).toBe(before);
   });
 
-  it('sets the about text from a file, and refuses an empty one', () => {
-    expect(run('about', file('about.html', '<p>我们的新介绍</p>\n'))).toMatchObject({ code: 0 });
-    expect(stored().about).toBe('<p>我们的新介绍</p>');
-    expect(run('about', file('empty.html', '  \n')).code).toBe(1);
-    expect(stored().about).toBe('<p>我们的新介绍</p>');
+  it('sets the about text from a file, and refuses an empty one', async () => {
+    expect(await run('about', file('about.html', '<p>我们的新介绍</p>\n'))).toMatchObject({ code: 0 });
+    expect((await stored()).about).toBe('<p>我们的新介绍</p>');
+    expect((await run('about', file('empty.html', '  \n'))).code).toBe(1);
+    expect((await stored()).about).toBe('<p>我们的新介绍</p>');
   });
 
-  it('removes an article by id, and says so when there is none', () => {
-    const id = stored().articles[0]!.article_id;
-    expect(run('remove', String(id))).toMatchObject({ code: 0 });
-    expect(stored().articles.some((a) => a.article_id === id)).toBe(false);
-    expect(run('remove', String(id))).toMatchObject({ code: 1, err: [`There is no article ${id}.`] });
+  it('removes an article by id, and says so when there is none', async () => {
+    const id = (await stored()).articles[0]!.article_id;
+    expect(await run('remove', String(id))).toMatchObject({ code: 0 });
+    expect((await stored()).articles.some((a) => a.article_id === id)).toBe(false);
+    expect(await run('remove', String(id))).toMatchObject({ code: 1, err: [`There is no article ${id}.`] });
   });
 
-  it.each([[[]], [['publish']], [['remove', 'x']], [['list', 'extra']], [['import', 'a.json']]])('answers %j with its usage', (args) => {
-    expect(run(...args).code).toBe(2);
+  it.each([[[]], [['publish']], [['remove', 'x']], [['list', 'extra']], [['import', 'a.json']]])('answers %j with its usage', async (args) => {
+    expect((await run(...args)).code).toBe(2);
   });
 });

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
@@ -7,9 +5,8 @@ import { pictureContentProblem } from '../src/bankpictures.js';
 import { DEFAULT_AVATAR } from '../src/exchanges/headimg.js';
 import { openStore } from '../src/store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
-import { png, record, tempDir } from './fixture.js';
+import { place, png, rawSql, record } from './fixture.js';
 
-const dataDir = join(tempDir('headimg'), 'data');
 const avatar = png(3);
 let app: FastifyInstance;
 let withAvatar: string;
@@ -17,11 +14,12 @@ let withoutAvatar: string;
 
 beforeAll(async () => {
   // Users as the login will register them, through the server's own store.
-  const store = openStore(dataDir);
-  withAvatar = store.addUser({ openid: 'o-1', nickName: '小林 <b>&</b>', avatar });
-  withoutAvatar = store.addUser({ openid: 'o-2', nickName: '阿明' });
-  store.close();
-  app = buildServer({ dataDir, log: () => {} });
+  const where = await place('headimg');
+  const store = await openStore(where);
+  withAvatar = await store.addUser({ openid: 'o-1', nickName: '小林 <b>&</b>', avatar });
+  withoutAvatar = await store.addUser({ openid: 'o-2', nickName: '阿明' });
+  await store.close();
+  app = buildServer({ ...where, log: () => {} });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -84,40 +82,46 @@ describe('the avatar exchange', () => {
 });
 
 describe('the users table', () => {
-  it('is added to a database of the first version, keeping its questions', () => {
-    const dir = join(tempDir('headimg-v1'), 'data');
-    const first = openStore(dir);
-    first.insertAll([record(1)]);
-    first.close();
-    const db = new Database(join(dir, 'tarvelo.db'));
-    db.exec('DROP TABLE users; DROP TABLE login_grants');
-    db.pragma('user_version = 1');
-    db.close();
+  it('is added to a database of the first version, keeping its questions', async () => {
+    const dir = await place('headimg-v1');
+    const first = await openStore(dir);
+    await first.insertAll([record(1)]);
+    await first.close();
+    // Back to the first version: the later tables and their records gone.
+    await rawSql(dir, 'DROP TABLE users; DROP TABLE login_grants; DELETE FROM schema_migrations WHERE "version" IN (2, 3);');
 
-    const store = openStore(dir);
+    const store = await openStore(dir);
     try {
-      expect(store.count()).toBe(1);
-      const id = store.addUser({ openid: 'o-9', nickName: '小周' });
-      expect(store.user(id)).toEqual({ nickName: '小周', avatar: null });
+      expect(await store.count()).toBe(1);
+      const id = await store.addUser({ openid: 'o-9', nickName: '小周' });
+      expect(await store.user(id)).toEqual({ nickName: '小周', avatar: null });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('gives opaque random ids, keeps only pictures as avatars, one user per identity', () => {
-    const store = openStore(join(tempDir('headimg-users'), 'data'));
+  it('gives opaque random ids, keeps only pictures as avatars, one user per identity', async () => {
+    const where = await place('headimg-users');
+    const store = await openStore(where);
     try {
-      expect(() => store.addUser({ openid: 'o-1', nickName: 'x', avatar: Buffer.from('<html>') })).toThrow(/no PNG/);
-      expect(() => store.addUser({ openid: 'o-1', nickName: 'x', avatar: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(70 * 1024)]) })).toThrow(/CHECK/);
-      const first = store.addUser({ openid: 'o-1', nickName: 'x' });
-      const second = store.addUser({ openid: 'o-2', nickName: 'x' });
+      await expect(store.addUser({ openid: 'o-1', nickName: 'x', avatar: Buffer.from('<html>') })).rejects.toThrow(/no PNG/);
+      await expect(store.addUser({ openid: 'o-1', nickName: 'x', avatar: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(70 * 1024)]) })).rejects.toThrow(/CHECK|check constraint/);
+      await expect(store.addUser({ openid: 'o-1', nickName: '长'.repeat(101) })).rejects.toThrow(/CHECK|check constraint/);
+      const first = await store.addUser({ openid: 'o-1', nickName: '长'.repeat(100) });
+      const second = await store.addUser({ openid: 'o-2', nickName: 'x' });
       for (const id of [first, second]) expect(id).toMatch(/^[0-9a-f]{32}$/);
       expect(first).not.toBe(second);
-      expect(() => store.addUser({ openid: 'o-1', nickName: 'y' })).toThrow(/UNIQUE/);
-      expect(store.findOrAddUser({ openid: 'o-1', nickName: '新名字' })).toBe(first);
-      expect(store.user(first)).toEqual({ nickName: '新名字', avatar: null });
+      await expect(store.addUser({ openid: 'o-1', nickName: 'y' })).rejects.toThrow(/UNIQUE|unique constraint/);
+      expect(await store.findOrAddUser({ openid: 'o-1', nickName: '新名字', mobile: '13800000000' })).toBe(first);
+      expect(await store.user(first)).toEqual({ nickName: '新名字', avatar: null });
+      // A later login without a phone number keeps the bound one; a new identity gets a new id.
+      expect(await store.findOrAddUser({ openid: 'o-1', nickName: '新名字', avatar })).toBe(first);
+      expect(await rawSql(where, `SELECT "mobile" FROM users WHERE "uid" = '${first}'`)).toEqual([{ mobile: '13800000000' }]);
+      expect((await store.user(first))?.avatar?.equals(avatar)).toBe(true);
+      const third = await store.findOrAddUser({ openid: 'o-3', nickName: 'z' });
+      expect([first, second]).not.toContain(third);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,8 +1,9 @@
-// Takes the import lock of the data folder given as argument and holds it until killed:
-// the other import of the lock tests, in a process of its own.
-import { lockImports } from '../src/banklock.js';
+// Takes the import lock of the store given as argument (its location as JSON) and holds it
+// until killed: the other import of the lock tests, in a process of its own.
+import { openStore } from '../src/store.js';
 
-const lock = lockImports(process.argv[2]!);
+const store = await openStore(JSON.parse(process.argv[2]!));
+const lock = await store.lockImports();
 if ('problem' in lock) {
   console.error(lock.problem);
   process.exit(1);

@@ -8,16 +8,17 @@ import { PATHS } from '../../src/common/exchange-paths.js';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type LoginFields, type LoginProfile } from '../../src/common/login.js';
 import { SIM_CONSENT_PATH, SIM_PROFILES } from '../src/oauth-sim.js';
 import { readSettings } from '../src/settings.js';
-import Database from 'better-sqlite3';
-import { tempDir } from './fixture.js';
+import { secretHash } from '../src/store.js';
+import type { StoreLocation } from '../src/store.js';
+import { place, rawSql, STORE } from './fixture.js';
 
 const APP = 'http://localhost/';
-let dataDir: string;
+let where: StoreLocation;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  dataDir = join(tempDir('login'), 'data');
-  app = buildServer({ dataDir, log: () => {}, login: { provider: 'sim', returnUrls: [] } });
+  where = await place('login');
+  app = buildServer({ ...where, log: () => {}, login: { provider: 'sim', returnUrls: [] } });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -119,15 +120,8 @@ describe('the login through the simulated provider', () => {
 
 describe('the login refuses', () => {
   it('a client-claimed openid, with or without a fetched profile, and registers nobody', async () => {
-    const users = () => {
-      const db = new Database(join(dataDir, 'tarvelo.db'), { readonly: true });
-      try {
-        return db.prepare('SELECT "openid" FROM users').pluck().all();
-      } finally {
-        db.close();
-      }
-    };
-    const before = users();
+    const users = async () => (await rawSql(where, 'SELECT "openid" FROM users ORDER BY "openid"')).map((r) => r.openid);
+    const before = await users();
     const fetched = await profileOf(2);
     const forged: LoginProfile = { ...fetched, openid: 'sim-learner-1' };
     const cases: [string, Partial<LoginFields>][] = [
@@ -142,7 +136,7 @@ describe('the login refuses', () => {
     }
     // The ticket tried with the forged openid is spent too.
     expect((await login(fetched)).statusCode).toBe(403);
-    expect(users()).toEqual(before);
+    expect(await users()).toEqual(before);
     expect(before).not.toContain('sim:sim-learner-3');
   });
 
@@ -176,7 +170,7 @@ describe('the login refuses', () => {
   });
 
   it('every login while no provider is configured', async () => {
-    const plain = buildServer({ dataDir: join(tempDir('login-none'), 'data'), log: () => {} });
+    const plain = buildServer({ ...(await place('login-none')), log: () => {} });
     try {
       expect((await plain.inject({ method: 'POST', url: OAUTH_AUTHORIZE_PATH, payload: { state: 'a'.repeat(22), code_challenge: 'a'.repeat(43), code_challenge_method: 'S256', redirect_uri: APP } })).statusCode).toBe(404);
       expect((await plain.inject({ method: 'GET', url: '/oauth/sim/authorize' })).statusCode).toBe(404);
@@ -187,22 +181,32 @@ describe('the login refuses', () => {
 });
 
 describe('the secrets of a login', () => {
-  it('are kept by their hash only: no code, state, verifier or ticket in the database file', async () => {
+  it('are kept by their hash only: no code, state, verifier or ticket in the database', async () => {
     const side = appSide();
     const code = await codeFor(side);
     const profile = (await fetchProfile(side, code)).json<{ profile: LoginProfile }>().profile;
     const pending = appSide();
     await authorize(pending);
     const pendingCode = await codeFor(appSide());
-    const files = ['tarvelo.db', 'tarvelo.db-wal'].map((f) => {
-      try {
-        return readFileSync(join(dataDir, f)).toString('latin1');
-      } catch {
-        return '';
-      }
-    });
+    // SQLite: the bytes of its files; PostgreSQL: every row of every table, as text.
+    const kept =
+      STORE === 'sqlite'
+        ? ['tarvelo.db', 'tarvelo.db-wal'].map((f) => {
+            try {
+              return readFileSync(join(where.dataDir, f)).toString('latin1');
+            } catch {
+              return '';
+            }
+          })
+        : await Promise.all(
+            (await rawSql(where, `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`)).map(async ({ table_name }) =>
+              JSON.stringify(await rawSql(where, `SELECT * FROM "${String(table_name)}"`)),
+            ),
+          );
+    expect(kept.join('').length).toBeGreaterThan(0);
+    expect(kept.join('')).toContain(secretHash(pending.state));
     for (const secret of [profile.ticket, pending.state, pendingCode, side.verifier]) {
-      for (const file of files) expect(file.includes(secret)).toBe(false);
+      for (const text of kept) expect(text.includes(secret)).toBe(false);
     }
   });
 });

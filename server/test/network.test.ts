@@ -9,14 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
-import { record, tempDir, writeBank } from './fixture.js';
+import { place, record, tempDir, writeBank } from './fixture.js';
 import { selfSignedCertificate } from './selfsigned.js';
 
 const root = tempDir('network');
 const bankFile = writeBank(join(root, 'bank'), [record(1), record(2)]);
 
 async function listen(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
-  const app = buildServer({ dataDir: tempDir('network-data'), bankFile, log: () => {}, ...options });
+  const app = buildServer({ ...(await place('network-data')), bankFile, log: () => {}, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { app, port: typeof address === 'object' && address ? address.port : 0 };

@@ -6,33 +6,37 @@ import { runBankCommand } from '../src/bankcli.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { MAX_REVISED_PAGE, type RevisedReply } from '../../src/common/corrections.js';
 import { RECORD_MEMBERS } from '../../src/common/question-record.js';
-import { png, record, tempDir, writeBank } from './fixture.js';
+import type { StoreLocation } from '../src/store.js';
+import { place, png, record, tempDir, writeBank } from './fixture.js';
 
 const root = tempDir('revisions');
 let n = 0;
 const fresh = (label: string) => join(root, `${label}-${++n}`);
 
-function bank(args: string[], dataDir: string) {
+async function bank(args: string[], where: StoreLocation) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runBankCommand(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runBankCommand(args, { ...where, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
+
+/** A new data folder, on the PostgreSQL run with a schema of its own. */
+const freshData = (label = 'data') => place(label, fresh(label));
 
 const judgement = { style: 1, answer: '对', option1: '正确', option2: '错误', option3: '', option4: '' };
 const pictures = { 'uploads/a.png': png(1), 'uploads/a2.png': png(2) };
 const first = [record(1), record(2, { pic: 'uploads/a.png' }), record(3, judgement), record(4), record(5)];
 
 describe('revisions on import', () => {
-  it('raises a revision only for a question whose content changed, and lists what changed', () => {
-    const dataDir = fresh('data');
-    expect(bank(['import', writeBank(fresh('bank'), first, pictures)], dataDir).code).toBe(0);
+  it('raises a revision only for a question whose content changed, and lists what changed', async () => {
+    const dataDir = await freshData();
+    expect((await bank(['import', writeBank(fresh('bank'), first, pictures)], dataDir)).code).toBe(0);
 
     // The same file again changes nothing.
-    const same = bank(['import', writeBank(fresh('bank'), first, pictures)], dataDir);
+    const same = await bank(['import', writeBank(fresh('bank'), first, pictures)], dataDir);
     expect(same.out.join('\n')).not.toContain('changed');
 
-    const second = bank(
+    const second = await bank(
       [
         'import',
         writeBank(
@@ -60,22 +64,21 @@ describe('revisions on import', () => {
     ]);
 
     // Changed again: a new revision above every other, the old one gone.
-    const third = bank(['import', writeBank(fresh('bank'), [record(1, { question: '再次改正的题目', option3: '改正后的选项' })], pictures)], dataDir);
+    const third = await bank(['import', writeBank(fresh('bank'), [record(1, { question: '再次改正的题目', option3: '改正后的选项' })], pictures)], dataDir);
     expect(third.out.slice(1, 3)).toEqual(['1 stored question(s) changed; installed apps take the new version at their next start:', '  id 1 (revision 5): question']);
   });
 
-  it('keeps the revision of a failed import unraised', () => {
-    const dataDir = fresh('data');
-    expect(bank(['import', writeBank(fresh('bank'), first, pictures)], dataDir).code).toBe(0);
-    const failed = bank(['import', writeBank(fresh('bank'), [record(1, { question: '改' }), record(7, { answer: 'X' })], pictures)], dataDir);
+  it('keeps the revision of a failed import unraised', async () => {
+    const dataDir = await freshData();
+    expect((await bank(['import', writeBank(fresh('bank'), first, pictures)], dataDir)).code).toBe(0);
+    const failed = await bank(['import', writeBank(fresh('bank'), [record(1, { question: '改' }), record(7, { answer: 'X' })], pictures)], dataDir);
     expect(failed.code).toBe(1);
-    const next = bank(['import', writeBank(fresh('bank'), [record(4, { question: '改' })], pictures)], dataDir);
+    const next = await bank(['import', writeBank(fresh('bank'), [record(4, { question: '改' })], pictures)], dataDir);
     expect(next.out).toContain('  id 4 (revision 1): question');
   });
 });
 
 describe('the corrections exchange', () => {
-  const dataDir = fresh('data');
   let app: FastifyInstance;
   let plain: FastifyInstance;
   // Ten questions, of which 2, 4, 6, 8 and 10 get corrected, 4 twice.
@@ -83,14 +86,15 @@ describe('the corrections exchange', () => {
   const corrected = (id: number, k = 1) => record(id, { question: `第${k}次改正的题目 ${id}` });
 
   beforeAll(async () => {
-    bank(['import', writeBank(fresh('bank'), ten)], dataDir);
-    bank(['import', writeBank(fresh('bank'), [corrected(2), corrected(4), corrected(6)])], dataDir);
-    bank(['import', writeBank(fresh('bank'), [corrected(8), corrected(4, 2), corrected(10)])], dataDir);
-    app = buildServer({ dataDir, log: () => {} });
+    const dataDir = await freshData();
+    await bank(['import', writeBank(fresh('bank'), ten)], dataDir);
+    await bank(['import', writeBank(fresh('bank'), [corrected(2), corrected(4), corrected(6)])], dataDir);
+    await bank(['import', writeBank(fresh('bank'), [corrected(8), corrected(4, 2), corrected(10)])], dataDir);
+    app = buildServer({ ...dataDir, log: () => {} });
     // The same final bank imported in one go, never corrected.
-    const plainDir = fresh('plain');
-    bank(['import', writeBank(fresh('bank'), ten.map((q) => ([2, 6, 8, 10].includes(q.id) ? corrected(q.id) : q.id === 4 ? corrected(4, 2) : q)))], plainDir);
-    plain = buildServer({ dataDir: plainDir, log: () => {} });
+    const plainDir = await freshData('plain');
+    await bank(['import', writeBank(fresh('bank'), ten.map((q) => ([2, 6, 8, 10].includes(q.id) ? corrected(q.id) : q.id === 4 ? corrected(4, 2) : q)))], plainDir);
+    plain = buildServer({ ...plainDir, log: () => {} });
     await Promise.all([app.ready(), plain.ready()]);
   });
   afterAll(async () => {

@@ -11,7 +11,7 @@ import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { EXCHANGE_SCRIPT, PATHS } from '../../src/common/exchange-paths.js';
 import { mulberry32 } from '../../src/common/random.js';
-import { png, record, SVG, tempDir, writeBank } from './fixture.js';
+import { place, png, record, SVG, tempDir, writeBank } from './fixture.js';
 import { report, size } from '../../stress/size.js';
 
 const SEED = Number(process.env.TARVELO_FUZZ_SEED ?? 20261224);
@@ -130,7 +130,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'sw.js'), 'self;');
   const bankFile = writeBank(join(tree, 'bank'), [record(1, { pic: 'uploads/a.png' }), record(2, { pic: 'uploads/b.svg' }), record(3)], { 'uploads/a.png': png(1), 'uploads/b.svg': SVG });
   // Short time-outs so that a raw request cut short is answered within the run.
-  app = buildServer({ dataDir, staticDir, bankFile, log: (l) => logged.push(l), limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
+  app = buildServer({ ...(await place('fuzz', dataDir)), staticDir, bankFile, log: (l) => logged.push(l), limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
   // Every route, also those a plugin adds later in registration.
   app.addHook('onRoute', (route) => void routes.push(route));
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { pictureSegments } from '../src/pictures.js';
 import { openStore } from '../src/store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS } from '../../src/common/question-record.js';
-import { png, record, SVG, tempDir, writeBank } from './fixture.js';
+import { place, png, record, SVG, tempDir, writeBank } from './fixture.js';
 
 
 const root = tempDir('server');
@@ -36,7 +36,7 @@ beforeAll(async () => {
   for (const f of ['index.html', 'sw.js', 'manifest.webmanifest', 'icon.png', 'assets/index-3f2a.js']) {
     writeFileSync(join(staticDir, f), `content of ${f}`);
   }
-  app = buildServer({ dataDir, staticDir, bankFile, log: (l) => logged.push(l) });
+  app = buildServer({ ...(await place('server', dataDir)), staticDir, bankFile, log: (l) => logged.push(l) });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -236,6 +236,8 @@ describe('pictures', () => {
     symlinkSync(outside, join(uploads, 'outdir'));
     symlinkSync(join(uploads, 'signs', 'stop.png'), join(uploads, 'alias.png'));
     symlinkSync('signs', join(uploads, 'signs-too'));
+    // The database file, or on PostgreSQL a file in its place.
+    if (!existsSync(join(dataDir, 'tarvelo.db'))) writeFileSync(join(dataDir, 'tarvelo.db'), 'rows');
     symlinkSync(join(dataDir, 'tarvelo.db'), join(uploads, 'db.png'));
     for (const url of ['/uploads/out.png', '/uploads/outdir/secret.png', '/uploads/alias.png', '/uploads/signs-too/stop.png', '/uploads/db.png']) {
       const res = await app.inject({ method: 'GET', url });
@@ -288,22 +290,22 @@ describe('start-up', () => {
   });
 
   it('keeps its data over a restart and imports a bank only into an empty database', async () => {
-    const dir = join(root, 'restart');
-    const first = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-a'), [record(1), record(2)]), log: () => {} });
+    const dir = await place('restart');
+    const first = buildServer({ ...dir, bankFile: writeBank(join(root, 'bank-a'), [record(1), record(2)]), log: () => {} });
     expect(await ids(first)).toEqual([1, 2]);
     await first.close();
 
     // A second bank with fresh ids would be accepted, so only the rule keeps it out.
     const notes: string[] = [];
-    const second = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-b'), [record(5)]), log: (l) => notes.push(l) });
+    const second = buildServer({ ...dir, bankFile: writeBank(join(root, 'bank-b'), [record(5)]), log: (l) => notes.push(l) });
     expect(await ids(second)).toEqual([1, 2]);
     expect(notes).toEqual([]);
     await second.close();
   });
 
   it('answers what another connection imported since, compressed or not', async () => {
-    const dir = join(root, 'reimport');
-    const server = buildServer({ dataDir: dir, bankFile: writeBank(join(root, 'bank-c'), [record(1), record(2), record(3)]), log: () => {} });
+    const dir = await place('reimport');
+    const server = buildServer({ ...dir, bankFile: writeBank(join(root, 'bank-c'), [record(1), record(2), record(3)]), log: () => {} });
     const brIds = async () => {
       const res = await server.inject({ method: 'POST', url: PATHS.update, headers: { 'accept-encoding': 'br' }, payload: { exercise_id: 0 } });
       return JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload).toString()).data.map((q: { id: number }) => q.id);
@@ -311,9 +313,9 @@ describe('start-up', () => {
     expect(await ids(server)).toEqual([1, 2, 3]);
     expect(await brIds()).toEqual([1, 2, 3]);
     // As the bank command does, from a process of its own.
-    const other = openStore(dir);
-    expect(importBank(other, writeBank(join(root, 'bank-d'), [record(4), record(5)])).faults).toEqual([]);
-    other.close();
+    const other = await openStore(dir);
+    expect((await importBank(other, writeBank(join(root, 'bank-d'), [record(4), record(5)]))).faults).toEqual([]);
+    await other.close();
     expect(await ids(server)).toEqual([1, 2, 3, 4, 5]);
     expect(await brIds()).toEqual([1, 2, 3, 4, 5]);
     const small = await server.inject({ method: 'POST', url: PATHS.update, payload: { exercise_id: 3 } });
@@ -326,7 +328,7 @@ describe('start-up', () => {
     ['a faulty bank', () => writeBank(join(root, 'bank-bad'), [record(1), record(2, { answer: 'E' })]), 'nothing imported'],
   ])('starts empty with %s and says why', async (_name, bank, note) => {
     const notes: string[] = [];
-    const server = buildServer({ dataDir: tempDir('empty'), bankFile: bank(), log: (l) => notes.push(l) });
+    const server = buildServer({ ...(await place('empty')), bankFile: bank(), log: (l) => notes.push(l) });
     expect(await ids(server)).toEqual([]);
     expect(notes.join('\n')).toContain(note);
     await server.close();

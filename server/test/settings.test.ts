@@ -8,6 +8,13 @@ describe('server settings', () => {
     expect('settings' in read && read.settings.tls).toBeUndefined();
   });
 
+  it('keeps the data in the data folder unless DATABASE_URL names PostgreSQL', () => {
+    const plain = readSettings({});
+    expect('settings' in plain && plain.settings.databaseUrl).toBeUndefined();
+    const url = 'postgresql://tarvelo:secret@db.internal:5432/tarvelo?sslmode=require';
+    expect(readSettings({ DATABASE_URL: url, DATA_DIR: '/srv/shared', DATABASE_POOL_SIZE: '40' })).toMatchObject({ settings: { databaseUrl: url, dataDir: '/srv/shared', databasePoolSize: 40 } });
+  });
+
   it('reads every limit and the TLS files', () => {
     const read = readSettings({
       REQUEST_TIMEOUT_MS: '20000',
@@ -34,6 +41,8 @@ describe('server settings', () => {
     [{ MAX_REQUESTS_PER_SOCKET: '1.5' }, 'MAX_REQUESTS_PER_SOCKET'],
     [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS (40000) must not exceed REQUEST_TIMEOUT_MS (30000)'],
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
+    [{ DATABASE_URL: 'mysql://db.example/tarvelo' }, 'DATABASE_URL must be a postgres:// or postgresql:// address'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000'],
   ])('refuses %j, naming %s', (env, named) => {
     const read = readSettings(env);
     expect('faults' in read && read.faults.length).toBe(1);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { DEFAULT_PAGE_POLICY, cacheControlFor, pagePolicy } from '../src/staticapp.js';
-import { tempDir } from './fixture.js';
+import { place, tempDir } from './fixture.js';
 
 const page = (policy: string) => `<!doctype html><html><head><meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" /></head><body></body></html>`;
 const BUILT = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' https://bank.example.com";
@@ -31,7 +31,7 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'img'));
   writeFileSync(join(staticDir, 'img', 'bg.png'), 'png');
   writeFileSync(join(staticDir, 'manifest.webmanifest'), '{}');
-  app = buildServer({ dataDir: join(root, 'data'), staticDir, log: () => {} });
+  app = buildServer({ ...(await place('static', join(root, 'data'))), staticDir, log: () => {} });
   await app.ready();
 });
 afterAll(() => app.close());

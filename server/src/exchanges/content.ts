@@ -18,8 +18,8 @@ export const aboutUs = defineExchange<Record<string, unknown> | undefined>({
   // Nothing is needed: no body at all (which reaches the schema as null) or an object.
   body: { anyOf: [{ type: 'object' }, { type: 'null' }] },
   response: { type: 'array', items: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } } },
-  handle: (_body, { store }) => {
-    const content = store.content.about();
+  handle: async (_body, { store }) => {
+    const content = await store.content.about();
     return content === undefined ? [] : [{ content }];
   },
 });
@@ -40,8 +40,8 @@ export const articleList = defineExchange<{ page_index: number; page_size: numbe
       page_count: { type: 'integer' },
     },
   },
-  handle: (body, { store }) => {
-    const { articles, total } = store.content.articlePage(body.page_index, body.page_size);
+  handle: async (body, { store }) => {
+    const { articles, total } = await store.content.articlePage(body.page_index, body.page_size);
     return { data: articles, total_count: total, page_count: Math.ceil(total / body.page_size) };
   },
 });
@@ -51,5 +51,5 @@ export const articleDetail = defineExchange<{ article_id: number }>({
   body: { type: 'object', required: ['article_id'], properties: { article_id: id } },
   // An unknown id answers an empty object: the app says there is no such article.
   response: { type: 'object', properties: { ...listing, content: { type: 'string' } } },
-  handle: (body, { store }) => store.content.article(body.article_id) ?? {},
+  handle: async (body, { store }) => (await store.content.article(body.article_id)) ?? {},
 });

@@ -14,7 +14,7 @@ export interface Exchange<Body = unknown> {
   body: object;
   /** JSON schema of the answer, used to serialise it. */
   response?: object;
-  /** The answer: an object to serialise, a JsonText, or a PreparedJson (sent compressed when the client accepts it). */
+  /** The answer (or its promise): an object to serialise, a JsonText, or a PreparedJson (sent compressed when the client accepts it). */
   handle(body: Body, ctx: ExchangeContext): unknown;
 }
 

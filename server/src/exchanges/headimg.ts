@@ -45,9 +45,9 @@ export const headimg = defineExchange<HeadimgRequest>({
     required: ['user_headimg', 'nick_name'],
     properties: { user_headimg: { type: 'string' }, nick_name: { type: 'string' } },
   },
-  handle: (body, { store }) => {
+  handle: async (body, { store }) => {
     const id = userIdOf(body.userid);
-    const user = id === undefined ? undefined : store.user(id);
+    const user = id === undefined ? undefined : await store.user(id);
     if (!user) return NULL_REPLY;
     return { user_headimg: avatarOf(user), nick_name: user.nickName } satisfies HeadimgReply;
   },

@@ -29,8 +29,8 @@ export const revised = defineExchange<RevisedRequest>({
     required: ['data', 'revision', 'more'] satisfies (keyof RevisedReply)[],
     properties: { data: { type: 'array', items: recordSchema }, revision: { type: 'integer' }, more: { type: 'boolean' } },
   },
-  handle: (body, { store }): RevisedReply => {
-    const page = store.revisions.since(body.revision, body.limit ?? MAX_REVISED_PAGE);
+  handle: async (body, { store }): Promise<RevisedReply> => {
+    const page = await store.revisions.since(body.revision, body.limit ?? MAX_REVISED_PAGE);
     return { data: page.records, revision: page.revision, more: page.more };
   },
 });

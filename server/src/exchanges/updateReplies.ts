@@ -1,22 +1,17 @@
 // The update replies, built once per bank version. A first start asks for the whole bank, and
 // many phones ask at once after a release: building and sending megabytes for each of them
-// starved every other request. A reply is kept until anything is committed to the database,
-// by this server or by the bank command in another process.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+// starved every other request. A reply is kept until the bank's version moves, which every
+// change of the questions does, by this server, another one or the bank command.
 import type { UpdateReply } from '../../../src/common/question-record.js';
 import type { Store } from '../store.js';
 import { PreparedJson } from './prepared.js';
 
 /** What the replies are built from. */
 export interface BankSource {
-  /** A number that changes whenever anything is committed to the bank. */
-  version(): number;
-  /** The smallest stored id above `id`, or null when there is none. */
-  firstIdAbove(id: number): number | null;
+  /** In one read: a number that changes whenever the bank does, and the smallest stored id above `id` (null when none). */
+  state(id: number): Promise<{ version: number; firstIdAbove: number | null }>;
   /** The reply text for every question above `id`. */
-  replyAbove(id: number): string;
-  close(): void;
+  replyAbove(id: number): Promise<string>;
 }
 
 /** The reply text around `json`, the records' array, written member by member as JSON.stringify would. */
@@ -25,30 +20,25 @@ export function updateReplyText(json: string, count: number): string {
   return `{${Object.entries(members).map(([k, v]) => `"${k}":${v}`).join(',')}}`;
 }
 
-/**
- * Reads the version through a connection of its own: SQLite's data_version changes when
- * another connection commits, which covers the store's connection and every other process.
- */
 export function bankSource(store: Store): BankSource {
-  // The store's database file (see openStore); it exists once the store is open.
-  const db = new Database(join(store.dataDir, 'tarvelo.db'), { readonly: true, fileMustExist: true });
-  const versionStmt = db.prepare('PRAGMA data_version').pluck();
-  const firstStmt = db.prepare('SELECT min("id") FROM questions WHERE "id" > ?').pluck();
   return {
-    version: () => versionStmt.get() as number,
-    firstIdAbove: (id) => (firstStmt.get(id) as number | null) ?? null,
-    replyAbove: (id) => {
-      const { json, count } = store.questionsAboveJson(id);
+    state: (id) => store.bankState(id),
+    replyAbove: async (id) => {
+      const { json, count } = await store.questionsAboveJson(id);
       return updateReplyText(json, count);
     },
-    close: () => db.close(),
   };
+}
+
+interface Kept {
+  readonly reply: Promise<PreparedJson>;
+  bytes: number;
 }
 
 export class UpdateReplies {
   private version: number | undefined;
   /** Most recently used last. */
-  private readonly replies = new Map<number, PreparedJson>();
+  private readonly replies = new Map<number, Kept>();
   private bytes = 0;
 
   /** Keeps at most `maxReplies` replies and about `maxBytes` of them, always the latest one. */
@@ -59,10 +49,10 @@ export class UpdateReplies {
   ) {}
 
   /** The reply for an app whose newest question is `exerciseId`. */
-  get(exerciseId: number): PreparedJson {
-    // Read before building: a commit that lands during the build leaves the new version
+  async get(exerciseId: number): Promise<PreparedJson> {
+    // Read before building: a change that lands during the build leaves the new version
     // unmatched, so the next request builds again.
-    const version = this.source.version();
+    const { version, firstIdAbove: first } = await this.source.state(exerciseId);
     if (version !== this.version) {
       this.replies.clear();
       this.bytes = 0;
@@ -70,27 +60,43 @@ export class UpdateReplies {
     }
     // Every id between two stored ids gets the same reply: one entry per stored id, not per
     // number a client can send.
-    const first = this.source.firstIdAbove(exerciseId);
     const key = first ?? -1;
-    let reply = this.replies.get(key);
-    if (reply !== undefined) {
+    let kept = this.replies.get(key);
+    if (kept !== undefined) {
       this.replies.delete(key);
-    } else {
-      reply = new PreparedJson(Buffer.from(this.source.replyAbove(first === null ? exerciseId : first - 1)));
-      this.bytes += reply.bytes.length;
+      this.replies.set(key, kept);
+      return kept.reply;
     }
-    this.replies.set(key, reply);
+    // Requests that come while it is built share the one build.
+    const reply = this.source.replyAbove(first === null ? exerciseId : first - 1).then((text) => new PreparedJson(Buffer.from(text)));
+    kept = { reply, bytes: 0 };
+    const entry = kept;
+    this.replies.set(key, entry);
+    try {
+      const built = await reply;
+      if (this.replies.get(key) === entry) {
+        entry.bytes = built.bytes.length;
+        this.bytes += entry.bytes;
+        this.trim();
+      }
+      return built;
+    } catch (e) {
+      // A failed build is not kept: the next request tries again.
+      if (this.replies.get(key) === entry) this.replies.delete(key);
+      throw e;
+    }
+  }
+
+  private trim(): void {
     for (const [oldest, dropped] of this.replies) {
       if (this.replies.size <= 1 || (this.replies.size <= this.maxReplies && this.bytes <= this.maxBytes)) break;
       this.replies.delete(oldest);
-      this.bytes -= dropped.bytes.length;
+      this.bytes -= dropped.bytes;
     }
-    return reply;
   }
 
   close(): void {
     this.replies.clear();
     this.bytes = 0;
-    this.source.close();
   }
 }
