@@ -48,21 +48,24 @@ interface Seen {
 async function writeData(): Promise<{ dataDir: string; bankFile: string }> {
   // Two in five are true/false, the rest single choice, so that the whole corpus fits one
   // subject-1 paper (40 and 60 of them).
+  // The import refuses NUL in a question (PostgreSQL cannot store it): the entries that hold
+  // one reach the question screens without it, and the articles and the about text with it.
+  const inQuestion = (n: number, entry: XssEntry, place: Place) => hostile(n, entry, place).replaceAll('\u0000', '');
   const questions = ENTRIES.map(({ n, entry }, i) => {
     const choice = i % 5 >= 2;
     return {
       id: i + 1,
       subject: 1,
       type: 'C1,C2,C3',
-      question: hostile(n, entry, 'question'),
-      option1: (choice ? 'A、' : '') + hostile(n, entry, 'option'),
-      option2: (choice ? 'B、' : '') + hostile(n, entry, 'option'),
-      option3: choice ? 'C、' + hostile(n, entry, 'option') : '',
-      option4: choice ? 'D、' + hostile(n, entry, 'option') : '',
+      question: inQuestion(n, entry, 'question'),
+      option1: (choice ? 'A、' : '') + inQuestion(n, entry, 'option'),
+      option2: (choice ? 'B、' : '') + inQuestion(n, entry, 'option'),
+      option3: choice ? 'C、' + inQuestion(n, entry, 'option') : '',
+      option4: choice ? 'D、' + inQuestion(n, entry, 'option') : '',
       answer: choice ? 'A' : '对',
-      explain: hostile(n, entry, 'explain'),
+      explain: inQuestion(n, entry, 'explain'),
       pic: null,
-      chapter: hostile(n, entry, 'chapter'),
+      chapter: inQuestion(n, entry, 'chapter'),
       style: choice ? 2 : 1,
       promise: 0,
     };
