@@ -8,6 +8,7 @@ import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../upda
 import type { AppConfig } from './config';
 import { installBack, openScreen } from './navigation';
 import { setServerUrl } from './settings';
+import { watchStorage } from './storage';
 
 export type Subject = 1 | 4;
 
@@ -71,6 +72,7 @@ export class HomeController implements UpdateHost {
     onLoad(this);
     installBack(ctx);
     ctx.onReady(() => this.start());
+    watchStorage(this);
   }
 
   private start(): void {

@@ -104,7 +104,6 @@ export class WebSqlDatabase implements SqlDatabase {
     this.channel.addEventListener('message', (e: MessageEvent<{ t: string; tab: string }>) => {
       if (e.data.t === 'want' && e.data.tab !== this.tab) void this.handOver();
     });
-    void navigator.storage.persist?.().catch(() => false);
     void this.acquire();
   }
 
