@@ -188,11 +188,11 @@ describe('storage faults in Chromium', () => {
           await firstStart(page, server.url);
           const persisted = await page.evaluate(() => navigator.storage.persisted());
           if (!granted) {
-            await toast(page).filter({ hasText: PERSISTENCE_REFUSED }).waitFor({ timeout: QUIET_MS + 1000 });
+            await toast(page).filter({ hasText: PERSISTENCE_REFUSED }).waitFor({ timeout: QUIET_MS + 3000 });
             await page.screenshot({ path: 'e2e/.out/storage-refused.png' });
           }
-          // Said within a moment of the overlay closing, and never while it was up.
-          await page.waitForTimeout(QUIET_MS + 1000);
+          // Said once the learner rested on the home screen, and never while the overlay was up.
+          await page.waitForTimeout(QUIET_MS + 2000);
           const first = await toastsSeen(page);
           let answered = 0;
           if (!granted) {
@@ -209,7 +209,7 @@ describe('storage faults in Chromium', () => {
           const again = await context.newPage();
           if (granted) await grant(context, again);
           await openApp(again, server.url);
-          await again.waitForTimeout(QUIET_MS + 1000);
+          await again.waitForTimeout(QUIET_MS + 2000);
           const second = await toastsSeen(again);
           await again.close();
           seen[granted ? 'granted' : 'refused'] = { persisted, first, second, kept: await recordCount(context, server), answered };

@@ -5,7 +5,7 @@ import { createPages } from '../screens';
 import { IsUpdataQuestions } from '../update/update';
 import { configureDownloader } from '../update/pictures';
 import { PATHS } from '../common/exchange-paths';
-import type { UpdateReply, UpdateRequest } from '../common/question-record';
+import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
 import { TEST_CONFIG } from '../testing/app-sim';
 import type { HomeController } from './home';
@@ -15,7 +15,7 @@ import { HELD_KEY, LOOK_EVERY_MS, PERSISTENCE_REFUSED, QUIET_MS, SETTINGS_CLEARE
 const BANK = [record(1), record(2), record(3, { pic: 'uploads/a.png' })];
 
 /** One start of the phone: the app with a server holding BANK, the browser answering `persistence`. */
-async function start(options: { restartOf?: Sim; persistence?: Persistence } = {}) {
+async function start(options: { restartOf?: Sim; persistence?: Persistence; bank?: QuestionRecord[] } = {}) {
   const homes: HomeController[] = [];
   const overlayToasts: string[] = [];
   const sim = await createSimPlatform({
@@ -34,11 +34,12 @@ async function start(options: { restartOf?: Sim; persistence?: Persistence } = {
   });
   sim.http.route(PATHS.update, (req) => {
     const from = (req.body as { json: UpdateRequest }).json.exercise_id;
-    const data = BANK.filter((q) => q.id > from);
+    const data = (options.bank ?? BANK).filter((q) => q.id > from);
     const reply: UpdateReply = { data, total_count: data.length, page_count: 1 };
     return { data: reply, delay: 200 };
   });
   sim.downloads.serve(`${TEST_CONFIG.serverUrl}/uploads/a.png`, { delay: 4000 });
+  sim.downloads.serve(`${TEST_CONFIG.serverUrl}/uploads/b.png`, { delay: 10_000 });
   sim.launch('index');
   return { sim, home: () => homes[0] as HomeController, overlayToasts };
 }
@@ -52,29 +53,51 @@ describe('persistence refused by the browser', () => {
     ['granted', false],
     ['unknown', false],
   ];
-  it.each(cases)('answered %s: told %s, after the first update and not while its overlay is up, once per phone', async (persistence, told) => {
+  it.each(cases)('answered %s: told %s, once the learner rests on the home screen after the first update, once per phone', async (persistence, told) => {
     const first = await start({ persistence });
     await first.sim.advance(1000);
     expect(first.home().overlay.value.visible).toBe(true);
     await first.sim.advance(8000);
     expect(first.home().overlay.value.visible).toBe(false);
     expect(questions(first.sim)).toBe(3);
+    await first.sim.advance(QUIET_MS + 1000);
     expect(first.overlayToasts).toEqual([]);
     expect(first.sim.toasts).toEqual(told ? [PERSISTENCE_REFUSED] : []);
     const again = await start({ restartOf: first.sim, persistence });
-    await again.sim.advance(QUIET_MS + 1000);
+    await again.sim.advance(QUIET_MS + 5000);
     expect(again.sim.toasts).toEqual([]);
     expect([...first.sim.alerts, ...again.sim.alerts]).toEqual([]);
   });
 
-  it('a first start without a network stores nothing to lose and says nothing; the start with the bank tells', async () => {
+  it('waits while another screen is in use, and for a start that has a bank to lose', async () => {
     const first = await start();
     first.sim.online = false;
     await first.sim.advance(QUIET_MS + 5000);
+    // Nothing stored, nothing to lose: nothing said.
     expect(first.sim.toasts).toEqual([]);
     const again = await start({ restartOf: first.sim });
-    await again.sim.advance(6000);
+    await again.sim.advance(1000);
+    // The learner opens a screen as the update ends, and stays there.
+    again.sim.platform.screens.open('wodezhongxin', 'wodezhongxin');
+    await again.sim.advance(20_000);
     expect(questions(again.sim)).toBe(3);
+    expect(again.sim.toasts).toEqual([]);
+    again.sim.platform.screens.back();
+    await again.sim.advance(QUIET_MS - 1000);
+    expect(again.sim.toasts).toEqual([]);
+    await again.sim.advance(1500);
+    expect(again.sim.toasts).toEqual([PERSISTENCE_REFUSED]);
+  });
+
+  it('a later start whose update shows the overlay waits for it to close', async () => {
+    const first = await start({ persistence: 'granted' });
+    await first.sim.advance(10_000);
+    const again = await start({ restartOf: first.sim, bank: [...BANK, record(4, { pic: 'uploads/b.png' })] });
+    await again.sim.advance(QUIET_MS + 5000);
+    expect(again.home().overlay.value.visible).toBe(true);
+    expect(again.sim.toasts).toEqual([]);
+    await again.sim.advance(10_000);
+    expect(again.home().overlay.value.visible).toBe(false);
     expect(again.sim.toasts).toEqual([PERSISTENCE_REFUSED]);
   });
 });

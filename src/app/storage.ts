@@ -28,8 +28,9 @@ export const bankCleared = (answers: boolean) =>
 export const SETTINGS_CLEARED = `浏览器删除了 Tarvelo 保存的设置（${WHY}）：如已登录，需要重新登录，未交卷的模拟考试也无法继续。题库和答题记录仍在本机。`;
 export const PERSISTENCE_REFUSED = '浏览器没有同意长期保存 Tarvelo 的数据：手机存储空间不足时，浏览器可能自动删除本机的题库和答题记录。将 Tarvelo 添加到主屏幕可以降低被删除的可能。';
 
-/** How long a start with a bank waits for an update's overlay before it may speak. */
+/** How long the learner rests on the home screen before the refusal is told. */
 export const QUIET_MS = 3000;
+const IDLE_CHECK_MS = 500;
 /** How often the database is looked at again until it holds answers. */
 export const LOOK_EVERY_MS = 60_000;
 
@@ -66,30 +67,44 @@ export function watchStorage(home: StorageHome): void {
     return now;
   };
 
-  const tellPersistence = async () => {
-    if ((await storage.persistence()) !== 'refused' || kv.get(PERSISTENCE_TOLD_KEY) !== undefined) return;
-    kv.set(PERSISTENCE_TOLD_KEY, '1');
-    dialogs.toast(PERSISTENCE_REFUSED, { long: true });
+  // Told once the learner rests on the home screen with a bank to lose: not over the update's
+  // overlay, and not while another screen (and its own toasts) is in use.
+  const tellWhenIdle = () => {
+    let since: number | undefined;
+    const { clock, screens } = home.ctx.platform;
+    const stop = home.ctx.timers.every(IDLE_CHECK_MS, () => {
+      const idle = screens.current()?.id === home.ctx.self.id && !home.overlay.value.visible && (held === 'bank' || held === 'answers');
+      if (!idle) {
+        since = undefined;
+        return;
+      }
+      since ??= clock.monotonic();
+      if (clock.monotonic() - since < QUIET_MS) return;
+      stop();
+      if (kv.get(PERSISTENCE_TOLD_KEY) !== undefined) return;
+      kv.set(PERSISTENCE_TOLD_KEY, '1');
+      dialogs.toast(PERSISTENCE_REFUSED, { long: true });
+    });
   };
 
   home.ctx.onReady(() => {
-    void look().then((now) => {
+    void look().then(async (now) => {
       if (now === undefined) return;
       if ((noted === 'bank' || noted === 'answers') && now === 'empty') void dialogs.alert(bankCleared(noted === 'answers'), { title: CLEARED_TITLE });
       else if (!hadSettings && now !== 'empty') void dialogs.alert(SETTINGS_CLEARED, { title: CLEARED_TITLE });
-      // A bank is there to lose: say it once no update's overlay is up, or when it closes.
-      if (now !== 'empty') home.ctx.timers.after(QUIET_MS, () => void (home.overlay.value.visible || tellPersistence()));
       if (now !== 'answers') {
-        const stop = home.ctx.timers.every(LOOK_EVERY_MS, () => void look().then((n) => {
+        const stop = home.ctx.timers.every(LOOK_EVERY_MS, () => {
+          void look().then((n) => {
             if (n === 'answers') stop();
-          }));
+          });
+        });
       }
+      if (kv.get(PERSISTENCE_TOLD_KEY) === undefined && (await storage.persistence()) === 'refused') tellWhenIdle();
     });
+    // An update that stored questions: the bank is there now.
     let shown = home.overlay.value.visible;
     home.overlay.subscribe((o) => {
-      if (shown && !o.visible) void look().then((n) => {
-          if (n !== undefined && n !== 'empty') void tellPersistence();
-        });
+      if (shown && !o.visible) void look();
       shown = o.visible;
     });
   });
