@@ -10,7 +10,7 @@ import { CREATE_INDEXES, CREATE_TABLES, type QuestionValues } from '../src/store
 import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/practice/stats';
 import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/practice/modes';
-import { buildApp, exec, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -71,6 +71,7 @@ export async function seed(context: BrowserContext, url: string, rows: readonly 
     for (const create of CREATE_TABLES) await exec(page, create);
     await exec(page, insertQuestions(rows));
     await exec(page, insertRows('Records', RECORD_COLUMNS, records(RECORDS, QUESTIONS)));
+    await keepSettings(page);
   } finally {
     await page.close();
   }
