@@ -7,7 +7,7 @@ import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
 import { CREATE_TABLES, type QuestionValues } from '../src/store/schema';
-import { buildApp, exec, figures, floorRead, insertQuestions, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -28,6 +28,7 @@ async function seed(context: BrowserContext, url: string): Promise<void> {
     await exec(page, insertQuestions(bank()));
     const [row] = await exec(page, "SELECT COUNT(*) AS n FROM Questions WHERE subjectId = 1 AND style IN (1, 2)");
     if (Number(row?.n) < PAPER) throw new Error('the bench bank cannot fill a paper');
+    await keepSettings(page);
   } finally {
     await page.close();
   }

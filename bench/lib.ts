@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import setup from '../e2e/global-setup';
 import { freshProfile, launch } from '../e2e/browser';
 import { DATABASE_NAME } from '../src/store/sql';
+import { HELD_KEY } from '../src/app/storage';
 import type { QuestionRecord } from '../src/common/question-record';
 import type { QuestionValues } from '../src/store/schema';
 import { parseRecord } from '../src/update/update';
@@ -93,6 +94,14 @@ type Exec = (name: string, sql: string, args?: unknown[]) => Promise<unknown>;
 export async function openContract(page: Page, url: string): Promise<void> {
   await page.goto(url + '/e2e/pages/contract.html');
   await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready');
+}
+
+/**
+ * A database filled by a bench stands for a phone that has used the app, whose settings are
+ * kept beside it; without them the app would report the settings cleared by the browser.
+ */
+export async function keepSettings(page: Page): Promise<void> {
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [HELD_KEY, 'answers'] as const);
 }
 
 /** Runs one statement through the app's SQL helper in the test page; throws on a failure. */

@@ -10,7 +10,7 @@ import { CREATE_INDEXES, CREATE_TABLES, type QuestionValues } from '../src/store
 import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/practice/stats';
 import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/practice/modes';
-import { buildApp, exec, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
+import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
 const OTHER_SUBJECT = 800;
@@ -71,6 +71,7 @@ export async function seed(context: BrowserContext, url: string, rows: readonly 
     for (const create of CREATE_TABLES) await exec(page, create);
     await exec(page, insertQuestions(rows));
     await exec(page, insertRows('Records', RECORD_COLUMNS, records(RECORDS, QUESTIONS)));
+    await keepSettings(page);
   } finally {
     await page.close();
   }
@@ -119,12 +120,17 @@ export const PROBE = `(() => {
       super(url, options);
       const pending = [];
       this.pending = pending;
-      this.answers = (e) => {
-        if (!e.data || e.data.t !== 'done') return;
-        const sent = pending.shift();
-        if (sent === undefined || sent.sheet === false) return;
+      // The sheet's outcome comes with the reads that open its batch, or else with the batch's end.
+      const answered = (sent) => {
+        if (sent === undefined || sent.sheet < 0 || sent.answered) return;
+        sent.answered = true;
         const reply = performance.now();
         afterPaint((now) => t.slides.push([t.keys[t.keys.length - 1] ?? -1, sent.at, reply, now]));
+      };
+      this.answers = (e) => {
+        if (!e.data) return;
+        if (e.data.t === 'read' && pending[0] && e.data.outcomes.some(([k]) => k === pending[0].sheet)) answered(pending[0]);
+        if (e.data.t === 'done') answered(pending.shift());
       };
     }
     postMessage(message, ...rest) {
@@ -133,7 +139,7 @@ export const PROBE = `(() => {
         if (channel) channel.port1.addEventListener('message', this.answers);
       }
       if (message && message.t === 'batch') {
-        this.pending.push({ at: performance.now(), sheet: message.statements.some((s) => s.sql.includes('FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId')) });
+        this.pending.push({ at: performance.now(), answered: false, sheet: message.statements.findIndex((s) => s.sql.includes('FROM Records r WHERE r.subject = ? AND r.chapter = ? AND r.questionsId = q.questionsId')) });
       }
       return super.postMessage(message, ...rest);
     }

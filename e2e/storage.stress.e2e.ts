@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, openApp, optionOf, visible, swipeLeft } from './app';
+import { cardInView, firstStart, openApp, optionOf, toast, visible, swipeLeft } from './app';
 import { readStore } from './kill';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { writeSynthBank } from '../server/src/synth';
 import { PICTURE_CACHE } from '../src/common/picture-cache';
 import type { QuestionRecord } from '../src/common/question-record';
 import { report, size } from '../stress/size';
+import { CLEARED_TITLE, PERSISTENCE_REFUSED, QUIET_MS, SETTINGS_CLEARED, bankCleared } from '../src/app/storage';
 
 const SAMPLE = resolve('server/bank/sample.json');
 const FULL_TITLE = '存储空间不足';
@@ -155,19 +156,121 @@ describe('storage faults in Chromium', () => {
     }
   });
 
-  it('the origin cleared between two visits, and persistence refused: the next visit opens a whole database', async () => {
+  /** Records each toast with whether the update's overlay was up when it came. */
+  const recordToasts = (context: BrowserContext) =>
+    context.addInitScript(() => {
+      const seen: { text: string; overlay: boolean }[] = [];
+      (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes) {
+            if (!(n instanceof HTMLElement) || !n.classList.contains('toast')) continue;
+            const overlay = [...document.querySelectorAll<HTMLElement>('[data-testid="progress-overlay"]')].some((o) => !o.hidden && o.closest('section.screen:not([hidden])'));
+            seen.push({ text: n.textContent ?? '', overlay });
+          }
+      }).observe(document, { subtree: true, childList: true });
+    });
+  /** What the browser does for an installed app or a bookmarked site: it keeps the origin's data. */
+  const grant = async (context: BrowserContext, page: Page) => (await context.newCDPSession(page)).send('Browser.grantPermissions', { permissions: ['durableStorage'] });
+  const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: { text: string; overlay: boolean }[] }).toastsSeen);
+
+  it('persistence refused (what Chromium answers a new profile) is told once after the first update; granted says nothing', async () => {
+    const server = await startServer({ bankFile: SAMPLE });
+    const seen: Record<'refused' | 'granted', { persisted: boolean; first: { text: string; overlay: boolean }[]; second: { text: string; overlay: boolean }[]; kept: number; answered: number }> = {} as never;
+    try {
+      for (const granted of [false, true]) {
+        const profile = freshProfile();
+        let { context } = await launch(profile);
+        try {
+          await recordToasts(context);
+          const page = await context.newPage();
+          if (granted) await grant(context, page);
+          await firstStart(page, server.url);
+          const persisted = await page.evaluate(() => navigator.storage.persisted());
+          if (!granted) {
+            await toast(page).filter({ hasText: PERSISTENCE_REFUSED }).waitFor({ timeout: QUIET_MS + 3000 });
+            await page.screenshot({ path: 'e2e/.out/storage-refused.png' });
+          }
+          // Said once the learner rested on the home screen, and never while the overlay was up.
+          await page.waitForTimeout(QUIET_MS + 2000);
+          const first = await toastsSeen(page);
+          let answered = 0;
+          if (!granted) {
+            await openSequential(page);
+            for (; answered < 3; answered++) {
+              await answerWrong(page);
+              await slideOn(page);
+            }
+            await page.waitForTimeout(300);
+          }
+          await context.close();
+          ({ context } = await launch(profile));
+          await recordToasts(context);
+          const again = await context.newPage();
+          if (granted) await grant(context, again);
+          await openApp(again, server.url);
+          await again.waitForTimeout(QUIET_MS + 2000);
+          const second = await toastsSeen(again);
+          await again.close();
+          seen[granted ? 'granted' : 'refused'] = { persisted, first, second, kept: await recordCount(context, server), answered };
+        } finally {
+          await context.close();
+        }
+      }
+      const notices = (list: { text: string; overlay: boolean }[], overlay?: boolean) => list.filter((t) => t.text === PERSISTENCE_REFUSED && (overlay === undefined || t.overlay === overlay)).length;
+      const { refused, granted } = seen;
+      report('persistence refused', {
+        'persisted() in a new profile': String(refused.persisted),
+        'told after the first update': notices(refused.first),
+        'told while the overlay was up': notices(refused.first, true),
+        'told again at the next start': notices(refused.second),
+        'answers kept across a restart while refused': `${refused.kept} of ${refused.answered}`,
+        'told when granted': notices([...granted.first, ...granted.second]),
+      });
+      expect(seen).toEqual({
+        refused: { persisted: false, first: [{ text: PERSISTENCE_REFUSED, overlay: false }], second: [], kept: 3, answered: 3 },
+        granted: { persisted: true, first: [], second: [], kept: 0, answered: 0 },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('storage cleared between visits: the database alone, the settings alone, then all of the origin', async () => {
     const server = await startServer({ bankFile: SAMPLE });
     const bank = answers.size;
+    const origin = new URL(server.url).origin;
     const profile = freshProfile();
     let { context } = await launch(profile);
+    /** Closes the browser, clears these kinds of the origin's storage from a blank page, and starts it again. */
+    const clear = async (storageTypes: string) => {
+      await context.close();
+      ({ context } = await launch(profile));
+      const blank = await context.newPage();
+      await (await context.newCDPSession(blank)).send('Storage.clearDataForOrigin', { origin, storageTypes });
+      await blank.close();
+      await context.close();
+      ({ context } = await launch(profile));
+    };
+    const alertText = async (page: Page) => {
+      const dialog = page.getByRole('alertdialog').filter({ hasText: CLEARED_TITLE });
+      const shown = await dialog.waitFor({ timeout: 10000 }).then(() => true, () => false);
+      if (!shown) return undefined;
+      const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
+      await dialog.getByRole('button', { name: '确定' }).click();
+      return text;
+    };
+    const noAlert = async (page: Page) => {
+      await page.waitForTimeout(1500);
+      return page.getByRole('alertdialog').filter({ hasText: CLEARED_TITLE }).count();
+    };
+    const state = async () => {
+      const row = (await readStore(context, server.url, 'SELECT COUNT(DISTINCT questionsId) AS d, (SELECT COUNT(*) FROM Records) AS r FROM Questions'))[0] ?? {};
+      return { questions: Number(row.d), answers: Number(row.r), whole: await integrity(context, server.url) };
+    };
     try {
-      // The browser refuses to keep the data persistently.
-      await context.addInitScript(() => {
-        Object.defineProperty(navigator.storage, 'persist', { value: () => Promise.resolve(false) });
-      });
       const page = await context.newPage();
       await firstStart(page, server.url);
-      const asked = await page.evaluate(() => navigator.storage.persist());
       await openSequential(page);
       for (let i = 0; i < 3; i++) {
         await answerWrong(page);
@@ -175,27 +278,56 @@ describe('storage faults in Chromium', () => {
       }
       await page.waitForTimeout(300);
       await context.close();
+      // The next start notes what the database holds.
       ({ context } = await launch(profile));
-      const keptRefused = await recordCount(context, server);
-      const blank = await context.newPage();
-      const cdp = await context.newCDPSession(blank);
-      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(server.url).origin, storageTypes: 'all' });
-      await blank.close();
-      await context.close();
-      ({ context } = await launch(profile));
-      const again = await context.newPage();
-      await firstStart(again, server.url);
-      await again.close();
-      const whole = await integrity(context, server.url);
-      const row = (await readStore(context, server.url, 'SELECT COUNT(DISTINCT questionsId) AS d, (SELECT COUNT(*) FROM Records) AS r FROM Questions'))[0] ?? {};
-      report('storage cleared, persistence refused', {
-        'persist() answered': String(asked),
-        'answers kept across a restart with persistence refused': `${keptRefused} of 3`,
-        'questions after the clear': `${Number(row.d)} of ${bank}`,
-        'answers after the clear (the browser removed them)': Number(row.r),
-        'corrupted databases': whole === 'ok' ? 0 : 1,
+      await openApp(await context.newPage(), server.url);
+      await (await context.newPage()).waitForTimeout(500);
+
+      // What Chromium's eviction removes: the files, the databases and caches; localStorage stays.
+      await clear('file_systems,indexeddb,cache_storage,service_workers');
+      const third = await context.newPage();
+      await openApp(third, server.url);
+      const databaseGone = await alertText(third);
+      await visible(third).getByTestId('progress-overlay').waitFor({ state: 'hidden', timeout: 60000 });
+      await third.waitForTimeout(800);
+      await openSequential(third);
+      await answerWrong(third);
+      await third.waitForTimeout(300);
+      await third.close();
+      const afterDatabase = await state();
+
+      await clear('local_storage');
+      const fourth = await context.newPage();
+      await openApp(fourth, server.url);
+      const settingsGone = await alertText(fourth);
+      await fourth.close();
+      const afterSettings = await state();
+
+      await clear('all');
+      const fifth = await context.newPage();
+      await firstStart(fifth, server.url);
+      const allGone = await noAlert(fifth);
+      await fifth.close();
+      const afterAll = await state();
+
+      report('storage cleared between visits', {
+        'database cleared, settings kept: told': databaseGone === bankCleared(true) ? 'yes' : String(databaseGone),
+        'questions after the database was cleared': `${afterDatabase.questions} of ${bank}`,
+        'settings cleared, database kept: told': settingsGone === SETTINGS_CLEARED ? 'yes' : String(settingsGone),
+        'answers kept then': afterSettings.answers,
+        'all of the origin cleared: told (cannot be told from a first visit)': allGone,
+        'questions after all was cleared': `${afterAll.questions} of ${bank}`,
+        'answers after all was cleared (the browser removed them)': afterAll.answers,
+        'corrupted databases': [afterDatabase, afterSettings, afterAll].filter((s) => s.whole !== 'ok').length,
       });
-      expect({ asked, keptRefused, whole, questions: Number(row.d), answers: Number(row.r) }).toEqual({ asked: false, keptRefused: 3, whole: 'ok', questions: bank, answers: 0 });
+      expect({ databaseGone, afterDatabase, settingsGone, afterSettings, allGone, afterAll }).toEqual({
+        databaseGone: bankCleared(true),
+        afterDatabase: { questions: bank, answers: 1, whole: 'ok' },
+        settingsGone: SETTINGS_CLEARED,
+        afterSettings: { questions: bank, answers: 1, whole: 'ok' },
+        allGone: 0,
+        afterAll: { questions: bank, answers: 0, whole: 'ok' },
+      });
     } finally {
       await context.close();
       await server.close();

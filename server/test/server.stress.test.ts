@@ -130,7 +130,8 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'sw.js'), 'self;');
   const bankFile = writeBank(join(tree, 'bank'), [record(1, { pic: 'uploads/a.png' }), record(2, { pic: 'uploads/b.svg' }), record(3)], { 'uploads/a.png': png(1), 'uploads/b.svg': SVG });
   // Short time-outs so that a raw request cut short is answered within the run.
-  app = buildServer({ ...(await place('fuzz', dataDir)), staticDir, bankFile, log: (l) => logged.push(l), limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
+  // The test provider is on, so the login exchanges run their whole checks, and its consent page is fuzzed too.
+  app = buildServer({ ...(await place('fuzz', dataDir)), staticDir, bankFile, login: { provider: 'sim', returnUrls: [] }, log: (l) => logged.push(l), limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
   // Every route, also those a plugin adds later in registration.
   app.addHook('onRoute', (route) => void routes.push(route));
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -9,6 +9,7 @@ import type { AppConfig } from './config';
 import { installBack, openScreen } from './navigation';
 import { setServerUrl } from './settings';
 import { DueToday } from '../schedule/review-entry';
+import { watchStorage } from './storage';
 
 export type Subject = 1 | 4;
 
@@ -74,6 +75,7 @@ export class HomeController implements UpdateHost {
     installBack(ctx);
     ctx.onReady(() => this.start());
     this.dueToday = new DueToday(ctx, this.sql, this.wired);
+    watchStorage(this);
   }
 
   private start(): void {

@@ -97,7 +97,8 @@ export interface StatusBar {
 // ---------------------------------------------------------------- dialogs
 
 export interface Dialogs {
-  toast(text: string): void;
+  /** A short line that goes by itself; `long` keeps a longer text up long enough to read. */
+  toast(text: string, options?: { long?: boolean }): void;
   /** A modal alert with one button; resolves when it is dismissed. */
   alert(text: string, options?: { title?: string; button?: string }): Promise<void>;
   /** A modal message dialog with buttons; resolves with the index of the button tapped. */
@@ -218,6 +219,16 @@ export interface LocalFiles {
   convertLocalFileSystemURL(relativePath: string): string;
 }
 
+// ---------------------------------------------------------------- device storage
+
+/** How the browser answered the request to keep the app's data when space runs low. */
+export type Persistence = 'granted' | 'refused' | 'unknown';
+
+export interface DeviceStorage {
+  /** The browser's answer; asked once per start, later calls get the same answer. */
+  persistence(): Promise<Persistence>;
+}
+
 // ---------------------------------------------------------------- social login, dialler
 
 export interface SocialProfile {
@@ -280,6 +291,7 @@ export interface Platform {
   readonly network: NetworkStatus;
   readonly downloader: Downloader;
   readonly files: LocalFiles;
+  readonly storage: DeviceStorage;
   readonly socialLogin: SocialLogin;
   readonly dialler: Dialler;
   readonly logger: Logger;

@@ -46,9 +46,11 @@ export class PracticeController {
         hooks.afterAnswer?.();
       },
       afterSlide: (index) => {
-        if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
+        // The reads first: the engine answers the reads that open a batch without waiting for
+        // the commit of the resume write behind them.
         if (mode.favourite) this.favourite.collectexerciseinit(this.engine.questionInView());
         if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
+        if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
       },
       paper: hooks.paper,
       onBuilt: (count) => {

@@ -1,11 +1,12 @@
-import { Component, type ComponentChildren } from 'preact';
-import { useRef } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { batch, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { TitleBar } from '../ui/components';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { SliderView } from '../ui/slider-view';
 import { CardView } from './card.view';
 import type { PracticeController } from './practice';
-import type { BarDisplays } from './stats';
+import type { BarDisplays, SheetColour, SheetEntry } from './stats';
 
 function FavouriteButton(props: { practice: PracticeController }) {
   const marked = props.practice.favourite.marked.value;
@@ -90,33 +91,53 @@ function Bar(props: {
 /** What a number's colour says, for those who do not see it. */
 const SHEET_COLOUR_WORDS: Record<string, string | undefined> = { right: '答对', wrong: '答错', current: '当前' };
 
-/** One number of the sheet; it redraws only when its colour changes. */
-class SheetNumber extends Component<{ n: number; colour: string }> {
-  override shouldComponentUpdate(next: { n: number; colour: string }): boolean {
-    return next.n !== this.props.n || next.colour !== this.props.colour;
-  }
+/**
+ * The sheet's numbers, one colour signal each, kept in step with the controller's grid: a
+ * rebuild on a slide changes two or three colours of 1,500, and only those numbers redraw.
+ */
+class SheetCells {
+  readonly count = signal(0);
+  readonly colours: Signal<SheetColour>[] = [];
+  readonly dispose: () => void;
 
-  render() {
-    const { n, colour } = this.props;
-    return (
-      <button type="button" class={`sheet-entry ${colour}`} data-n={n} aria-description={SHEET_COLOUR_WORDS[colour]}>
-        {n}
-      </button>
-    );
+  constructor(grid: ReadonlySignal<readonly SheetEntry[]>) {
+    this.dispose = effect(() => {
+      const entries = grid.value;
+      batch(() => {
+        entries.forEach((e, i) => {
+          const cell = this.colours[i];
+          if (!cell) this.colours.push(signal(e.colour));
+          else if (cell.peek() !== e.colour) cell.value = e.colour;
+        });
+        this.count.value = entries.length;
+      });
+    });
   }
 }
 
-/** Its own component, so a rebuilt grid redraws only the grid, and in it only what changed. */
+/** One number of the sheet; it redraws only when its own colour changes. */
+function SheetNumber(props: { n: number; colour: ReadonlySignal<SheetColour> }) {
+  const { n, colour } = props;
+  return (
+    <button type="button" class={`sheet-entry ${colour.value}`} data-n={n} aria-description={SHEET_COLOUR_WORDS[colour.value]}>
+      {n}
+    </button>
+  );
+}
+
+/** Its own component, so a rebuilt grid redraws only the numbers whose colour changed. */
 function SheetGrid(props: { practice: PracticeController }) {
   const { practice } = props;
+  const cells = useMemo(() => new SheetCells(practice.grid), [practice]);
+  useEffect(() => cells.dispose, [cells]);
   const tap = (e: Event) => {
     const n = (e.target as HTMLElement | null)?.closest?.('[data-n]')?.getAttribute('data-n');
     if (n) practice.tapSheetEntry(Number(n));
   };
   return (
     <div class="sheet-grid" onClick={tap}>
-      {practice.grid.value.map((e) => (
-        <SheetNumber key={e.n} n={e.n} colour={e.colour} />
+      {cells.colours.slice(0, cells.count.value).map((colour, i) => (
+        <SheetNumber key={i + 1} n={i + 1} colour={colour} />
       ))}
     </div>
   );

@@ -4,7 +4,8 @@
 import type { SqlConnection, SqlOutcome, SqlValue } from '../types';
 import type { Statement } from './sqlite-batch';
 
-export type BatchTransport = (statements: readonly Statement[]) => Promise<readonly SqlOutcome[]>;
+/** Runs a batch; `early` may hear outcomes that hold before the rest is done, from the first statement on. */
+export type BatchTransport = (statements: readonly Statement[], early: (index: number, outcome: SqlOutcome) => void) => Promise<readonly SqlOutcome[]>;
 
 interface Pending extends Statement {
   resolve(outcome: SqlOutcome): void;
@@ -45,14 +46,24 @@ export class StatementBatcher {
     const batch = this.queue.splice(0, MAX_BATCH);
     this.inFlight = true;
     let outcomes: readonly SqlOutcome[];
+    // Outcomes heard early settle at once, but only in issue order: from the first statement on.
+    let settled = 0;
+    const early = (index: number, outcome: SqlOutcome) => {
+      if (index !== settled) return;
+      batch[index]?.resolve(outcome);
+      settled++;
+    };
     try {
-      outcomes = await this.transport(batch.map(({ sql, args }) => ({ sql, args })));
+      outcomes = await this.transport(
+        batch.map(({ sql, args }) => ({ sql, args })),
+        early,
+      );
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       outcomes = batch.map(() => ({ ok: false, message }));
     }
     this.inFlight = false;
-    batch.forEach((p, i) => p.resolve(outcomes[i] ?? { ok: false, message: 'no outcome' }));
+    batch.forEach((p, i) => i >= settled && p.resolve(outcomes[i] ?? { ok: false, message: 'no outcome' }));
     this.schedule();
   }
 }

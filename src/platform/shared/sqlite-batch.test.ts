@@ -17,6 +17,7 @@ async function fresh() {
 }
 
 const insert = (v: string): Statement => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });
+const count: Statement = { sql: 'SELECT COUNT(*) AS n FROM t', args: [] };
 const summary = (outcomes: ReturnType<typeof runBatch>) => outcomes.map((o) => (o.ok ? 'ok' : o.message));
 
 describe('a batch that SQLite abandons part-way', () => {
@@ -89,6 +90,7 @@ describe('a batch that SQLite abandons part-way', () => {
       const run = batchSteps(db, wasm, statements, firstMark);
       for (let step = run.next(); !step.done; step = run.next()) {
         if (step.value.t === 'undo') heard.push('undo');
+        else if (step.value.t === 'read') heard.push(`read ${step.value.outcomes.map(([i]) => i).join(',')}`);
         else heard.push(`part ${step.value.outcomes.map(([i, o]) => `${i}:${o.ok ? 'ok' : 'fail'}`).join(',')} mark ${step.value.mark ?? '-'}`);
       }
     };
@@ -104,8 +106,31 @@ describe('a batch that SQLite abandons part-way', () => {
     db.failOn(/^COMMIT$/, 'ioerr');
     steps([insert('a'), { sql: "INSERT INTO t VALUES ('boom')", args: [] }, insert('b')], 40);
     // A commit that failed used its mark up: a mark stands for one commit only.
-    expect(heard).toEqual(['part 0:ok mark -', 'part 1:fail mark -', 'part 0:ok,2:ok mark 40', 'undo', 'part 0:ok mark 41', 'part 2:ok mark 42']);
+    expect(heard).toEqual(['read 0', 'part 1:fail mark -', 'part 0:ok,2:ok mark 40', 'undo', 'part 0:ok mark 41', 'part 2:ok mark 42']);
     expect(raw.selectValue('PRAGMA user_version')).toBe(42);
+  });
+
+  it('answers the reads that open a batch before its transaction; what follows a write, or writes itself, stays in it', async () => {
+    const { db, wasm } = await fresh();
+    const cases: { statements: Statement[]; steps: string[]; rows: unknown[] }[] = [
+      { statements: [count, count, insert('a'), count], steps: ['read 0,1 (no transaction open)', 'part 2,3 mark 5'], rows: [1, 1, undefined, 2] },
+      { statements: [{ sql: "WITH v(x) AS (VALUES ('w')) INSERT INTO t SELECT x FROM v", args: [] }, count], steps: ['part 0,1 mark 5'], rows: [undefined, 3] },
+      { statements: [{ sql: 'SELECT * FROM nope', args: [] }, count], steps: ['part 0,1 mark -'], rows: ['no such table: nope', 3] },
+    ];
+    for (const c of cases) {
+      const steps: string[] = [];
+      const run = batchSteps(db, wasm, c.statements, 5);
+      let step = run.next();
+      for (; !step.done; step = run.next()) {
+        const v = step.value;
+        if (v.t === 'undo') steps.push('undo');
+        else if (v.t === 'read') steps.push(`read ${v.outcomes.map(([i]) => i).join(',')}${wasm.exports.sqlite3_get_autocommit(db.pointer as number) === 1 ? ' (no transaction open)' : ''}`);
+        else steps.push(`part ${v.outcomes.map(([i]) => i).join(',')} mark ${v.mark ?? '-'}`);
+      }
+      const rows = step.value.map((o) => (!o.ok ? o.message : o.rows.length > 0 ? o.rows[0]?.n : undefined));
+      expect({ steps, rows }).toEqual({ steps: c.steps, rows: c.rows });
+      db.exec('PRAGMA user_version = 0');
+    }
   });
 
   it('picks a first mark above the stored one with room for every commit, or starts again at 1', () => {

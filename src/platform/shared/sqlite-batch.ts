@@ -120,7 +120,9 @@ export function databaseMessage(error: unknown): string {
  */
 export type BatchStep =
   | { readonly t: 'part'; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
-  | { readonly t: 'undo' };
+  | { readonly t: 'undo' }
+  /** Reads that opened the batch, run before its transaction: they hold at once, whatever comes after. */
+  | { readonly t: 'read'; readonly outcomes: readonly (readonly [number, SqlOutcome])[] };
 
 const MAX_MARK = 2147483647;
 
@@ -242,7 +244,17 @@ export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly
     outcomes[index] = outcome;
     yield { t: 'part', outcomes: [[index, outcome]], mark: undefined };
   }
-  let todo = statements.map((_, i) => i);
+  // The reads that open a batch see what every earlier batch committed, inside the transaction
+  // or not; answered before it, they do not wait for the commit of the writes behind them.
+  const reads: [number, SqlOutcome][] = [];
+  for (const [index, st] of statements.entries()) {
+    const outcome = leadingRead(db, wasm, st);
+    if (!outcome) break;
+    reads.push([index, outcome]);
+    outcomes[index] = outcome;
+  }
+  if (reads.length > 0) yield { t: 'read', outcomes: reads };
+  let todo = statements.map((_, i) => i).slice(reads.length);
   let faults = 0;
   while (todo.length > 0) {
     if (faults < 2) {
@@ -261,6 +273,25 @@ export function* batchSteps(db: BatchDb, wasm: WasmColumns, statements: readonly
     todo = [];
   }
   return outcomes.map((o) => o ?? { ok: false, message: 'not run' });
+}
+
+const QUERY = /^\s*(SELECT|WITH|VALUES)\b/i;
+
+/**
+ * Runs a statement outside any transaction if it only reads (a query the engine itself finds
+ * read-only), and answers its outcome. Any other statement, and a query that fails, is left to
+ * the transaction, which runs and reports it as before: undefined, with nothing changed.
+ */
+function leadingRead(db: BatchDb, wasm: WasmColumns, st: Statement): SqlOutcome | undefined {
+  if (!QUERY.test(st.sql) || inTransaction(db, wasm)) return undefined;
+  try {
+    const result = runStatement(db, wasm, st, (writes) => {
+      if (writes) throw new Error('writes');
+    });
+    return { ok: true, rows: result.rows, rowsAffected: 0, insertId: 0 };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The batch at once, for a caller that keeps no account of parts. */

@@ -2,7 +2,7 @@
 // it, a seeded random source, the real SQLite engine in memory, a memory key-value store,
 // scripted HTTP replies and downloads, and a record of everything the app showed or logged.
 // Each part mirrors its file of the web platform; this file only puts them together.
-import type { HttpRequest, PageFactory, Platform, ScreenRef } from '../types';
+import type { HttpRequest, PageFactory, Persistence, Platform, ScreenRef } from '../types';
 import { SliderModel } from '../shared/slider';
 import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
@@ -11,7 +11,7 @@ import { SimLoop } from './loop';
 import { simDialogs } from './dialogs';
 import { simPresenter } from './screens';
 import { SimSqlDatabase, sqliteEngine } from './sql';
-import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simRandom, simStatusBar, simTimers, type HttpScript } from './services';
+import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simRandom, simStatusBar, simStorage, simTimers, type HttpScript } from './services';
 import { SimDownloader, simFiles, type SimDownloads } from './downloader';
 import { SimSocialLogin } from './social-login';
 
@@ -27,6 +27,8 @@ export interface SimOptions {
   readonly online?: boolean;
   /** Share the databases (and key-value store) of an earlier sim: a restart of the same phone. */
   readonly restartOf?: Sim;
+  /** How the browser answers the persistence request; granted unless a test says otherwise. */
+  readonly persistence?: Persistence;
 }
 
 export interface Sim {
@@ -92,6 +94,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     network: simNetwork(() => online),
     downloader,
     files: simFiles,
+    storage: simStorage(loop, () => options.persistence ?? 'granted'),
     socialLogin: social,
     dialler: simDialler(dialled),
     logger,

@@ -1,6 +1,6 @@
 // The small sim services: timers and clock on virtual time, a seeded random source, a memory
 // key-value store, scripted HTTP, a network switch, and a record of dials and status-bar colours.
-import type { Cancel, Clock, Dialler, HttpClient, HttpRequest, KeyValueStore, NetworkStatus, RandomSource, StatusBar, Timers } from '../types';
+import type { Cancel, Clock, DeviceStorage, Dialler, HttpClient, HttpRequest, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
 import { seededRandom } from '../shared/random';
 import type { SimLoop } from './loop';
 
@@ -81,4 +81,15 @@ export function simDialler(dialled: string[]): Dialler {
 
 export function simStatusBar(colours: string[]): StatusBar {
   return { setBackground: (colour) => void colours.push(colour) };
+}
+
+/** The browser's answer to the persistence request, as the test sets it; it settles on the loop. */
+export function simStorage(loop: SimLoop, answer: () => Persistence): DeviceStorage {
+  let asked: Promise<Persistence> | undefined;
+  return {
+    persistence() {
+      asked ??= new Promise((resolve) => loop.schedule(0, () => resolve(answer())));
+      return asked;
+    },
+  };
 }

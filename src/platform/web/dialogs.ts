@@ -79,7 +79,7 @@ export function domDialogs(layer: HTMLElement): Dialogs {
     });
 
   return {
-    toast(text) {
+    toast(text, options = {}) {
       toastBox?.remove();
       if (toastTimer !== undefined) window.clearTimeout(toastTimer);
       const el = document.createElement('div');
@@ -88,7 +88,7 @@ export function domDialogs(layer: HTMLElement): Dialogs {
       el.textContent = text;
       layer.appendChild(el);
       toastBox = el;
-      toastTimer = window.setTimeout(() => el.remove(), 2000);
+      toastTimer = window.setTimeout(() => el.remove(), options.long ? 6000 : 2000);
     },
     async alert(text, options = {}) {
       await modal(text, options.title, [options.button ?? '确定']);

@@ -161,6 +161,22 @@ describe('a database worker that dies with a batch in flight', () => {
     expect(link.starts).toBe(2);
   });
 
+  it('reads that open a batch are heard before its write commits, and hold when the worker dies before that commit', async () => {
+    const { link, stored } = await engine();
+    await link.batch('db', [insert('a')]);
+    await link.stopAt('before-commit');
+    const heard: string[] = [];
+    let done = false;
+    const pending = link.batch('db', [count, insert('b'), count], (i, o) => heard.push(`${i} ${summary([o]).join('')}${done ? ' after the batch' : ''}`));
+    void pending.then(() => (done = true));
+    const { outcomes } = await pending;
+    expect(heard).toEqual(['0 ok [{"n":1}]']);
+    expect(summary(outcomes)).toEqual(['ok [{"n":1}]', 'ok []', 'ok [{"n":2}]']);
+    expect(stored()).toEqual(['a', 'b']);
+    // The worker died before the commit of b; a second one ran the rest.
+    expect(link.starts).toBe(2);
+  });
+
   it('a database that cannot be opened is reported with the reason, not waited on', async () => {
     const { link, stored } = await engine({ resumeFails: true });
     expect(await link.batch('db', [insert('a'), count])).toEqual({

@@ -31,6 +31,9 @@ export interface LinkOptions {
 }
 
 type Answer = FromWorker | { readonly t: 'dead' };
+/** Hears an outcome that holds before the rest of its batch is done. */
+export type Early = (index: number, outcome: SqlOutcome) => void;
+
 type Part = { readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined };
 
 interface Round {
@@ -121,7 +124,7 @@ export class EngineLink {
    * Runs a batch to the end, across worker deaths. When no worker can open the database any
    * more, what did not hold fails with `broken` set to the reason; what held keeps its outcome.
    */
-  async batch(name: string, statements: readonly Statement[]): Promise<{ outcomes: SqlOutcome[]; full: boolean; broken?: string }> {
+  async batch(name: string, statements: readonly Statement[], early: Early = () => {}): Promise<{ outcomes: SqlOutcome[]; full: boolean; broken?: string }> {
     const outcomes: (SqlOutcome | undefined)[] = statements.map(() => undefined);
     let todo = statements.map((_, i) => i);
     let deaths = 0;
@@ -137,7 +140,10 @@ export class EngineLink {
         const sent = todo;
         const before = await this.knownMark(name);
         const first = firstMarkAfter(before, sent.length);
-        const round = await this.send(name, sent.map((i) => statements[i] as Statement), first);
+        const round = await this.send(name, sent.map((i) => statements[i] as Statement), first, (k, outcome) => {
+          const index = sent[k];
+          if (index !== undefined) early(index, outcome);
+        });
         full ||= round.full;
         let held = round.parts;
         if (round.died) {
@@ -248,7 +254,7 @@ export class EngineLink {
     });
   }
 
-  private send(name: string, statements: readonly Statement[], mark: number): Promise<Round> {
+  private send(name: string, statements: readonly Statement[], mark: number, early: Early): Promise<Round> {
     return new Promise<Round>((resolve) => {
       const { worker, generation } = this.current();
       const id = this.nextId++;
@@ -276,6 +282,12 @@ export class EngineLink {
           }
           if (answer.t === 'undo') {
             parts.pop();
+            return false;
+          }
+          if (answer.t === 'read') {
+            // Held at once, also when the worker dies later in the batch.
+            parts.push({ outcomes: answer.outcomes, mark: undefined });
+            for (const [k, outcome] of answer.outcomes) early(k, outcome);
             return false;
           }
           if (answer.t === 'done') {

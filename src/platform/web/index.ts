@@ -6,7 +6,7 @@ import { CoreScreenStack } from '../shared/screen-stack';
 import { domPresenter } from './screens';
 import { domDialogs } from './dialogs';
 import { WebSqlDatabase } from './sql';
-import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webRandom, webStatusBar, webTimers } from './services';
+import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webRandom, webStatusBar, webStorage, webTimers } from './services';
 import { webDownloader, webFiles } from './downloader';
 import { webSocialLogin } from './social-login';
 
@@ -98,6 +98,9 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
   });
 
   const kv = webKeyValueStore((message) => dialogs.toast(message));
+  // Asked at every start, before the first write, so a granted answer covers what is stored.
+  const storage = webStorage();
+  void storage.persistence();
 
   const platform: Platform = {
     launch: LAUNCH_SETTINGS,
@@ -116,6 +119,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     network: webNetwork,
     downloader: webDownloader(logger),
     files: webFiles,
+    storage,
     socialLogin: webSocialLogin(kv),
     dialler: webDialler,
     logger,

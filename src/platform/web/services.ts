@@ -1,5 +1,5 @@
 // The small browser services: timers, clock, random, key-value store, HTTP, network, dialler.
-import type { Clock, Dialler, HttpClient, KeyValueStore, NetworkStatus, RandomSource, StatusBar, Timers } from '../types';
+import type { Clock, DeviceStorage, Dialler, HttpClient, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
 
 export const webTimers: Timers = {
   after(ms, fn) {
@@ -122,3 +122,28 @@ export const webStatusBar: StatusBar = {
     meta.content = colour;
   },
 };
+
+/**
+ * Asks the browser to keep the origin's data when space runs low. Chromium answers from its own
+ * heuristics (an installed app, a bookmark, much use) and says no on a first visit; a refusal
+ * leaves the data "best effort": the browser may clear it all without asking.
+ */
+export function webStorage(): DeviceStorage {
+  let answer: Promise<Persistence> | undefined;
+  const ask = async (): Promise<Persistence> => {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (typeof storage?.persist !== 'function') return 'unknown';
+    try {
+      if (await storage.persisted()) return 'granted';
+      return (await storage.persist()) ? 'granted' : 'refused';
+    } catch {
+      return 'unknown';
+    }
+  };
+  return {
+    persistence() {
+      answer ??= ask();
+      return answer;
+    },
+  };
+}

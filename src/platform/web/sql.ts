@@ -6,7 +6,7 @@
 import type { SqlDatabase, SqlOutcome } from '../types';
 import type { Statement } from '../shared/sqlite-batch';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
-import { EngineLink, type StartWorker } from './engine-link';
+import { EngineLink, type Early, type StartWorker } from './engine-link';
 import type { Alive, Answers, FromWorker, StopPoint } from './worker/protocol';
 
 const LOCK = 'tarvelo-db-owner';
@@ -104,7 +104,6 @@ export class WebSqlDatabase implements SqlDatabase {
     this.channel.addEventListener('message', (e: MessageEvent<{ t: string; tab: string }>) => {
       if (e.data.t === 'want' && e.data.tab !== this.tab) void this.handOver();
     });
-    void navigator.storage.persist?.().catch(() => false);
     void this.acquire();
   }
 
@@ -113,7 +112,7 @@ export class WebSqlDatabase implements SqlDatabase {
     if (!batcher) {
       // A microtask, not a task: a screen's start-up reaches the worker before the browser
       // paints the screen, and the statements of one run of code still share a batch.
-      batcher = new StatementBatcher((statements) => this.run(name, statements), (fn) => queueMicrotask(fn));
+      batcher = new StatementBatcher((statements, early) => this.run(name, statements, early), (fn) => queueMicrotask(fn));
       this.batchers.set(name, batcher);
     }
     return connectionOn(batcher, name);
@@ -128,14 +127,14 @@ export class WebSqlDatabase implements SqlDatabase {
     timeBare: (name: string, statement: Statement, runs: number) => this.link?.time(name, statement, runs) ?? Promise.resolve([]),
   };
 
-  private async run(name: string, statements: readonly Statement[]): Promise<readonly SqlOutcome[]> {
+  private async run(name: string, statements: readonly Statement[], early: Early): Promise<readonly SqlOutcome[]> {
     const failed = (message: string) => statements.map(() => ({ ok: false as const, message }));
     // Checked and counted in one go: a hand-over starting in between must wait for this batch.
     while (this.state !== 'owner' && !this.unavailableMessage) await this.whenOwner();
     if (this.unavailableMessage || !this.link) return failed(this.unavailableMessage ?? '');
     this.inFlight++;
     try {
-      const answer = await this.link.batch(name, statements);
+      const answer = await this.link.batch(name, statements, early);
       if (answer.full) this.events.full();
       if (answer.broken !== undefined) this.fail(`数据库引擎意外停止，且无法重新打开本地题库：${answer.broken}。请关闭其他 Tarvelo 页面后重新加载。`);
       return answer.outcomes;

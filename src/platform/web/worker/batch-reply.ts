@@ -24,6 +24,10 @@ export async function answerBatch(
       post({ t: 'undo', id: msg.id });
       continue;
     }
+    if (step.value.t === 'read') {
+      post({ t: 'read', id: msg.id, outcomes: step.value.outcomes });
+      continue;
+    }
     const { outcomes, mark } = step.value;
     full ||= outcomes.some(([, o]) => !o.ok && /disk is full/i.test(o.message));
     ioError ||= outcomes.some(([, o]) => !o.ok && /I\/O error/i.test(o.message));

@@ -26,6 +26,8 @@ export type ToWorker =
 export type FromWorker =
   | { readonly t: 'part'; readonly id: number; readonly outcomes: readonly (readonly [number, SqlOutcome])[]; readonly mark: number | undefined }
   | { readonly t: 'undo'; readonly id: number }
+  /** The reads that opened the batch, answered before its transaction: they hold at once. */
+  | { readonly t: 'read'; readonly id: number; readonly outcomes: readonly (readonly [number, SqlOutcome])[] }
   | { readonly t: 'done'; readonly id: number; readonly full: boolean }
   | { readonly t: 'paused'; readonly id: number }
   | { readonly t: 'resumed'; readonly id: number }

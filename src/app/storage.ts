@@ -1,0 +1,111 @@
+// What the browser did to the data kept on this phone, told to the learner in plain words.
+//
+// The database (in the origin-private file system) and the key-value store (localStorage) are
+// cleared apart by real browsers: Chromium's eviction under storage pressure removes the files
+// and caches of an origin that was not granted persistence and keeps its localStorage, and a
+// browser's "clear site data" with some boxes ticked removes one and not the other. So each side
+// vouches for the other: the key-value store notes what the database held at its last look, and
+// a database that holds a bank says the key-value store was written at that start. A browser
+// that clears all of the origin at once leaves nothing to tell from a first visit: that case is
+// a first start, and nothing is said.
+import type { ReadonlySignal } from '@preact/signals';
+import type { ScreenContext } from '../platform/types';
+import type { SqlHelper } from '../store/sql';
+import type { ProgressOverlay } from '../update/host';
+import { SERVER_URL_KEY } from './settings';
+
+/** What the database held at the last look: `empty`, `bank`, or `answers` (a bank and answers). */
+export const HELD_KEY = '$held';
+/** Set once the learner was told that the browser refused persistence. */
+export const PERSISTENCE_TOLD_KEY = '$persistenceTold';
+
+export const CLEARED_TITLE = '本地数据已被清除';
+const WHY = '手机存储空间不足时浏览器会这样做，在浏览器设置中清除网站数据也会';
+export const bankCleared = (answers: boolean) =>
+  answers
+    ? `浏览器删除了 Tarvelo 保存在本机的题库和答题记录（${WHY}）。此前的练习记录、错题和收藏已无法恢复；题库会重新下载。`
+    : `浏览器删除了 Tarvelo 保存在本机的题库（${WHY}）；题库会重新下载。`;
+export const SETTINGS_CLEARED = `浏览器删除了 Tarvelo 保存的设置（${WHY}）：如已登录，需要重新登录，未交卷的模拟考试也无法继续。题库和答题记录仍在本机。`;
+export const PERSISTENCE_REFUSED = '浏览器没有同意长期保存 Tarvelo 的数据：手机存储空间不足时，浏览器可能自动删除本机的题库和答题记录。将 Tarvelo 添加到主屏幕可以降低被删除的可能。';
+
+/** How long the learner rests on the home screen before the refusal is told. */
+export const QUIET_MS = 3000;
+const IDLE_CHECK_MS = 500;
+/** How often the database is looked at again until it holds answers. */
+export const LOOK_EVERY_MS = 60_000;
+
+type Held = 'empty' | 'bank' | 'answers';
+
+const LOOK = `SELECT EXISTS (SELECT 1 FROM Questions) AS bank,
+  EXISTS (SELECT 1 FROM Records) OR EXISTS (SELECT 1 FROM SubjectErrors) OR EXISTS (SELECT 1 FROM Collections) OR EXISTS (SELECT 1 FROM Simulation) AS answers`;
+
+export interface StorageHome {
+  readonly ctx: ScreenContext;
+  readonly sql: SqlHelper;
+  readonly overlay: ReadonlySignal<ProgressOverlay>;
+}
+
+/**
+ * Watches the home screen's start. Call it at the end of the home controller's constructor: the
+ * key-value store is read before start-up rewrites its settings, and the database is read once
+ * start-up has queued the tables.
+ */
+export function watchStorage(home: StorageHome): void {
+  const { kv, dialogs, storage } = home.ctx.platform;
+  const noted = kv.get(HELD_KEY) as Held | undefined;
+  // A phone whose app predates the note has its settings but no note: nothing was cleared there.
+  const hadSettings = noted !== undefined || kv.get(SERVER_URL_KEY) !== undefined;
+  let held: Held | undefined;
+
+  const look = async (): Promise<Held | undefined> => {
+    const settled = await home.sql.run(LOOK);
+    if (!settled.ok) return undefined;
+    const row = settled.rs.rows.item(0);
+    const now: Held = Number(row?.answers) ? 'answers' : Number(row?.bank) ? 'bank' : 'empty';
+    if (now !== held) kv.set(HELD_KEY, now);
+    held = now;
+    return now;
+  };
+
+  // Told once the learner rests on the home screen with a bank to lose: not over the update's
+  // overlay, and not while another screen (and its own toasts) is in use.
+  const tellWhenIdle = () => {
+    let since: number | undefined;
+    const { clock, screens } = home.ctx.platform;
+    const stop = home.ctx.timers.every(IDLE_CHECK_MS, () => {
+      const idle = screens.current()?.id === home.ctx.self.id && !home.overlay.value.visible && (held === 'bank' || held === 'answers');
+      if (!idle) {
+        since = undefined;
+        return;
+      }
+      since ??= clock.monotonic();
+      if (clock.monotonic() - since < QUIET_MS) return;
+      stop();
+      if (kv.get(PERSISTENCE_TOLD_KEY) !== undefined) return;
+      kv.set(PERSISTENCE_TOLD_KEY, '1');
+      dialogs.toast(PERSISTENCE_REFUSED, { long: true });
+    });
+  };
+
+  home.ctx.onReady(() => {
+    void look().then(async (now) => {
+      if (now === undefined) return;
+      if ((noted === 'bank' || noted === 'answers') && now === 'empty') void dialogs.alert(bankCleared(noted === 'answers'), { title: CLEARED_TITLE });
+      else if (!hadSettings && now !== 'empty') void dialogs.alert(SETTINGS_CLEARED, { title: CLEARED_TITLE });
+      if (now !== 'answers') {
+        const stop = home.ctx.timers.every(LOOK_EVERY_MS, () => {
+          void look().then((n) => {
+            if (n === 'answers') stop();
+          });
+        });
+      }
+      if (kv.get(PERSISTENCE_TOLD_KEY) === undefined && (await storage.persistence()) === 'refused') tellWhenIdle();
+    });
+    // An update that stored questions: the bank is there now.
+    let shown = home.overlay.value.visible;
+    home.overlay.subscribe((o) => {
+      if (shown && !o.visible) void look();
+      shown = o.visible;
+    });
+  });
+}
