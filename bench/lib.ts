@@ -1,7 +1,7 @@
 // What every benchmark module shares: the shape of its figures, repetition with medians, and
 // one build of the test app for all of them.
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import setup from '../e2e/global-setup';
@@ -241,4 +241,38 @@ export async function floorRead(context: BrowserContext, url: string, expected: 
   } finally {
     await page.close();
   }
+}
+
+/** Starts the server from its source in a process of its own, on a free port, and waits for its first line. */
+export async function startServerProcess(env: Record<string, string>, timeoutMs: number): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`a server did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = / server \S+: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`a server stopped (exit ${code}):\n${output}`));
+    });
+  });
+  return { port, child };
+}
+
+/** Stops a process started above: SIGTERM, and SIGKILL after 5 s. */
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
 }

@@ -2,7 +2,7 @@
 // whole bank of 3,000 questions, held beside one phone doing it alone. The server runs in a
 // process of its own, as `npm start` runs it, so the clients' work does not slow it down.
 // Every request goes to 127.0.0.1; their number and time are bounded.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { writeSynthBank } from '../server/src/synth';
 import { PATHS } from '../src/common/exchange-paths';
 import type { UpdateRequest } from '../src/common/question-record';
-import { figures, median, percentile, type Bench, type FigureRule } from './lib';
+import { figures, median, percentile, startServerProcess, stopProcess, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;
 const PICTURES = 1000;
@@ -91,39 +91,8 @@ function fault(answer: Answer, expected: Buffer): string | undefined {
   }
 }
 
-async function startServer(dataDir: string, bankFile: string): Promise<{ port: number; process: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_FILE: bankFile, STATIC_DIR: join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = / server \S+: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped (exit ${code}):\n${output}`));
-    });
-  });
-  return { port, process: child };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
+function startServer(dataDir: string, bankFile: string): Promise<{ port: number; child: ChildProcess }> {
+  return startServerProcess({ DATA_DIR: dataDir, BANK_FILE: bankFile, STATIC_DIR: join(dataDir, 'no-app') }, START_TIMEOUT_MS);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -205,7 +174,7 @@ export const loadBench: Bench = {
       }
       return figures(samples, FIGURES).map((f) => ({ ...f, name: NAMES[f.name] ?? f.name }));
     } finally {
-      await stopServer(server.process);
+      await stopProcess(server.child);
       rmSync(work, { recursive: true, force: true });
     }
   },

@@ -14,7 +14,7 @@ import { openStore } from '../server/src/store';
 import { writeSynthBank, numberPng } from '../server/src/synth';
 import { findPostgresBin, freePort, startCluster } from '../server/test/pgcluster';
 import { PATHS } from '../src/common/exchange-paths';
-import type { Bench, Figure } from './lib';
+import { startServerProcess, stopProcess, type Bench, type Figure } from './lib';
 import { bucketMs, type ClientJob, type ClientResult } from './scale-client';
 
 const QUESTIONS = 3000;
@@ -35,37 +35,8 @@ function findNginx(): string | undefined {
   }
 }
 
-async function startServer(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`a server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS);
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = / server \S+: http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`a server stopped (exit ${code}):\n${output}`));
-    });
-  });
-  return { port, child };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
+const startServer = (env: Record<string, string>) => startServerProcess(env, START_TIMEOUT_MS);
+const stop = stopProcess;
 
 /** CPU seconds a process has used (Linux), NaN elsewhere. */
 function cpuSeconds(pid: number | undefined): number {

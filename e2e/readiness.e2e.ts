@@ -1,31 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { launch, PHONE } from './browser';
-import { startServer, type TestServer } from './server';
-import { SAMPLE } from './session';
-import { screenCount, visible } from './app';
+import { startServer } from './server';
+import { sampleSession } from './session';
+import { firstStart, screenCount, visible } from './app';
 import { seedReadiness } from './readiness-seed';
 import { expectComfortable } from './axe';
 
-let server: TestServer;
-let context: BrowserContext;
-let page: Page;
+// The test page, whose door to the database writes the memory states.
+const TEST_PAGE = '/e2e/pages/screens.html';
+const session = sampleSession(undefined, TEST_PAGE);
+const page = () => session.page;
 
-beforeAll(async () => {
-  server = await startServer({ bankFile: SAMPLE });
-  ({ context } = await launch());
-  page = await context.newPage();
-  await page.goto(server.url + '/e2e/pages/screens.html');
-  const overlay = visible(page).getByTestId('progress-overlay');
-  await overlay.waitFor({ state: 'visible' });
-  await overlay.waitFor({ state: 'hidden', timeout: 60000 });
-});
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-});
-
-const card = () => visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('region', { name: '通过率' });
+const card = () => visible(page()).getByRole('tabpanel', { name: '科一' }).getByRole('region', { name: '通过率' });
 
 describe('the pass chance on the home panel in Chromium at 390×844', () => {
   it('says there is not enough practice before any memory state, then shows the chance, how it was found and its history', async () => {
@@ -34,11 +20,11 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     expect(await card().getByRole('heading', { name: '通过率' }).isVisible()).toBe(true);
 
     // Practice elsewhere, then back on the home screen: the panel notices the new states.
-    await visible(page).getByRole('button', { name: '我的' }).click();
-    await expect.poll(() => screenCount(page)).toBe(2);
-    await seedReadiness(page);
-    await visible(page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => screenCount(page)).toBe(1);
+    await visible(page()).getByRole('button', { name: '我的' }).click();
+    await expect.poll(() => screenCount(page())).toBe(2);
+    await seedReadiness(page());
+    await visible(page()).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => screenCount(page())).toBe(1);
 
     const chance = card().locator('.readiness-chance');
     await chance.waitFor({ timeout: 10000 });
@@ -52,8 +38,8 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     await card().scrollIntoViewIfNeeded();
     const box = await card().boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= PHONE.width).toBe(true);
-    await page.screenshot({ path: 'e2e/.out/readiness.png' });
-    await expectComfortable(page, '通过率');
+    await page().screenshot({ path: 'e2e/.out/readiness.png' });
+    await expectComfortable(page(), '通过率');
   });
 });
 
@@ -63,10 +49,7 @@ describe('the pass chance over a large bank in Chromium', () => {
     const { context: own } = await launch();
     try {
       const tab = await own.newPage();
-      await tab.goto(big.url + '/e2e/pages/screens.html');
-      const overlay = visible(tab).getByTestId('progress-overlay');
-      await overlay.waitFor({ state: 'visible' });
-      await overlay.waitFor({ state: 'hidden', timeout: 60000 });
+      await firstStart(tab, big.url + TEST_PAGE);
       await tab.evaluate(() => {
         const seen: number[] = [];
         new PerformanceObserver((list) => seen.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });

@@ -17,16 +17,17 @@ export interface Session {
 
 /**
  * Registers the file's set-up; read the session only inside tests. `start` starts a server of
- * the file's own (its data prepared first); the sample bank's otherwise.
+ * the file's own (its data prepared first); the sample bank's otherwise. `path` is the page
+ * the app opens on (the test page, with its door to the database, for instance).
  */
-export function sampleSession(start: () => Promise<TestServer> = () => startServer({ bankFile: SAMPLE })): Session {
+export function sampleSession(start: () => Promise<TestServer> = () => startServer({ bankFile: SAMPLE }), path = ''): Session {
   let current: Session | undefined;
   beforeAll(async () => {
     const server = await start();
     const { context } = await launch();
     const page = await context.newPage();
     current = { server, context, page };
-    await firstStart(page, server.url);
+    await firstStart(page, server.url + path);
   });
   afterAll(async () => {
     await current?.context.close();
