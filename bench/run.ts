@@ -57,9 +57,18 @@ async function main(): Promise<void> {
   const chosen = wanted.length > 0 ? BENCHES.filter((b) => wanted.includes(b.name)) : BENCHES;
   const started = Date.now();
   const results: Record<string, { title: string; figures: Figure[] }> = {};
+  // A benchmark that cannot run (a tool missing on this machine) is told and the others go on.
+  const failed: string[] = [];
   for (const bench of chosen) {
     console.log(`> ${bench.name}`);
-    const list = await bench.run();
+    let list: Figure[];
+    try {
+      list = await bench.run();
+    } catch (error) {
+      failed.push(`${bench.name}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`${bench.name} did not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      continue;
+    }
     results[bench.name] = { title: bench.title, figures: list };
     console.log('\n' + table(bench, list) + '\n');
   }
@@ -69,6 +78,10 @@ async function main(): Promise<void> {
   console.log(`Wrote ${RESULTS} (${report.seconds} s).`);
   const missed = Object.values(results).flatMap((r) => r.figures.filter((f) => f.met === false).map((f) => `${f.name} ${show(f.value, f.unit)} (target ${f.target})`));
   if (missed.length > 0) console.log('Targets missed: ' + missed.join('; '));
+  if (failed.length > 0) {
+    console.error('Benchmarks that did not run: ' + failed.join('; '));
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {
