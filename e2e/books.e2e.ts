@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleSession } from './session';
 import { barCount, barPosition, cardInView, optionOf, practiceBar, topScreen, visible } from './app';
+import { answerInView, backTo } from './steps';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; option1: string; pic: string | null }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -25,21 +26,6 @@ async function questionInView(): Promise<BankQuestion> {
 }
 
 /** Answers the card in view, rightly or wrongly, by its options (and the confirm button). */
-async function answer(q: BankQuestion, right: boolean): Promise<void> {
-  if (q.style === 3) {
-    const letters = right ? q.answer : q.answer === 'AB' ? 'AC' : 'AB';
-    for (const l of letters) await optionOf(session.page, l).click();
-    await card().getByRole('button', { name: '确认答案' }).click();
-  } else if (q.style === 1) await optionOf(session.page, right === (q.answer === '对') ? '对' : '错').click();
-  else await optionOf(session.page, right ? q.answer : q.answer === 'A' ? 'B' : 'A').click();
-  await card().getByRole('region', { name: '难点解析' }).waitFor();
-}
-
-async function back(to: string): Promise<void> {
-  await visible(session.page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(topPage).toBe(to);
-}
-
 async function openSequentialFour(): Promise<BankQuestion> {
   await visible(session.page).getByRole('tab', { name: '科四' }).click();
   await visible(session.page).getByRole('tabpanel', { name: '科四' }).getByRole('img', { name: '顺序练习' }).click();
@@ -63,9 +49,9 @@ async function openBook(entry: '我的错题' | '我的收藏'): Promise<void> {
 describe('the review books in Chromium at 390×844', () => {
   it('a question answered wrongly in sequential practice stands in 我的错题, and answered right there it stays, counted right', async () => {
     const q = await openSequentialFour();
-    await answer(q, false);
+    await answerInView(session.page, q, false);
     await expect.poll(() => count('答错')).toBe(1);
-    await back('index');
+    await backTo(session.page, 'index');
 
     await openPersonalCentre();
     await openBook('我的错题');
@@ -75,18 +61,18 @@ describe('the review books in Chromium at 390×844', () => {
     expect(await optionOf(session.page, 'A').textContent()).toBe(q.option1);
     await expect.poll(position).toBe('1/1');
     expect([await count('答对'), await count('答错')]).toEqual([0, 1]);
-    await answer(q, true);
+    await answerInView(session.page, q, true);
     await expect.poll(() => count('答对')).toBe(1);
     expect([await count('答错'), await position()]).toEqual([0, '1/1']);
     await session.page.screenshot({ path: 'e2e/.out/cuoti.png' });
-    await back('wodezhongxin');
+    await backTo(session.page, 'wodezhongxin');
 
     await openBook('我的错题');
     expect((await questionInView()).id).toBe(q.id);
     await expect.poll(() => count('答对')).toBe(1);
     expect([await count('答错'), await position()]).toEqual([0, '1/1']);
-    await back('wodezhongxin');
-    await back('index');
+    await backTo(session.page, 'wodezhongxin');
+    await backTo(session.page, 'index');
   });
 
   it('a favourite is practised in 我的收藏; unmarked there it stays for this visit and is gone on the next', async () => {
@@ -98,7 +84,7 @@ describe('the review books in Chromium at 390×844', () => {
     expect(q.pic).toBeTruthy();
     await favouriteButton().click();
     await expect.poll(() => favouriteButton().textContent()).toBe('已收藏');
-    await back('index');
+    await backTo(session.page, 'index');
 
     await openPersonalCentre();
     await openBook('我的收藏');
@@ -122,12 +108,12 @@ describe('the review books in Chromium at 390×844', () => {
     const sheet = visible(session.page).getByRole('region', { name: '答题卡' });
     expect(await sheet.getByRole('button', { name: /^\d+$/ }).allTextContents()).toEqual(['1']);
     await sheet.getByRole('button', { name: '1', exact: true }).click();
-    await answer(q, true);
+    await answerInView(session.page, q, true);
     await expect.poll(() => count('答对')).toBe(1);
     await favouriteButton().click();
     await expect.poll(() => favouriteButton().textContent()).toBe('收藏');
     expect((await questionInView()).id).toBe(q.id);
-    await back('wodezhongxin');
+    await backTo(session.page, 'wodezhongxin');
 
     await openBook('我的收藏');
     const dialog = session.page.getByRole('alertdialog');

@@ -8,6 +8,7 @@ import { PATHS } from '../src/common/exchange-paths';
 import { startServer } from './server';
 import { sampleSession } from './session';
 import { topScreen, visible } from './app';
+import { backTo } from './steps';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-centre-'));
 const avatar = numberPng(5);
@@ -31,11 +32,6 @@ async function openCentre(subject: '科一' | '科四'): Promise<unknown> {
   const body = (await asked).postDataJSON() as unknown;
   await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
   return body;
-}
-
-async function back(to: string): Promise<void> {
-  await visible(session.page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(session.page)).page).toBe(to);
 }
 
 describe('personal centre in Chromium at 390×844', () => {
@@ -65,10 +61,10 @@ describe('personal centre in Chromium at 390×844', () => {
       }
       if (id === 'guanyuwomen') expect(await visible(session.page).getByRole('heading').textContent()).toBe('关于我们');
       if (id === 'shoucang') await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
-      else await back('wodezhongxin');
+      else await backTo(session.page, 'wodezhongxin');
     }
 
-    await back('index');
+    await backTo(session.page, 'index');
   });
 
   it('asks again at the next opening with the stored user id, and shows the avatar and name the server knows', async () => {
@@ -79,7 +75,7 @@ describe('personal centre in Chromium at 390×844', () => {
     expect(src).toBe('data:image/png;base64,' + avatar.toString('base64'));
     await expect.poll(() => avatarPicture().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await session.page.screenshot({ path: 'e2e/.out/centre-known.png' });
-    await back('index');
+    await backTo(session.page, 'index');
   });
 
   // Last: headless Chromium keeps the tab's hidden "open the dialler?" prompt after a tel:

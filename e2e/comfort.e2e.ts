@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { sampleSession } from './session';
 import { cardInView, optionOf, practiceBar, topScreen, visible } from './app';
 import { axeViolations, expectComfortable } from './axe';
+import { backTo } from './steps';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; pic: string | null }
 const bank = (JSON.parse(readFileSync(resolve('server/bank/sample.json'), 'utf8')) as { questions: BankQuestion[] }).questions;
@@ -27,11 +28,6 @@ const check = (name: string) => expectComfortable(page(), name);
 async function open(p: Page, button: string, pageName: string): Promise<void> {
   await visible(p).getByRole('button', { name: button }).click();
   await expect.poll(topPage).toBe(pageName);
-}
-
-async function back(to: string): Promise<void> {
-  await visible(page()).getByRole('button', { name: '返回' }).click();
-  await expect.poll(topPage).toBe(to);
 }
 
 async function backHome(): Promise<void> {
@@ -158,7 +154,7 @@ describe('comfort in Chromium at 390×844', () => {
     await dialog.waitFor({ state: 'detached' });
     // The empty favourites go back to the centre by themselves once the dialog is answered.
     await expect.poll(topPage).toBe('wodezhongxin');
-    await back('index');
+    await backTo(page(), 'index');
   });
 
   it('reduced motion: a slide lands at once; without it the card is still on its way a frame later', async () => {
@@ -184,7 +180,7 @@ describe('comfort in Chromium at 390×844', () => {
     expect(await offsetAfterArrow()).toBe(0);
     expect(await p.evaluate(() => document.getAnimations().length)).toBe(0);
     await p.emulateMedia({ reducedMotion: 'no-preference' });
-    await back('index');
+    await backTo(page(), 'index');
   });
 
   it('home, practice with its answer sheet, and the chapter list', async () => {
@@ -206,12 +202,12 @@ describe('comfort in Chromium at 390×844', () => {
     await cardInView(p).getByRole('region', { name: '难点解析' }).waitFor();
     await practiceBar(p).getByRole('button', { name: '收藏' }).click();
     await check('practice card');
-    await back('index');
+    await backTo(page(), 'index');
     await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '章节练习' }).click();
     await expect.poll(topPage).toBe('zhangjielianxi');
     await visible(p).getByRole('button', { name: /道路交通安全法律/ }).waitFor();
     await check('chapter list');
-    await back('index');
+    await backTo(page(), 'index');
   });
 
   it('the mock exam: its entry, a card, the hand-in dialog, the result and the review', async () => {
@@ -244,7 +240,7 @@ describe('comfort in Chromium at 390×844', () => {
     await expect.poll(topPage).toBe('chakancuoti');
     await cardInView(p).waitFor();
     await check('exam review');
-    await back('kaoshichegji');
+    await backTo(page(), 'kaoshichegji');
     await backHome();
   });
 
@@ -267,9 +263,9 @@ describe('comfort in Chromium at 390×844', () => {
         await expect.poll(() => entry.getAttribute('aria-description'), { timeout: 5000 }).toBe('答错');
         await p.keyboard.press('Escape');
       }
-      await back('wodezhongxin');
+      await backTo(page(), 'wodezhongxin');
     }
-    await back('index');
+    await backTo(page(), 'index');
   });
 
   it('the discover list and an article', async () => {
@@ -282,8 +278,8 @@ describe('comfort in Chromium at 390×844', () => {
     await expect.poll(topPage).toBe('xiangxi');
     await expect.poll(() => visible(p).getByRole('heading').textContent()).not.toBe('');
     await check('article');
-    await back('faxianliebiao');
-    await back('index');
+    await backTo(page(), 'faxianliebiao');
+    await backTo(page(), 'index');
   });
 
   it('the premium screen, the login with its phone panel, and the guaranteed-pass practice', async () => {
@@ -299,12 +295,12 @@ describe('comfort in Chromium at 390×844', () => {
     await check('phone panel');
     await p.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
-    await back('jingpinkecheng');
+    await backTo(page(), 'jingpinkecheng');
     await p.evaluate(() => localStorage.setItem('$userId', 'e2e-learner'));
     await open(p, '知识的分析练习', 'promise');
     await cardInView(p).waitFor();
     await check('guaranteed-pass practice');
-    await back('jingpinkecheng');
-    await back('index');
+    await backTo(page(), 'jingpinkecheng');
+    await backTo(page(), 'index');
   });
 });

@@ -10,6 +10,7 @@ import { RICH_TEXT_TAGS } from '../src/ui/rich-text';
 import { startServer } from './server';
 import { sampleSession } from './session';
 import { topScreen, visible } from './app';
+import { backTo } from './steps';
 
 const HOSTILE_TITLE = '不可信的文章';
 const HOSTILE =
@@ -38,11 +39,6 @@ async function openDiscover(): Promise<void> {
   await expect.poll(async () => (await topScreen(session.page)).page).toBe('faxianliebiao');
 }
 
-async function back(toPage: string): Promise<void> {
-  await visible(session.page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(session.page)).page).toBe(toPage);
-}
-
 describe('content screens in Chromium at 390×844', () => {
   it('the discover list shows the server articles, newest first with their dates, and opens one', async () => {
     await openDiscover();
@@ -63,8 +59,8 @@ describe('content screens in Chromium at 390×844', () => {
     expect(text.replace(/\s+/g, '')).toBe(`"${newest[0]!.content.replace(/<[^>]+>/g, '')}"`);
     expect(await shown.locator('.article-paragraph p').count()).toBe((newest[0]!.content.match(/<p>/g) ?? []).length);
     await session.page.screenshot({ path: 'e2e/.out/article.png' });
-    await back('faxianliebiao');
-    await back('index');
+    await backTo(session.page, 'faxianliebiao');
+    await backTo(session.page, 'index');
   });
 
   it('a hostile article draws as text and formatting only, and runs no script', async () => {
@@ -81,8 +77,8 @@ describe('content screens in Chromium at 390×844', () => {
     await paragraph.getByText('加粗').click();
     await session.page.waitForTimeout(300);
     expect(await session.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
-    await back('faxianliebiao');
-    await back('index');
+    await backTo(session.page, 'faxianliebiao');
+    await backTo(session.page, 'index');
   });
 
   it('the about screen, opened from the personal centre, shows the server text', async () => {
@@ -94,6 +90,6 @@ describe('content screens in Chromium at 390×844', () => {
     await expect.poll(() => visible(session.page).getByText('祝你一次通过').count()).toBe(1);
     expect(await visible(session.page).getByText('权威的手机APP').count()).toBe(0);
     await session.page.screenshot({ path: 'e2e/.out/about.png' });
-    await back('wodezhongxin');
+    await backTo(session.page, 'wodezhongxin');
   });
 });

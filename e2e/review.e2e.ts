@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleSession } from './session';
-import { barCount, cardInView, optionOf, topScreen, visible } from './app';
+import { barCount, cardInView, topScreen, visible } from './app';
 import { NOTHING_DUE } from '../src/schedule/due';
 import { expectComfortable } from './axe';
+import { answerInView, backTo } from './steps';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string }
 const questions = (JSON.parse(readFileSync(resolve('server/bank/sample.json'), 'utf8')) as { questions: BankQuestion[] }).questions;
@@ -20,20 +21,6 @@ async function questionInView(): Promise<BankQuestion> {
   return bank.get(Number(await card().getAttribute('data-question'))) as BankQuestion;
 }
 
-async function answer(q: BankQuestion, right: boolean): Promise<void> {
-  if (q.style === 3) {
-    for (const l of right ? q.answer : q.answer === 'AB' ? 'AC' : 'AB') await optionOf(session.page, l).click();
-    await card().getByRole('button', { name: '确认答案' }).click();
-  } else if (q.style === 1) await optionOf(session.page, right === (q.answer === '对') ? '对' : '错').click();
-  else await optionOf(session.page, right ? q.answer : q.answer === 'A' ? 'B' : 'A').click();
-  await card().getByRole('region', { name: '难点解析' }).waitFor();
-}
-
-async function back(to: string): Promise<void> {
-  await visible(session.page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(topPage).toBe(to);
-}
-
 describe('today\'s review in Chromium at 390×844', () => {
   it('says when nothing is due; a wrong answer then comes up in 今日复习 and in the wrong-question book with when it is due', async () => {
     await expect.poll(() => entry().textContent()).toBe('今日复习 0 暂无到期');
@@ -45,8 +32,8 @@ describe('today\'s review in Chromium at 390×844', () => {
 
     await visible(session.page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '顺序练习' }).click();
     const q = await questionInView();
-    await answer(q, false);
-    await back('index');
+    await answerInView(session.page, q, false);
+    await backTo(session.page, 'index');
     await expect.poll(() => entry().textContent()).toBe('今日复习 1 去复习 ›');
     await entry().scrollIntoViewIfNeeded();
     await session.page.screenshot({ path: 'e2e/.out/review-entry.png' });
@@ -62,9 +49,9 @@ describe('today\'s review in Chromium at 390×844', () => {
     expect(await card().getByText(/^下次复习：/).textContent()).toBe('下次复习：今天');
     await session.page.screenshot({ path: 'e2e/.out/review-today.png' });
     await expectComfortable(session.page, '今日复习');
-    await answer(q, true);
+    await answerInView(session.page, q, true);
     await expect.poll(() => barCount(session.page, '答对')).toBe(1);
-    await back('index');
+    await backTo(session.page, 'index');
 
     await visible(session.page).getByRole('button', { name: '我的' }).click();
     await expect.poll(topPage).toBe('wodezhongxin');
