@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { findChromium } from '../e2e/browser';
-import { median, type Bench, type Figure } from './lib';
+import { median, stopProcess, type Bench, type Figure } from './lib';
 
 const RUNS = 3;
 const START_TIMEOUT_MS = 60_000;
@@ -51,15 +51,6 @@ function started(child: ChildProcess, pattern: RegExp, what: string): Promise<st
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** One audit in a new profile of Debian's Chromium, reached over its DevTools port. */
 async function audit(url: string): Promise<Result> {
   const profile = mkdtempSync(join(tmpdir(), 'tarvelo-lighthouse-'));
@@ -86,7 +77,7 @@ async function audit(url: string): Promise<Result> {
     if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     return lhr;
   } finally {
-    await stop(browser);
+    await stopProcess(browser);
     rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -133,7 +124,7 @@ export const lighthouseBench: Bench = {
         for (const [id, f] of flagged(lhr)) console.log(`    flagged ${id}: ${f.title}${f.shown ? ` (${f.shown})` : ''}`);
       }
     } finally {
-      await stop(server);
+      await stopProcess(server);
       rmSync(work, { recursive: true, force: true });
     }
 
