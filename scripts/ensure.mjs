@@ -7,6 +7,15 @@ import { delimiter, join } from 'node:path';
 
 const wantBrowser = process.argv.includes('--browser');
 
+// The oldest Node the build tool and the suite run on: 20.19 on the 20 line, 22.12 after it. Three
+// packages (the SQLite build among them) name Node 22 in their manifests, so npm warns on 20; the
+// parts of them we use run on 20, where CI runs the whole suite.
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < 20 || (major === 20 && minor < 19) || major === 21 || (major === 22 && minor < 12)) {
+  console.error(`Tarvelo needs Node.js 20.19 or newer on the 20 line, or 22.12 or newer; this is ${process.version}. Install Node.js 22 LTS and run the command again.`);
+  process.exit(1);
+}
+
 function run(cmd, args) {
   console.log(`> ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit' });

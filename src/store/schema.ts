@@ -55,7 +55,7 @@ export const EXAM_PAPER_TABLES: readonly string[] = [
 ];
 
 export function InItTable(sql: SqlHelper, logger: Logger): void {
-  // The search index's own tables and triggers come after the Part's tables they watch.
+  // The search index's own tables and triggers come after the question and record tables they watch.
   for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA, ...READINESS_TABLES, ...EXAM_PAPER_TABLES]) sql.ExeSql(statement);
   logger.log('---------创建表完成------------');
 }
