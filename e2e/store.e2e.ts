@@ -5,6 +5,7 @@ import { serveStatic } from './static';
 import { E2E_DIST } from './global-setup';
 import { startServer } from './server';
 import { openApp, visible } from './app';
+import { dataContract } from '../src/data/data.contract';
 
 let site: Awaited<ReturnType<typeof serveStatic>>;
 beforeAll(async () => {
@@ -31,13 +32,14 @@ interface Hooks {
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { tarveloTest: Hooks }).tarveloTest.notices);
 
 describe('the SQL helper in Chromium over opfs-sahpool', () => {
-  it('passes the same contract as on the sim platform', async () => {
+  it('passes the same contracts as on the sim platform, the data layer\'s among them', async () => {
     const { context } = await launch();
     try {
       const page = await context.newPage();
       await ready(page);
       const results = await page.evaluate(() => (window as unknown as { tarveloTest: { runContract(): Promise<{ name: string; error?: string }[]> } }).tarveloTest.runContract());
-      expect(results.length).toBeGreaterThan(5);
+      expect(results.filter((r) => r.name.startsWith('data layer: ')).length).toBe(dataContract.length);
+      expect(results.length).toBeGreaterThan(dataContract.length + 5);
       expect(results.filter((r) => r.error)).toEqual([]);
       // The full disk of the contract's case raised the storage-full alert.
       expect(await notices(page)).toContain('full');

@@ -4,6 +4,8 @@ import type { Platform, SqlValue } from '../../src/platform/types';
 import { WebSqlDatabase } from '../../src/platform/web/sql';
 import { SqlHelper } from '../../src/store/sql';
 import { sqlHelperContract } from '../../src/store/sql.contract';
+import { Data } from '../../src/data/database';
+import { dataContract } from '../../src/data/data.contract';
 
 const toasts: string[] = [];
 const logs: string[] = [];
@@ -35,6 +37,16 @@ async function runContract(): Promise<{ name: string; error?: string }[]> {
       results.push({ name: c.name });
     } catch (error) {
       results.push({ name: c.name, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  for (const [i, c] of dataContract.entries()) {
+    const dbName = `DataContract-${Date.now()}-${i}`;
+    const fence = new Data(platform, dbName);
+    try {
+      await c.run({ data: () => new Data(platform, dbName), toasts: () => toasts, logs: () => logs, settle: async () => void (await fence.first({ sql: 'SELECT 1 AS one', row: () => 1 })) });
+      results.push({ name: 'data layer: ' + c.name });
+    } catch (error) {
+      results.push({ name: 'data layer: ' + c.name, error: error instanceof Error ? error.message : String(error) });
     }
   }
   return results;

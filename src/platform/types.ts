@@ -147,6 +147,11 @@ export interface SqlConnection {
    * (or rolled back), and outcomes settle in the order the statements were issued.
    */
   execute(sql: string, args: readonly SqlValue[]): Promise<SqlOutcome>;
+  /**
+   * Runs several statements as one: all of them commit or none does, in one place of the
+   * issue order. The outcome's rows are the last statement's, its counts those of them all.
+   */
+  executeAll(statements: readonly { readonly sql: string; readonly args: readonly SqlValue[] }[]): Promise<SqlOutcome>;
 }
 
 export interface SqlDatabase {

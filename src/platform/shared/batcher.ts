@@ -32,6 +32,16 @@ export class StatementBatcher {
     });
   }
 
+  /** One place in the queue for several statements that commit together or not at all. */
+  executeAll(statements: readonly Statement[]): Promise<SqlOutcome> {
+    const [first, ...rest] = statements;
+    if (!first) return Promise.resolve({ ok: true, rows: [], rowsAffected: 0, insertId: 0 });
+    return new Promise((resolve) => {
+      this.queue.push({ sql: first.sql, args: [...first.args], group: rest.map(({ sql, args }) => ({ sql, args: [...args] })), resolve });
+      this.schedule();
+    });
+  }
+
   private schedule(): void {
     if (this.scheduled || this.inFlight || this.queue.length === 0) return;
     this.scheduled = true;
@@ -55,7 +65,7 @@ export class StatementBatcher {
     };
     try {
       outcomes = await this.transport(
-        batch.map(({ sql, args }) => ({ sql, args })),
+        batch.map(({ sql, args, group }) => (group?.length ? { sql, args, group } : { sql, args })),
         early,
       );
     } catch (error) {
@@ -69,5 +79,5 @@ export class StatementBatcher {
 }
 
 export function connectionOn(batcher: StatementBatcher, name: string): SqlConnection {
-  return { name, execute: (sql, args) => batcher.execute(sql, args) };
+  return { name, execute: (sql, args) => batcher.execute(sql, args), executeAll: (statements) => batcher.executeAll(statements) };
 }

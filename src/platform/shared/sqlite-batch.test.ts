@@ -137,3 +137,39 @@ describe('a batch that SQLite abandons part-way', () => {
     expect([firstMarkAfter(0, 3), firstMarkAfter(9, 3), firstMarkAfter(2147483647 - 6, 3), firstMarkAfter(2147483647 - 5, 3)]).toEqual([1, 10, 2147483647 - 5, 1]);
   });
 });
+
+describe('a group of statements that commit together', () => {
+  it('commits whole, or leaves nothing when one of it fails, while its neighbours commit', async () => {
+    const { db, wasm, stored } = await fresh();
+    const group = (...values: string[]): Statement => {
+      const [first, ...rest] = values.map(insert);
+      return { ...(first as Statement), group: [...rest, count] };
+    };
+    const outcomes = runBatch(db, wasm, [
+      insert('a'),
+      group('g1', 'g2'),
+      { ...insert('h1'), group: [{ sql: 'INSERT INTO missing VALUES (1)', args: [] }] },
+      insert('b'),
+    ]);
+    expect(summary(outcomes)).toEqual(['ok', 'ok', 'no such table: missing', 'ok']);
+    // The group's rows are its last statement's; its count is of all its writes.
+    expect(outcomes[1]?.ok && outcomes[1].rows).toEqual([{ n: 4 }]);
+    expect(outcomes[1]?.ok && outcomes[1].rowsAffected).toBe(2);
+    expect(stored()).toEqual(['before', 'a', 'g1', 'g2', 'b']);
+  });
+
+  it('a group that opens a batch with a query is not answered ahead of the transaction', async () => {
+    const { db, wasm, stored } = await fresh();
+    const steps = [...batchSteps(db, wasm, [{ ...count, group: [insert('x'), count] }], 1)];
+    expect(steps.some((s) => s.t === 'read')).toBe(false);
+    expect(stored()).toEqual(['before', 'x']);
+  });
+
+  it('an I/O error inside a group runs the group again whole, once', async () => {
+    const { db, wasm, stored } = await fresh();
+    db.failOn(/'boom'/, 'ioerr');
+    const outcomes = runBatch(db, wasm, [insert('a'), { ...insert('g1'), group: [{ sql: "INSERT INTO t VALUES ('boom')", args: [] }] }, insert('c')]);
+    expect(summary(outcomes)).toEqual(['ok', 'disk I/O error', 'ok']);
+    expect(stored()).toEqual(['before', 'a', 'c']);
+  });
+});

@@ -8,6 +8,8 @@ import type { SqlOutcome, SqlValue } from '../types';
 export interface Statement {
   readonly sql: string;
   readonly args: readonly SqlValue[];
+  /** Statements that commit with this one or not at all; the outcome's rows are the last one's. */
+  readonly group?: readonly Statement[];
 }
 
 /** The small part of the SQLite WASM `oo1.Stmt` API the batch runner needs. */
@@ -103,6 +105,15 @@ export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement, befo
   }
 }
 
+/** Runs a statement and its group as one unit: a group always writes, so it always has its savepoint. */
+function runUnit(db: BatchDb, wasm: WasmColumns, st: Statement, beforeRun: (writes: boolean) => void): { rows: Record<string, SqlValue>[]; writes: boolean } {
+  if (!st.group?.length) return runStatement(db, wasm, st, beforeRun);
+  beforeRun(true);
+  let last = runStatement(db, wasm, st);
+  for (const next of st.group) last = runStatement(db, wasm, next);
+  return { rows: last.rows, writes: true };
+}
+
 /** SQLite WASM prefixes its messages with the code; the learner sees the database's own message. */
 export function databaseMessage(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -175,7 +186,7 @@ function* attempt(db: BatchDb, wasm: WasmColumns, statements: readonly Statement
     let saved = false;
     let before = 0;
     try {
-      const result = runStatement(db, wasm, st, (writer) => {
+      const result = runUnit(db, wasm, st, (writer) => {
         if (!writer) return;
         db.exec('SAVEPOINT one');
         saved = true;
@@ -283,7 +294,7 @@ const QUERY = /^\s*(SELECT|WITH|VALUES)\b/i;
  * the transaction, which runs and reports it as before: undefined, with nothing changed.
  */
 function leadingRead(db: BatchDb, wasm: WasmColumns, st: Statement): SqlOutcome | undefined {
-  if (!QUERY.test(st.sql) || inTransaction(db, wasm)) return undefined;
+  if (st.group?.length || !QUERY.test(st.sql) || inTransaction(db, wasm)) return undefined;
   try {
     const result = runStatement(db, wasm, st, (writes) => {
       if (writes) throw new Error('writes');
