@@ -103,7 +103,7 @@ async function search(): Promise<Figure[]> {
         { name: 'what the triggers add to the inserts', unit: 'ms', value: median(extra), runs: extra },
         { name: `the index built for ${QUESTIONS} queued questions (one statement, in the worker)`, unit: 'ms', value: median(builds), runs: builds },
       );
-      // Every start looks for questions the index lacks.
+      // The search migration looks once for the questions the index lacks.
       const check = SEARCH_SCHEMA[SEARCH_SCHEMA.length - 1] as string;
       const checks: number[] = [];
       for (let i = 0; i < 5; i++) checks.push(await timed(page, db, check));

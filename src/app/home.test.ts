@@ -3,6 +3,7 @@ import { createSimPlatform, type Sim } from '../platform/sim';
 import { createPages } from '../screens';
 import { HomeController, TABS, ringEntries, type Subject } from './home';
 import { SERVER_URL_KEY } from './settings';
+import { APP_MIGRATIONS } from './migrations';
 
 const config = { serverUrl: 'http://bank.test:8080', serviceTel: '400-000-0000' };
 
@@ -31,7 +32,7 @@ describe('start-up', () => {
     expect(sim.kvData.get(SERVER_URL_KEY)).toBe('http://bank.test:8080');
     expect(home.wired.value).toBe(true);
     expect(updates()).toBe(1);
-    expect(sim.logs.indexOf('---------CreateData------------')).toBeLessThan(sim.logs.indexOf('---------创建表完成------------'));
+    expect(sim.query('SELECT id FROM SchemaMigrations ORDER BY position').map((r) => r.id)).toEqual(APP_MIGRATIONS.map((m) => m.id));
     const tables = sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => r.name);
     expect(tables).toEqual(expect.arrayContaining(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation', 'MemoryStates', 'ReadinessHistory', 'ExamPapers', 'ExamPaperAnswers']));
     expect(sim.statusBar).toEqual([]);

@@ -3,7 +3,9 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
-import { InItTable } from '../store/schema';
+import { Data } from '../data/database';
+import { applyMigrations } from '../data/migrations';
+import { APP_MIGRATIONS } from './migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
 import type { AppConfig } from './config';
 import { installBack, openScreen } from './navigation';
@@ -79,7 +81,11 @@ export class HomeController implements UpdateHost {
   }
 
   private start(): void {
-    InItTable(this.sql, this.ctx.platform.logger);
+    const { platform } = this.ctx;
+    // What the update and every screen issue from here on waits behind the migrations.
+    void applyMigrations(new Data(platform), APP_MIGRATIONS, () => platform.clock.now().getTime()).then((outcome) => {
+      if (outcome.ok && outcome.value.length > 0) platform.logger.log('schema: applied ' + outcome.value.join(', '));
+    });
     this.startUpdate(this);
     this.wired.value = true;
   }

@@ -1,5 +1,6 @@
 // The history of the pass chance: one point per subject and day, the last one computed that day.
 import type { SqlHelper } from '../store/sql';
+import type { Migration } from '../data/migrations';
 
 export const READINESS_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS ReadinessHistory (subject INTEGER NOT NULL, day TEXT NOT NULL, chance REAL NOT NULL, PRIMARY KEY (subject, day))',
@@ -45,3 +46,5 @@ export async function readHistory(sql: SqlHelper, subject: number, limit = HISTO
   }
   return points;
 }
+
+export const READINESS_MIGRATION: Migration = { id: 'readiness-1', statements: READINESS_TABLES };

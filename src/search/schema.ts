@@ -8,6 +8,7 @@
 // next search. The index holds no copy of the texts: results are read from Questions.
 // Runs in the page and in the database worker: no DOM.
 import { indexTokens, optionTokens } from './text';
+import type { Migration } from '../data/migrations';
 
 export const SEARCH_TABLE = 'QuestionSearch';
 
@@ -67,3 +68,5 @@ export function registerSearchFunctions(db: FunctionHost): void {
   db.createFunction({ name: 'search_tokens', xFunc: (_ctx, v) => indexTokens(text(v)), arity: 1, deterministic: true, innocuous: true });
   db.createFunction({ name: 'search_options', xFunc: (_ctx, ...v) => optionTokens(...v.map(text)), arity: 4, deterministic: true, innocuous: true });
 }
+
+export const SEARCH_MIGRATION: Migration = { id: 'search-1', statements: SEARCH_SCHEMA };

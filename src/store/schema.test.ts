@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import { placeholderPage } from '../app/placeholder';
 import { SqlHelper } from './sql';
-import { CreateCollectTable, CreateErrorTable, CreateQuestionsTable, CreateRecordsTable, InItTable, deleterecord, gettime, testRecord } from './schema';
+import { Data } from '../data/database';
+import { applyMigrations } from '../data/migrations';
+import { APP_MIGRATIONS } from '../app/migrations';
+import { createSchema } from '../testing/schema';
+import { CreateCollectTable, CreateErrorTable, CreateQuestionsTable, CreateRecordsTable, deleterecord, gettime, testRecord } from './schema';
 
 async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
   const sim = await createSimPlatform({ pages: () => placeholderPage });
@@ -14,14 +18,16 @@ async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
 const tables = (sim: Sim) => sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
 
 describe('schema', () => {
-  it('creates the eight tables in order and the tables of later additions after them, then logs', async () => {
-    const { sim, sql } = await opened();
-    InItTable(sql, sim.platform.logger);
+  it('creates the eight tables in order and the tables of later additions after them, each migration once', async () => {
+    const { sim } = await opened();
+    const data = new Data(sim.platform);
+    const applied = applyMigrations(data, APP_MIGRATIONS, () => 0);
     await sim.settle();
+    expect(await applied).toEqual({ ok: true, value: APP_MIGRATIONS.map((m) => m.id) });
     // Tables of later additions (the review schedule, the pass-chance history, the search index) come after the eight.
-    expect(tables(sim).slice(0, 8)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
-    expect(tables(sim).slice(8)).toEqual(expect.arrayContaining(['MemoryStates', 'ReadinessHistory', 'QuestionSearch', 'ExamPapers', 'ExamPaperAnswers']));
-    expect(sim.logs.at(-1)).toBe('---------创建表完成------------');
+    const named = tables(sim).filter((t) => t !== 'SchemaMigrations');
+    expect(named.slice(0, 8)).toEqual(['Questions', 'Subjects', 'Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Nobles', 'Simulation']);
+    expect(named.slice(8)).toEqual(expect.arrayContaining(['MemoryStates', 'ReadinessHistory', 'QuestionSearch', 'ExamPapers', 'ExamPaperAnswers']));
     expect(sim.query('PRAGMA table_info(Records)').map((c) => c.name)).toEqual(['id', 'questionsId', 'tempoption', 'Result', 'createTime', 'chapter', 'subject', 'maxNumber', 'promise']);
     expect(sim.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('Records', 'Questions') ORDER BY name").map((r) => r.name)).toEqual([
       'QuestionsByChapter',
@@ -33,12 +39,13 @@ describe('schema', () => {
   });
 
   it('leaves existing tables and rows alone, even with other columns', async () => {
-    const { sim, sql } = await opened();
+    const { sim } = await opened();
     sim.query('CREATE TABLE Collections (id INTEGER PRIMARY KEY, questionsId INTEGER, extra TEXT)');
     sim.query("INSERT INTO Collections (questionsId, extra) VALUES (7, 'kept')");
-    InItTable(sql, sim.platform.logger);
-    InItTable(sql, sim.platform.logger);
+    const data = new Data(sim.platform);
+    const applied = applyMigrations(data, APP_MIGRATIONS, () => 0);
     await sim.settle();
+    expect((await applied).ok).toBe(true);
     expect(sim.query('SELECT questionsId, extra FROM Collections')).toEqual([{ questionsId: 7, extra: 'kept' }]);
     expect(sim.toasts).toEqual([]);
   });
@@ -48,8 +55,7 @@ describe('record writers', () => {
   it('write one row each with bound values, logging before and after issuing', async () => {
     const { sim, sql } = await opened();
     const log = sim.platform.logger;
-    InItTable(sql, log);
-    await sim.settle();
+    createSchema(sim);
     sim.logs.length = 0;
     CreateRecordsTable(sql, log, { questionsId: 11, tempoption: 'A', Result: '1', createTime: 't', chapter: '顺序练习', subject: 1, maxNumber: 3 });
     CreateRecordsTable(sql, log, { questionsId: 12, tempoption: 'B', Result: '0', createTime: 't', chapter: '保过试题', subject: 4, maxNumber: 0, promise: 1 });
@@ -73,7 +79,7 @@ describe('record writers', () => {
   it('deleterecord empties one table of the question, whatever its chapter or subject', async () => {
     const { sim, sql } = await opened();
     const log = sim.platform.logger;
-    InItTable(sql, log);
+    createSchema(sim);
     for (const [q, chapter, subject] of [[5, '顺序练习', 1], [5, '第一章', 4], [6, '顺序练习', 1]] as const) {
       CreateRecordsTable(sql, log, { questionsId: q, tempoption: 'A', Result: '1', createTime: 't', chapter, subject, maxNumber: 0 });
       CreateErrorTable(sql, log, { questionsId: q, Result: '0', createTime: 't', subject, maxNumber: 0 });
@@ -87,7 +93,7 @@ describe('record writers', () => {
 
   it('stores texts with quotation marks unchanged and reports progress only after the insert', async () => {
     const { sim, sql } = await opened();
-    InItTable(sql, sim.platform.logger);
+    createSchema(sim);
     const progress: number[][] = [];
     const q = { questionsId: 9, subjectId: 1, type: 'C1', question: `"引号" and it's`, option1: "A、'x'", option2: 'B', option3: 'C', option4: 'D', answer: 'A', explain: `说明"x"`, pic: '', chapter: `章"节"`, style: 2, promise: 0 };
     CreateQuestionsTable(sql, sim.platform.logger, q, 1, 2, (k, n) => progress.push([k, n]));

@@ -3,8 +3,7 @@ import type { QuestionRecord } from '../common/question-record';
 import type { Clock, Logger } from '../platform/types';
 import type { SqlCallback, SqlHelper } from './sql';
 import { MEMORY_INDEX, MEMORY_TABLE } from '../schedule/memory-table';
-import { SEARCH_SCHEMA } from '../search/schema';
-import { READINESS_TABLES } from '../readiness/history';
+import type { Migration } from '../data/migrations';
 
 export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`,
@@ -53,12 +52,6 @@ export const EXAM_PAPER_TABLES: readonly string[] = [
        WHERE NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > p.recordsAfter AND s.id < NEW.id AND s.status IS NOT 1);
    END`,
 ];
-
-export function InItTable(sql: SqlHelper, logger: Logger): void {
-  // The search index's own tables and triggers come after the question and record tables they watch.
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...SEARCH_SCHEMA, ...READINESS_TABLES, ...EXAM_PAPER_TABLES]) sql.ExeSql(statement);
-  logger.log('---------创建表完成------------');
-}
 
 /** Writers that log a line before issuing their one statement and another right after. */
 function write(sql: SqlHelper, logger: Logger, lines: readonly [string, string], statement: string, args: (string | number | null)[], callback?: SqlCallback): void {
@@ -178,3 +171,17 @@ export function gettime(clock: Clock, form: TimeForm = 'hyphen'): string {
   const [y, mo, day, h, mi, s] = [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
   return form === 'chinese' ? `${y}年${mo}月${day}日${h}:${mi}:${s}` : `${y}-${mo}-${day}-${h}:${mi}:${s}`;
 }
+
+const CREATE = (table: string) => CREATE_TABLES.find((s) => s.startsWith(`CREATE TABLE IF NOT EXISTS ${table} `)) as string;
+const INDEXES_ON = (table: string) => CREATE_INDEXES.filter((s) => s.includes(` ON ${table} `));
+
+/** The bank: its questions and its subjects. */
+export const BANK_MIGRATION: Migration = { id: 'bank-1', statements: [CREATE('Questions'), CREATE('Subjects'), ...INDEXES_ON('Questions')] };
+/** The answers of sequential, chapter and guaranteed-pass practice. */
+export const PRACTICE_MIGRATION: Migration = { id: 'practice-1', statements: [CREATE('Records'), ...INDEXES_ON('Records')] };
+/** The wrong-question book, the favourites and the answers of favourites practice. */
+export const BOOKS_MIGRATION: Migration = { id: 'books-1', statements: [CREATE('SubjectErrors'), CREATE('Collections'), CREATE('CollectRecord')] };
+/** The guaranteed-pass questions' own table of the original schema, which nothing writes. */
+export const PREMIUM_MIGRATION: Migration = { id: 'premium-1', statements: [CREATE('Nobles')] };
+/** The exam records and the papers they belong to. */
+export const EXAM_MIGRATION: Migration = { id: 'exam-1', statements: [CREATE('Simulation'), ...EXAM_PAPER_TABLES] };

@@ -1,6 +1,7 @@
 // The only door to the database. Each screen holds its own helper; statements run one at a time
 // in issue order, each atomic, and a statement's callback sees every earlier statement.
 import type { ScreenContext, ScreenPlatform, SqlConnection, SqlRow, SqlValue } from '../platform/types';
+import { issueOnQueue } from '../data/database';
 
 export interface ResultSet {
   readonly rows: { readonly length: number; item(i: number): SqlRow };
@@ -70,7 +71,7 @@ export class SqlHelper {
   // then one step from the outcome alike, so they run in issue order.
   private issue(db: SqlConnection, sql: string, arg: readonly SqlValue[]): Promise<Settled> {
     const { logger, dialogs } = this.platform;
-    const outcome = db.execute(sql, arg);
+    const outcome = issueOnQueue(this.platform.sql, db.name, sql, arg);
     logger.log('executeSql: ' + sql);
     return outcome.then((result): Settled => {
       if (!result.ok) {

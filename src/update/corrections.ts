@@ -8,6 +8,7 @@
 // both), so they commit together or not at all: a kill or a failure leaves the old texts with
 // the old revision, and the next start asks again.
 import { exchange } from '../app/exchanges';
+import type { Migration } from '../data/migrations';
 import { MAX_REVISED_PAGE, type RevisedReply, type RevisedRequest } from '../common/corrections';
 import { PATHS } from '../common/exchange-paths';
 import type { Platform, SqlRow } from '../platform/types';
@@ -61,9 +62,6 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
   const { sql } = home;
   const log = (line: string) => app.logger.log(line);
   if (!app.network.usable()) return;
-  for (const statement of CORRECTION_TABLES) {
-    if (!(await sql.run(statement)).ok) return;
-  }
   const applied = await sql.run('SELECT revision FROM AppliedRevision WHERE id = 1');
   if (!applied.ok) return;
   const from = Number(applied.rs.rows.item(0)?.revision ?? 0);
@@ -135,3 +133,6 @@ function picture(app: Platform, serverUrl: string, pic: string): Promise<string 
     });
   });
 }
+
+/** The revision of the bank the stored questions are at, and the statement that rewrites them. */
+export const CORRECTIONS_MIGRATION: Migration = { id: 'corrections-1', statements: CORRECTION_TABLES };

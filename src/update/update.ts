@@ -12,6 +12,7 @@
 //
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
+import type { Migration } from '../data/migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { exchange } from '../app/exchanges';
 import { PATHS } from '../common/exchange-paths';
@@ -22,6 +23,18 @@ import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
 import { OPTION_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
 export const PENDING_TABLE = 'PendingQuestions';
+
+/** The questions of an update not stored yet. */
+export const UPDATE_MIGRATION: Migration = {
+  id: 'update-1',
+  statements: [
+    `CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`,
+    `CREATE INDEX IF NOT EXISTS PendingById ON ${PENDING_TABLE} (questionsId)`,
+    // A stored question is no longer owed, in the same statement that stores it: one statement
+    // per question, and no moment at which it is stored and still owed.
+    `CREATE TRIGGER IF NOT EXISTS StoredNotOwed AFTER INSERT ON Questions BEGIN DELETE FROM ${PENDING_TABLE} WHERE questionsId = NEW.questionsId; END`,
+  ],
+};
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
 /** How long a question whose picture has come waits for others to share its commit. */
@@ -96,11 +109,6 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
   const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, then: [] };
   running.set(platform, run);
   join(run, home);
-  run.sql.ExeSql(`CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER)`);
-  run.sql.ExeSql(`CREATE INDEX IF NOT EXISTS PendingById ON ${PENDING_TABLE} (questionsId)`);
-  // A stored question is no longer owed, in the same statement that stores it: one statement
-  // per question, and no moment at which it is stored and still owed.
-  run.sql.ExeSql(`CREATE TRIGGER IF NOT EXISTS StoredNotOwed AFTER INSERT ON Questions BEGIN DELETE FROM ${PENDING_TABLE} WHERE questionsId = NEW.questionsId; END`);
   return run;
 }
 

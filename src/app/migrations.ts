@@ -1,0 +1,22 @@
+// The phone's schema: every feature's migrations in the one order they are applied in. A new
+// migration goes at the end; an applied one never changes.
+import type { Migration } from '../data/migrations';
+import { BANK_MIGRATION, BOOKS_MIGRATION, EXAM_MIGRATION, PRACTICE_MIGRATION, PREMIUM_MIGRATION } from '../store/schema';
+import { SCHEDULE_MIGRATION } from '../schedule/memory-table';
+import { SEARCH_MIGRATION } from '../search/schema';
+import { READINESS_MIGRATION } from '../readiness/history';
+import { UPDATE_MIGRATION } from '../update/update';
+import { CORRECTIONS_MIGRATION } from '../update/corrections';
+
+export const APP_MIGRATIONS: readonly Migration[] = [
+  BANK_MIGRATION,
+  PRACTICE_MIGRATION,
+  BOOKS_MIGRATION,
+  PREMIUM_MIGRATION,
+  EXAM_MIGRATION,
+  SCHEDULE_MIGRATION,
+  SEARCH_MIGRATION,
+  READINESS_MIGRATION,
+  UPDATE_MIGRATION,
+  CORRECTIONS_MIGRATION,
+];
