@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import type { AvatarFetchOptions } from './avatarfetch.js';
 import { formatFault, importBank } from './bankfile.js';
 import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The login provider; none (the login refused) unless given. */
   login?: LoginSettings;
+  /** How the provider's avatars are fetched (the addresses allowed besides public ones). */
+  avatarFetch?: AvatarFetchOptions;
 }
 
 const EXCHANGE_METHODS = 'POST, OPTIONS';
@@ -172,7 +175,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const login = options.login ?? NO_LOGIN;
   let provider: Provider | undefined;
   if (login.provider === 'sim') provider = simProvider(app, store, login);
-  else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth);
+  else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth, options.avatarFetch);
   registerOAuth(app, store, login, provider);
   registerLogin(app, store);
   registerPictures(app, join(options.dataDir, PICTURE_FOLDER));

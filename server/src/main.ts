@@ -28,6 +28,7 @@ const app = buildServer({
   bankFile: settings.bankFile,
   limits: settings.limits,
   login: settings.login,
+  avatarFetch: { allowAddresses: settings.avatarAllowAddresses },
   ...(tls ? { tls } : {}),
 });
 

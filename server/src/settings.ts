@@ -1,6 +1,7 @@
 // The server's settings, read from the environment, each with a default safe to face the
 // open network: slow or idle clients cannot hold connections, nor connections run out the
 // process's file descriptors.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPostgresUrl } from './store.js';
 
@@ -46,6 +47,8 @@ export interface Settings {
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   readonly limits: Limits;
   readonly login: LoginSettings;
+  /** Addresses a learner's avatar may be fetched from although they are not public. */
+  readonly avatarAllowAddresses: readonly string[];
 }
 
 /** The provider the learners log in with, and where they may come back to. */
@@ -138,6 +141,11 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
     faults.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
   }
 
+  const avatarAllowAddresses = (env.AVATAR_ALLOW_ADDRESSES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const address of avatarAllowAddresses) {
+    if (isIP(address) === 0) faults.push(`AVATAR_ALLOW_ADDRESSES holds ${JSON.stringify(address)}, which is no IP address`);
+  }
+
   if (faults.length > 0) return { faults };
   return {
     settings: {
@@ -151,6 +159,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
       ...(cert !== undefined && key !== undefined ? { tls: { certFile: resolve(cert), keyFile: resolve(key) } } : {}),
       limits,
       login,
+      avatarAllowAddresses,
     },
   };
 }

@@ -6,6 +6,11 @@ describe('server settings', () => {
     const read = readSettings({});
     expect(read).toMatchObject({ settings: { port: 8080, host: '127.0.0.1', limits: DEFAULT_LIMITS } });
     expect('settings' in read && read.settings.tls).toBeUndefined();
+    expect('settings' in read && read.settings.avatarAllowAddresses).toEqual([]);
+  });
+
+  it('takes the addresses an avatar may come from besides public ones', () => {
+    expect(readSettings({ AVATAR_ALLOW_ADDRESSES: '10.0.8.5, ::1' })).toMatchObject({ settings: { avatarAllowAddresses: ['10.0.8.5', '::1'] } });
   });
 
   it('keeps the data in the data folder unless DATABASE_URL names PostgreSQL', () => {
@@ -43,6 +48,7 @@ describe('server settings', () => {
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
     [{ DATABASE_URL: 'mysql://db.example/tarvelo' }, 'DATABASE_URL must be a postgres:// or postgresql:// address'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000'],
+    [{ AVATAR_ALLOW_ADDRESSES: '127.0.0.1, avatars.internal' }, 'AVATAR_ALLOW_ADDRESSES holds "avatars.internal", which is no IP address'],
   ])('refuses %j, naming %s', (env, named) => {
     const read = readSettings(env);
     expect('faults' in read && read.faults.length).toBe(1);
