@@ -7,6 +7,7 @@ import { formatFault, importBank } from './bankfile.js';
 import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
+import { guardConnections } from './connections.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
@@ -80,12 +81,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   const app = (
     options.tls
-      ? Fastify({ ...fastifyOptions, https: { ...nodeOptions, cert: options.tls.cert, key: options.tls.key } })
+      ? // A client that stops half-way through its handshake is let go as one that stops in its headers.
+        Fastify({ ...fastifyOptions, https: { ...nodeOptions, handshakeTimeout: limits.headersTimeoutMs, cert: options.tls.cert, key: options.tls.key } })
       : Fastify({ ...fastifyOptions, http: nodeOptions })
   ) as unknown as FastifyInstance;
 
   // Past the cap Node closes a new connection at once, before it costs more than its accept.
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, { maxConnectionsPerAddress: limits.maxConnectionsPerAddress, firstByteTimeoutMs: Math.min(limits.firstByteTimeoutMs, limits.headersTimeoutMs) });
   app.server.on('checkExpectation', (_req, res) => {
     const body = errorBody('only "Expect: 100-continue" is understood');
     res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }).end(body);

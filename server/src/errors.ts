@@ -94,8 +94,14 @@ function answersOwed(socket: Socket): boolean {
  * answers to its earlier requests are out. A reset connection, or one whose answer has already
  * begun, is only closed.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+export function answerClientError(error: Error & { code?: string; library?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A TLS handshake that failed or stalled has no channel to answer on: an answer written
+  // there would wait for a handshake that never ends.
+  if (/^ERR_(TLS|SSL)_/.test(error.code ?? '') || error.library === 'SSL routines') {
+    socket.destroy();
+    return;
+  }
   if (answersOwed(socket)) {
     const entry = open.get(socket);
     if (entry) entry.then = () => answerClientError(error, socket);

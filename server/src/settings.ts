@@ -16,6 +16,10 @@ export interface Limits {
   readonly maxRequestsPerSocket: number;
   /** Open connections at once; any more are refused until one closes. */
   readonly maxConnections: number;
+  /** Open connections of one client address (an IPv6 /64) at once, so that one client cannot take them all. */
+  readonly maxConnectionsPerAddress: number;
+  /** How long a new connection may stay silent before its first byte (a TLS handshake's included). */
+  readonly firstByteTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -24,6 +28,8 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 64,
+  firstByteTimeoutMs: 3_000,
 };
 
 const LIMIT_NAMES: Record<keyof Limits, string> = {
@@ -32,6 +38,8 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   maxRequestsPerSocket: 'MAX_REQUESTS_PER_SOCKET',
   maxConnections: 'MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  firstByteTimeoutMs: 'FIRST_BYTE_TIMEOUT_MS',
 };
 
 export interface Settings {
@@ -125,6 +133,9 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   }
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     faults.push(`HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`);
+  }
+  if (limits.firstByteTimeoutMs > limits.headersTimeoutMs) {
+    faults.push(`FIRST_BYTE_TIMEOUT_MS (${limits.firstByteTimeoutMs}) must not exceed HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs})`);
   }
 
   const cert = env.TLS_CERT || undefined;

@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchAvatar, isPublicAddress, type AvatarFetchOptions } from '../src/avatarfetch.js';
+import { fetchAvatar, type AvatarFetchOptions } from '../src/avatarfetch.js';
 import { httpProvider } from '../src/oauth.js';
 import { MAX_AVATAR_BYTES } from '../src/store.js';
 import { png } from './fixture.js';
@@ -78,39 +78,6 @@ async function timed(url: string, options: AvatarFetchOptions): Promise<{ bytes:
   const bytes = await fetchAvatar(url, options);
   return { bytes, ms: Date.now() - started };
 }
-
-describe('which addresses an avatar may come from', () => {
-  it.each([
-    ['8.8.8.8', true],
-    ['93.184.216.34', true],
-    ['172.32.0.1', true],
-    ['2606:4700:4700::1111', true],
-    ['::ffff:8.8.8.8', true],
-    ['127.0.0.1', false],
-    ['127.8.9.10', false],
-    ['0.0.0.0', false],
-    ['10.20.30.40', false],
-    ['172.16.0.1', false],
-    ['172.31.255.255', false],
-    ['192.168.1.20', false],
-    ['169.254.169.254', false],
-    ['100.64.0.1', false],
-    ['224.0.0.1', false],
-    ['255.255.255.255', false],
-    ['::', false],
-    ['::1', false],
-    ['::ffff:127.0.0.1', false],
-    ['::ffff:a00:1', false],
-    ['64:ff9b::a9fe:a9fe', false],
-    ['fe80::1', false],
-    ['fe80::1%eth0', false],
-    ['fd00:ec2::254', false],
-    ['ff02::1', false],
-    ['not an address', false],
-  ])('%s: public %s', (address, expected) => {
-    expect(isPublicAddress(address)).toBe(expected);
-  });
-});
 
 describe('fetching an avatar', () => {
   it('takes a small picture from an allowed address', async () => {

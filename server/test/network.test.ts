@@ -33,10 +33,10 @@ interface Exchange {
  * Sends raw bytes and collects what comes back until the server closes, `waitMs` passes, or
  * (with `firstOnly`) one whole answer has come.
  */
-function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false): Promise<Exchange> {
+function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false, from = '127.0.0.1'): Promise<Exchange> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let text = '';
     const timer = setTimeout(() => socket.destroy(), waitMs);
     socket.setEncoding('latin1');
@@ -149,6 +149,70 @@ describe('the connection cap', () => {
       const taken = await raw(port, 'GET /uploads/x.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       expect(firstAnswer(taken.text).status).toBe(404);
       held[1]!.destroy();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('one client against many connections', () => {
+  const open = (port: number, bytes: string): Promise<Socket> =>
+    new Promise((resolve) => {
+      const s = connect(port, '127.0.0.1', () => s.write(bytes, () => resolve(s)));
+      s.on('error', () => {});
+    });
+  const get = 'GET /uploads/x.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
+  it('caps the connections of one address, and serves another address meanwhile', async () => {
+    const { app, port } = await listen({ limits: { maxConnectionsPerAddress: 2 } });
+    const held: Socket[] = [];
+    try {
+      // Half a request each, held open.
+      held.push(await open(port, 'GET / HTTP/1.1\r\nHo'), await open(port, 'GET / HTTP/1.1\r\nHo'));
+      const refused = await raw(port, get);
+      expect(refused.text).toBe('');
+      expect(refused.closedAfterMs).toBeLessThan(1000);
+      // Another address of this machine is another client.
+      expect(firstAnswer((await raw(port, get, 5000, false, '127.0.0.2')).text).status).toBe(404);
+      held[0]!.destroy();
+      await expect.poll(() => new Promise((ok) => app.server.getConnections((_e, n) => ok(n)))).toBe(1);
+      expect(firstAnswer((await raw(port, get)).text).status).toBe(404);
+    } finally {
+      for (const s of held) s.destroy();
+      await app.close();
+    }
+  });
+
+  it('closes a connection that sends nothing within the first-byte time-out, long before the headers time-out', async () => {
+    const { app, port } = await listen({ limits: { firstByteTimeoutMs: 200, headersTimeoutMs: 4000, requestTimeoutMs: 5000 } });
+    try {
+      const silent = await raw(port, '', 3000);
+      expect(silent.text).toBe('');
+      expect(silent.closedAfterMs).toBeGreaterThanOrEqual(150);
+      expect(silent.closedAfterMs).toBeLessThan(1500);
+      // One that has begun its request has the headers time-out to finish it.
+      const socket = await open(port, 'GET /uploads/x.png HTTP/1.1\r\n');
+      await new Promise((ok) => setTimeout(ok, 500));
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d: string) => (text += d));
+        socket.on('close', () => resolve(text));
+      });
+      socket.write('Host: x\r\nConnection: close\r\n\r\n');
+      expect(firstAnswer(await answer).status).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends a TLS handshake that stalls within the headers time-out', async () => {
+    const { cert, key } = selfSignedCertificate();
+    const { app, port } = await listen({ tls: { cert, key }, limits: { headersTimeoutMs: 300, requestTimeoutMs: 400 } });
+    try {
+      // A TLS record header that promises a ClientHello, and nothing more.
+      const stalled = await raw(port, '\x16\x03\x01\x02\x00', 4000);
+      expect(stalled.closedAfterMs).toBeLessThan(2000);
     } finally {
       await app.close();
     }

@@ -27,12 +27,14 @@ describe('server settings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '2000',
       MAX_REQUESTS_PER_SOCKET: '50',
       MAX_CONNECTIONS: '64',
+      MAX_CONNECTIONS_PER_ADDRESS: '64',
+      FIRST_BYTE_TIMEOUT_MS: '1500',
       TLS_CERT: '/etc/tarvelo/cert.pem',
       TLS_KEY: '/etc/tarvelo/key.pem',
     });
     expect(read).toEqual({
       settings: expect.objectContaining({
-        limits: { requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 50, maxConnections: 64 },
+        limits: { requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 50, maxConnections: 64, maxConnectionsPerAddress: 64, firstByteTimeoutMs: 1500 },
         tls: { certFile: '/etc/tarvelo/cert.pem', keyFile: '/etc/tarvelo/key.pem' },
       }),
     });
@@ -45,6 +47,8 @@ describe('server settings', () => {
     [{ KEEP_ALIVE_TIMEOUT_MS: '5s' }, 'KEEP_ALIVE_TIMEOUT_MS'],
     [{ MAX_REQUESTS_PER_SOCKET: '1.5' }, 'MAX_REQUESTS_PER_SOCKET'],
     [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS (40000) must not exceed REQUEST_TIMEOUT_MS (30000)'],
+    [{ FIRST_BYTE_TIMEOUT_MS: '12000' }, 'FIRST_BYTE_TIMEOUT_MS (12000) must not exceed HEADERS_TIMEOUT_MS (10000)'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
     [{ DATABASE_URL: 'mysql://db.example/tarvelo' }, 'DATABASE_URL must be a postgres:// or postgresql:// address'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000'],
