@@ -16,7 +16,7 @@ import { registerLogin } from './login.js';
 import { httpProvider, registerOAuth, type Provider } from './oauth.js';
 import { simProvider } from './oauth-sim.js';
 import { registerStaticApp } from './staticapp.js';
-import { openStore, type Store } from './store.js';
+import { DatabaseUnavailable, openStore, type Store } from './store.js';
 
 export interface ServerOptions {
   /** Folder of the database and the pictures; created when missing. */
@@ -101,6 +101,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dataDir: options.dataDir,
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
       ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
+      connectTimeoutMs: limits.databaseConnectTimeoutMs,
+      statementTimeoutMs: limits.databaseStatementTimeoutMs,
     });
     try {
       if (options.bankFile !== undefined && (await open.count()) === 0) await importFirstBank(options.bankFile, log, open);
@@ -130,8 +132,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ClientError, _request, reply) => {
-    const status = error.statusCode ?? 500;
+  app.setErrorHandler((error: FastifyError | ClientError | DatabaseUnavailable, _request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      log(`unavailable: ${error.message}`);
+      return reply.code(503).header('Retry-After', '5').send({ error: 'the database is not answering; try again shortly' });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Our own faults and the framework's speak of the request; anything else (a file
       // system error, say) may name a path, so only its status goes out.

@@ -3,7 +3,7 @@
 // process's file descriptors.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { isPostgresUrl } from './store.js';
+import { DATABASE_CONNECT_TIMEOUT_MS, DATABASE_STATEMENT_TIMEOUT_MS, isPostgresUrl } from './store.js';
 
 export interface Limits {
   /** Longest wait for a whole request, headers and body; also how long a silent socket may stay. */
@@ -20,6 +20,10 @@ export interface Limits {
   readonly maxConnectionsPerAddress: number;
   /** How long a new connection may stay silent before its first byte (a TLS handshake's included). */
   readonly firstByteTimeoutMs: number;
+  /** PostgreSQL: the longest wait for a connection to the database. */
+  readonly databaseConnectTimeoutMs: number;
+  /** PostgreSQL: the longest a statement may run; the client gives up a second later. */
+  readonly databaseStatementTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -30,6 +34,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnections: 1_000,
   maxConnectionsPerAddress: 64,
   firstByteTimeoutMs: 3_000,
+  databaseConnectTimeoutMs: DATABASE_CONNECT_TIMEOUT_MS,
+  databaseStatementTimeoutMs: DATABASE_STATEMENT_TIMEOUT_MS,
 };
 
 const LIMIT_NAMES: Record<keyof Limits, string> = {
@@ -40,6 +46,8 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   maxConnections: 'MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   firstByteTimeoutMs: 'FIRST_BYTE_TIMEOUT_MS',
+  databaseConnectTimeoutMs: 'DATABASE_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeoutMs: 'DATABASE_STATEMENT_TIMEOUT_MS',
 };
 
 export interface Settings {

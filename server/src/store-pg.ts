@@ -9,7 +9,19 @@ import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-r
 import type { Article, ArticleListing, ContentStore } from './content-store.js';
 import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { postgresRevisions, raisePostgres, REVISION_TABLES } from './revisions.js';
-import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type LockResult, type Store, type StoredUser } from './store.js';
+import {
+  avatarBytes,
+  DATABASE_CONNECT_TIMEOUT_MS,
+  DATABASE_STATEMENT_TIMEOUT_MS,
+  DatabaseUnavailable,
+  MAX_AVATAR_BYTES,
+  MAX_NICK_NAME,
+  newUid,
+  secretHash,
+  type LockResult,
+  type Store,
+  type StoredUser,
+} from './store.js';
 import sampleContent from '../content/sample.json';
 
 /** Connections one server keeps: every request needs one, and with ten a busy server waited for them. */
@@ -103,19 +115,48 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
   6: (q) => q(REVISION_TABLES),
 };
 
+// Slower than the statement time-out, for a database that does not even cancel: one frozen,
+// or a network that dropped it without a word.
+const QUERY_TIMEOUT_MARGIN_MS = 1_000;
+
+/** Whether a fault leaves the connection without an answer: it is closed, not used again. */
+const connectionLost = (e: unknown): boolean => e instanceof Error && /^(Query read timeout|Connection terminated|timeout exceeded when trying to connect)/.test(e.message);
+
+const UNAVAILABLE_ERRNO = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'];
+
+/**
+ * A fault of the database's availability (a time-out, a lost or refused connection, a
+ * statement cancelled, a database shutting down or out of connections) as DatabaseUnavailable;
+ * any other fault as it is.
+ */
+function asUnavailable(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  const availability = typeof code === 'string' && (/^(08|53|57P0[1-3])/.test(code) || code === '57014' || UNAVAILABLE_ERRNO.includes(code));
+  if (!availability && !connectionLost(e)) return e;
+  return new DatabaseUnavailable(`the database did not answer: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+}
+
 /** Runs `work` in a transaction on one connection of the pool. */
 async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (e) {
+    throw asUnavailable(e);
+  }
+  let lost: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work((text, values) => client.query(text, values));
     await client.query('COMMIT');
     return result;
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
+    // A connection left without an answer is closed; the database then rolls back itself.
+    if (connectionLost(e)) lost = e as Error;
+    else await client.query('ROLLBACK').catch((r: unknown) => (lost = r instanceof Error ? r : new Error(String(r))));
+    throw asUnavailable(e);
   } finally {
-    client.release();
+    client.release(lost);
   }
 }
 
@@ -134,15 +175,36 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-export async function openPostgresStore(dataDir: string, databaseUrl: string, poolSize = DEFAULT_POOL_SIZE): Promise<Store> {
+export interface PostgresOptions {
+  readonly poolSize?: number;
+  readonly connectTimeoutMs?: number;
+  readonly statementTimeoutMs?: number;
+}
+
+export async function openPostgresStore(dataDir: string, databaseUrl: string, options: PostgresOptions = {}): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const uploadsDir = join(dataDir, PICTURE_FOLDER);
   mkdirSync(uploadsDir, { recursive: true });
 
-  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: poolSize });
+  const statementTimeoutMs = options.statementTimeoutMs ?? DATABASE_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    types,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    // Waiting for a free connection counts too: a frozen database holds every one of them.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DATABASE_CONNECT_TIMEOUT_MS,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + QUERY_TIMEOUT_MARGIN_MS,
+  });
   // A connection dropped while idle (the database restarted, say) is replaced by the next query.
   pool.on('error', () => {});
-  const q: Query = (text, values) => (values === undefined ? pool.query(text) : pool.query({ name: nameOf(text), text, values }));
+  const q: Query = async (text, values) => {
+    try {
+      return await (values === undefined ? pool.query(text) : pool.query({ name: nameOf(text), text, values }));
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
   try {
     await migrate(pool);
   } catch (e) {

@@ -27,14 +27,26 @@ describe('server settings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '2000',
       MAX_REQUESTS_PER_SOCKET: '50',
       MAX_CONNECTIONS: '64',
-      MAX_CONNECTIONS_PER_ADDRESS: '64',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
       FIRST_BYTE_TIMEOUT_MS: '1500',
+      DATABASE_CONNECT_TIMEOUT_MS: '2000',
+      DATABASE_STATEMENT_TIMEOUT_MS: '4000',
       TLS_CERT: '/etc/tarvelo/cert.pem',
       TLS_KEY: '/etc/tarvelo/key.pem',
     });
     expect(read).toEqual({
       settings: expect.objectContaining({
-        limits: { requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 2000, maxRequestsPerSocket: 50, maxConnections: 64, maxConnectionsPerAddress: 64, firstByteTimeoutMs: 1500 },
+        limits: {
+          requestTimeoutMs: 20000,
+          headersTimeoutMs: 5000,
+          keepAliveTimeoutMs: 2000,
+          maxRequestsPerSocket: 50,
+          maxConnections: 64,
+          maxConnectionsPerAddress: 16,
+          firstByteTimeoutMs: 1500,
+          databaseConnectTimeoutMs: 2000,
+          databaseStatementTimeoutMs: 4000,
+        },
         tls: { certFile: '/etc/tarvelo/cert.pem', keyFile: '/etc/tarvelo/key.pem' },
       }),
     });
