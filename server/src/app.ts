@@ -6,7 +6,7 @@ import type { AvatarFetchOptions } from './avatarfetch.js';
 import { formatFault, importBank } from './bankfile.js';
 import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
-import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
+import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText, STRICT_TRANSPORT } from './errors.js';
 import { guardConnections } from './connections.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
@@ -160,6 +160,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (method !== 'GET' && method !== 'HEAD') return reply.code(405).header('Allow', FILE_METHODS).send({ error: `${method} is not allowed here` });
     return reply.code(404).send({ error: 'not found' });
   });
+
+  if (options.tls) {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Strict-Transport-Security', STRICT_TRANSPORT);
+      return payload;
+    });
+  }
 
   // The last word on every error answer: whatever a plugin sent (text, a stream, another JSON
   // shape), it leaves as { error }.

@@ -13,6 +13,9 @@ export class ClientError extends Error {
   }
 }
 
+/** Under TLS, every answer tells the browser to come back over TLS only, for a year. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
+
 export function errorBody(message: string): string {
   return JSON.stringify({ error: message });
 }
@@ -113,6 +116,7 @@ export function answerClientError(error: Error & { code?: string; library?: stri
     return;
   }
   const [status, message] = parseFault(error.code);
+  const overTls = (socket as Socket & { encrypted?: boolean }).encrypted === true;
   // The peer may never read or close: the socket goes once the answer is handed to the kernel.
-  socket.end(rawErrorResponse(status, message), () => socket.destroy());
+  socket.end(rawErrorResponse(status, message, overTls ? [`Strict-Transport-Security: ${STRICT_TRANSPORT}`] : []), () => socket.destroy());
 }

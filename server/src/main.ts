@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { APP_IDENTITY } from '../../src/common/app-info.js';
 import { buildServer } from './app.js';
 import { readSettings } from './settings.js';
@@ -16,6 +17,13 @@ if (settings.tls) {
     tls = { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) };
   } catch (e) {
     console.error(`Cannot read the TLS certificate or key: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
+  // Tried here, where a fault is the operator's: deep in the server it would end in a stack.
+  try {
+    createSecureContext(tls);
+  } catch (e) {
+    console.error(`The TLS certificate or key cannot serve (${settings.tls.certFile}, ${settings.tls.keyFile}): ${e instanceof Error ? e.message : String(e)}`);
     process.exit(2);
   }
 }

@@ -224,7 +224,7 @@ describe('HTTPS', () => {
     const { cert, key } = selfSignedCertificate();
     const { app, port } = await listen({ tls: { cert, key } });
     try {
-      const answer = await new Promise<{ status: number; body: string; fingerprint: string }>((resolve, reject) => {
+      const answer = await new Promise<{ status: number; body: string; fingerprint: string; hsts: unknown }>((resolve, reject) => {
         const req = httpsRequest(
           { host: '127.0.0.1', port, method: 'POST', path: PATHS.update, ca: cert, headers: { 'content-type': 'application/json' } },
           (res) => {
@@ -232,7 +232,7 @@ describe('HTTPS', () => {
             let body = '';
             res.setEncoding('utf8');
             res.on('data', (d: string) => (body += d));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint }));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint, hsts: res.headers['strict-transport-security'] }));
           },
         );
         req.on('error', reject);
@@ -241,6 +241,8 @@ describe('HTTPS', () => {
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body).data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
       expect(answer.fingerprint).toBe(new X509Certificate(cert).fingerprint256);
+      // A browser that met the server over TLS never tries it in plain text again.
+      expect(answer.hsts).toMatch(/^max-age=\d{7,}$/);
 
       // Plain HTTP on the same port gets no answer of ours.
       const plain = await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 2000);
