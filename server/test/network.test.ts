@@ -3,7 +3,7 @@
 import { X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -243,6 +243,18 @@ describe('HTTPS', () => {
       expect(answer.fingerprint).toBe(new X509Certificate(cert).fingerprint256);
       // A browser that met the server over TLS never tries it in plain text again.
       expect(answer.hsts).toMatch(/^max-age=\d{7,}$/);
+
+      // So does an answer written before any route, by hand.
+      const refused = await new Promise<string>((resolve) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, ca: cert, servername: 'localhost' }, () => socket.write('BREW / HTTP/1.1\r\nHost: x\r\n\r\n'));
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d: string) => (text += d));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+      });
+      expect(refused).toMatch(/^HTTP\/1\.1 501/);
+      expect(refused).toMatch(/\r\nStrict-Transport-Security: max-age=\d{7,}\r\n/i);
 
       // Plain HTTP on the same port gets no answer of ours.
       const plain = await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 2000);
