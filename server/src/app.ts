@@ -61,6 +61,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Node would answer a missing Host itself, with an empty body; the hook below answers it.
     requireHostHeader: false,
   };
+  // Every answer, pages and errors too: the browser takes the type it is told, never one it
+  // guesses from the bytes; under TLS it comes back over TLS only.
+  const withAnswerHeaders = (reply: FastifyReply): FastifyReply => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (options.tls) reply.header('Strict-Transport-Security', STRICT_TRANSPORT);
+    return reply;
+  };
   const fastifyOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -75,7 +82,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false } },
     // Malformed URLs are refused before routing; the message does not echo the URL.
     frameworkErrors: (_error: FastifyError, _request: unknown, reply: FastifyReply) => {
-      void reply.code(400).send({ error: 'malformed URL' });
+      // Sent before any hook could run.
+      void withAnswerHeaders(reply).code(400).send({ error: 'malformed URL' });
     },
     clientErrorHandler: answerClientError,
   };
@@ -91,7 +99,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   guardConnections(app.server, { maxConnectionsPerAddress: limits.maxConnectionsPerAddress, firstByteTimeoutMs: Math.min(limits.firstByteTimeoutMs, limits.headersTimeoutMs) });
   app.server.on('checkExpectation', (_req, res) => {
     const body = errorBody('only "Expect: 100-continue" is understood');
-    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }).end(body);
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff', Connection: 'close' }).end(body);
   });
   app.server.on('connect', (_req, socket) => {
     socket.end(rawErrorResponse(405, 'CONNECT is not served', ['Allow: GET, HEAD, POST, OPTIONS']), () => socket.destroy());
@@ -161,12 +169,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send({ error: 'not found' });
   });
 
-  if (options.tls) {
-    app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('Strict-Transport-Security', STRICT_TRANSPORT);
-      return payload;
-    });
-  }
+  app.addHook('onSend', async (_request, reply, payload) => {
+    withAnswerHeaders(reply);
+    return payload;
+  });
 
   // The last word on every error answer: whatever a plugin sent (text, a stream, another JSON
   // shape), it leaves as { error }.

@@ -93,6 +93,9 @@ describe('answers given before any route runs', () => {
     const answer = firstAnswer(text);
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+    // Plain HTTP: nothing a browser would hold the host to TLS by.
+    expect(answer.headers).not.toMatch(/strict-transport-security/i);
     expect(Object.keys(answer.body as object)).toEqual(['error']);
     const message = (answer.body as { error: string }).error;
     expect(message).toEqual(expect.any(String));
