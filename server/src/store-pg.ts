@@ -80,11 +80,14 @@ CREATE TABLE users (
   "nick_name" TEXT   NOT NULL CHECK (char_length("nick_name") <= ${MAX_NICK_NAME}),
   "avatar"    BYTEA           CHECK ("avatar" IS NULL OR octet_length("avatar") <= ${MAX_AVATAR_BYTES})
 );`),
+  // The ids are credentials, so they come from the database's strong random source (32 hex
+  // digits, as newUid's). Databases that ran this step before it did keep the ids they gave:
+  // learners' apps hold them.
   3: (q) =>
     q(`
 ALTER TABLE users ADD COLUMN "uid" TEXT;
 ALTER TABLE users ADD COLUMN "mobile" TEXT;
-UPDATE users SET "uid" = md5(random()::text || clock_timestamp()::text || "id"::text) WHERE "uid" IS NULL;
+UPDATE users SET "uid" = replace(gen_random_uuid()::text, '-', '') WHERE "uid" IS NULL;
 CREATE UNIQUE INDEX users_uid ON users ("uid");
 CREATE TABLE login_grants (
   "hash"    TEXT   PRIMARY KEY,
@@ -160,7 +163,8 @@ async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promise<T>): 
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Brings the database to the last version, or to `through` (a database as an earlier server left it). */
+export async function migratePostgres(pool: pg.Pool, through: Version = MIGRATIONS[MIGRATIONS.length - 1]!.version): Promise<void> {
   await inTransaction(pool, async (q) => {
     // Held to the end of the transaction: a second server starting now waits here, then finds
     // every version applied.
@@ -168,7 +172,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await q(`CREATE TABLE IF NOT EXISTS ${MIGRATION_TABLE} ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())`);
     const applied = new Set((await q(`SELECT "version" FROM ${MIGRATION_TABLE}`)).rows.map((r: { version: number }) => r.version));
     for (const m of MIGRATIONS) {
-      if (applied.has(m.version)) continue;
+      if (applied.has(m.version) || m.version > through) continue;
       await STEPS[m.version](q);
       await q(`INSERT INTO ${MIGRATION_TABLE} ("version", "name") VALUES ($1, $2)`, [m.version, m.name]);
     }
@@ -206,7 +210,7 @@ export async function openPostgresStore(dataDir: string, databaseUrl: string, op
     }
   };
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
   } catch (e) {
     await pool.end();
     throw e;
