@@ -92,7 +92,8 @@ function fault(answer: Answer, expected: Buffer): string | undefined {
 }
 
 function startServer(dataDir: string, bankFile: string): Promise<{ port: number; child: ChildProcess }> {
-  return startServerProcess({ DATA_DIR: dataDir, BANK_FILE: bankFile, STATIC_DIR: join(dataDir, 'no-app') }, START_TIMEOUT_MS);
+  // The phones are many clients, yet all of them come from this machine's one address.
+  return startServerProcess({ DATA_DIR: dataDir, BANK_FILE: bankFile, STATIC_DIR: join(dataDir, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: '1000' }, START_TIMEOUT_MS);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,10 +2,12 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import type { AvatarFetchOptions } from './avatarfetch.js';
 import { formatFault, importBank } from './bankfile.js';
 import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
-import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
+import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText, STRICT_TRANSPORT } from './errors.js';
+import { guardConnections } from './connections.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
@@ -14,7 +16,7 @@ import { registerLogin } from './login.js';
 import { httpProvider, registerOAuth, type Provider } from './oauth.js';
 import { simProvider } from './oauth-sim.js';
 import { registerStaticApp } from './staticapp.js';
-import { openStore, type Store } from './store.js';
+import { DatabaseUnavailable, openStore, type Store } from './store.js';
 
 export interface ServerOptions {
   /** Folder of the database and the pictures; created when missing. */
@@ -35,6 +37,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The login provider; none (the login refused) unless given. */
   login?: LoginSettings;
+  /** How the provider's avatars are fetched (the addresses allowed besides public ones). */
+  avatarFetch?: AvatarFetchOptions;
 }
 
 const EXCHANGE_METHODS = 'POST, OPTIONS';
@@ -57,6 +61,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Node would answer a missing Host itself, with an empty body; the hook below answers it.
     requireHostHeader: false,
   };
+  // Every answer, pages and errors too: the browser takes the type it is told, never one it
+  // guesses from the bytes; under TLS it comes back over TLS only.
+  const withAnswerHeaders = (reply: FastifyReply): FastifyReply => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (options.tls) reply.header('Strict-Transport-Security', STRICT_TRANSPORT);
+    return reply;
+  };
   const fastifyOptions = {
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -71,21 +82,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false } },
     // Malformed URLs are refused before routing; the message does not echo the URL.
     frameworkErrors: (_error: FastifyError, _request: unknown, reply: FastifyReply) => {
-      void reply.code(400).send({ error: 'malformed URL' });
+      // Sent before any hook could run.
+      void withAnswerHeaders(reply).code(400).send({ error: 'malformed URL' });
     },
     clientErrorHandler: answerClientError,
   };
   const app = (
     options.tls
-      ? Fastify({ ...fastifyOptions, https: { ...nodeOptions, cert: options.tls.cert, key: options.tls.key } })
+      ? // A client that stops half-way through its handshake is let go as one that stops in its headers.
+        Fastify({ ...fastifyOptions, https: { ...nodeOptions, handshakeTimeout: limits.headersTimeoutMs, cert: options.tls.cert, key: options.tls.key } })
       : Fastify({ ...fastifyOptions, http: nodeOptions })
   ) as unknown as FastifyInstance;
 
   // Past the cap Node closes a new connection at once, before it costs more than its accept.
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app.server, { maxConnectionsPerAddress: limits.maxConnectionsPerAddress, firstByteTimeoutMs: Math.min(limits.firstByteTimeoutMs, limits.headersTimeoutMs) });
   app.server.on('checkExpectation', (_req, res) => {
     const body = errorBody('only "Expect: 100-continue" is understood');
-    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), Connection: 'close' }).end(body);
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff', Connection: 'close' }).end(body);
   });
   app.server.on('connect', (_req, socket) => {
     socket.end(rawErrorResponse(405, 'CONNECT is not served', ['Allow: GET, HEAD, POST, OPTIONS']), () => socket.destroy());
@@ -95,6 +109,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dataDir: options.dataDir,
       ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
       ...(options.databasePoolSize ? { poolSize: options.databasePoolSize } : {}),
+      connectTimeoutMs: limits.databaseConnectTimeoutMs,
+      statementTimeoutMs: limits.databaseStatementTimeoutMs,
     });
     try {
       if (options.bankFile !== undefined && (await open.count()) === 0) await importFirstBank(options.bankFile, log, open);
@@ -124,8 +140,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ClientError, _request, reply) => {
-    const status = error.statusCode ?? 500;
+  app.setErrorHandler((error: FastifyError | ClientError | DatabaseUnavailable, _request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      log(`unavailable: ${error.message}`);
+      return reply.code(503).header('Retry-After', '5').send({ error: 'the database is not answering; try again shortly' });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Our own faults and the framework's speak of the request; anything else (a file
       // system error, say) may name a path, so only its status goes out.
@@ -147,6 +167,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     if (method !== 'GET' && method !== 'HEAD') return reply.code(405).header('Allow', FILE_METHODS).send({ error: `${method} is not allowed here` });
     return reply.code(404).send({ error: 'not found' });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    withAnswerHeaders(reply);
+    return payload;
   });
 
   // The last word on every error answer: whatever a plugin sent (text, a stream, another JSON
@@ -172,7 +197,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const login = options.login ?? NO_LOGIN;
   let provider: Provider | undefined;
   if (login.provider === 'sim') provider = simProvider(app, store, login);
-  else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth);
+  else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth, options.avatarFetch);
   registerOAuth(app, store, login, provider);
   registerLogin(app, store);
   registerPictures(app, join(options.dataDir, PICTURE_FOLDER));

@@ -10,6 +10,7 @@ import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { MAX_PIC_PATH, MAX_TEXT } from '../../src/common/question-limits.js';
 import { OPTION_MEMBERS, RECORD_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 import { appCacheKey, diskKey, IMAGE_SUFFIXES, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
+import { ImportJournal } from './importjournal.js';
 import type { Store } from './store.js';
 
 export { IMAGE_SUFFIXES };
@@ -337,6 +338,8 @@ async function importLocked(
   failed: (faults: Fault[], notes?: string[]) => ImportResult,
 ): Promise<ImportResult> {
   const stored = await storedBank(store);
+  const left = new ImportJournal(store.dataDir).cleanUnfinished(new Set(stored.pictures));
+  if (left > 0) notes.push(`Removed ${left} picture(s) that an import which did not finish had copied.`);
   const { questions, faults } = readBank(file, stored);
   if (faults.length) return failed(faults, notes);
 
@@ -372,6 +375,7 @@ async function importLocked(
       }
     }
     await store.saveAll(added, changed);
+    copy.done();
   } catch (e) {
     copy.undo();
     return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
@@ -394,13 +398,19 @@ async function importLocked(
   };
 }
 
-/** Copies pictures into the data folder, remembering what it created so that undo removes only that. */
+/**
+ * Copies pictures into the data folder, remembering what it created so that undo removes only
+ * that; the journal remembers it too, for an import killed before either.
+ */
 class PictureCopy {
   private readonly createdFiles: string[] = [];
   private readonly createdDirs: string[] = [];
+  private readonly journal: ImportJournal;
   written = 0;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly dataDir: string) {
+    this.journal = new ImportJournal(dataDir);
+  }
 
   /** Puts one picture in place; returns why it could not, or null. */
   put(baseDir: string, pic: string): string | null {
@@ -417,15 +427,17 @@ class PictureCopy {
       const current = readPicture(this.dataDir, pic);
       if ('bytes' in current && current.bytes.equals(source.bytes)) return null;
     }
-    const temp = join(dirname(dest), `.${basename(dest)}.${process.pid}.importing`);
+    const temp = join(dirname(pic), `.${basename(pic)}.${process.pid}.importing`);
     try {
-      this.makeDirs(dirname(pic));
+      const dirs = this.missingDirs(dirname(pic));
+      this.journal.note({ ...(state === 'missing' ? { file: pic } : {}), temp, dirs });
+      this.makeDirs(dirs);
       // Written aside and renamed into place, so the server never serves half a picture;
       // the rename replaces a link itself, never its target.
-      writeFileSync(temp, source.bytes, { flag: 'wx' });
-      renameSync(temp, dest);
+      writeFileSync(join(this.dataDir, temp), source.bytes, { flag: 'wx' });
+      renameSync(join(this.dataDir, temp), dest);
     } catch (e) {
-      rmSync(temp, { force: true });
+      rmSync(join(this.dataDir, temp), { force: true });
       return `cannot be copied into the data folder: ${(e as Error).message}`;
     }
     if (state === 'missing') this.createdFiles.push(dest);
@@ -433,15 +445,22 @@ class PictureCopy {
     return null;
   }
 
-  private makeDirs(rel: string): void {
-    let dir = this.dataDir;
-    for (const seg of rel.split('/')) {
-      dir = join(dir, seg);
-      if (!existsSync(dir)) {
-        mkdirSync(dir);
-        this.createdDirs.push(dir);
-      }
+  /** The folders of `rel` (relative to the data folder) that do not exist yet, outermost first. */
+  private missingDirs(rel: string): string[] {
+    const segments = rel.split('/');
+    return segments.map((_, i) => segments.slice(0, i + 1).join('/')).filter((dir) => !existsSync(join(this.dataDir, dir)));
+  }
+
+  private makeDirs(dirs: readonly string[]): void {
+    for (const dir of dirs) {
+      mkdirSync(join(this.dataDir, dir));
+      this.createdDirs.push(join(this.dataDir, dir));
     }
+  }
+
+  /** The questions are stored: what was copied stays. */
+  done(): void {
+    this.journal.close();
   }
 
   undo(): void {
@@ -453,6 +472,7 @@ class PictureCopy {
         // Not empty: something else lives there now.
       }
     }
+    this.journal.close();
   }
 }
 

@@ -13,6 +13,9 @@ export class ClientError extends Error {
   }
 }
 
+/** Under TLS, every answer tells the browser to come back over TLS only, for a year. */
+export const STRICT_TRANSPORT = 'max-age=31536000';
+
 export function errorBody(message: string): string {
   return JSON.stringify({ error: message });
 }
@@ -94,8 +97,14 @@ function answersOwed(socket: Socket): boolean {
  * answers to its earlier requests are out. A reset connection, or one whose answer has already
  * begun, is only closed.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+export function answerClientError(error: Error & { code?: string; library?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A TLS handshake that failed or stalled has no channel to answer on: an answer written
+  // there would wait for a handshake that never ends.
+  if (/^ERR_(TLS|SSL)_/.test(error.code ?? '') || error.library === 'SSL routines') {
+    socket.destroy();
+    return;
+  }
   if (answersOwed(socket)) {
     const entry = open.get(socket);
     if (entry) entry.then = () => answerClientError(error, socket);
@@ -107,6 +116,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     return;
   }
   const [status, message] = parseFault(error.code);
+  const overTls = (socket as Socket & { encrypted?: boolean }).encrypted === true;
   // The peer may never read or close: the socket goes once the answer is handed to the kernel.
-  socket.end(rawErrorResponse(status, message), () => socket.destroy());
+  socket.end(rawErrorResponse(status, message, overTls ? [`Strict-Transport-Security: ${STRICT_TRANSPORT}`] : []), () => socket.destroy());
 }

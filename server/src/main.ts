@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { APP_IDENTITY } from '../../src/common/app-info.js';
 import { buildServer } from './app.js';
 import { readSettings } from './settings.js';
@@ -18,6 +19,13 @@ if (settings.tls) {
     console.error(`Cannot read the TLS certificate or key: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(2);
   }
+  // Tried here, where a fault is the operator's: deep in the server it would end in a stack.
+  try {
+    createSecureContext(tls);
+  } catch (e) {
+    console.error(`The TLS certificate or key cannot serve (${settings.tls.certFile}, ${settings.tls.keyFile}): ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
 }
 
 const app = buildServer({
@@ -28,6 +36,7 @@ const app = buildServer({
   bankFile: settings.bankFile,
   limits: settings.limits,
   login: settings.login,
+  avatarFetch: { allowAddresses: settings.avatarAllowAddresses },
   ...(tls ? { tls } : {}),
 });
 

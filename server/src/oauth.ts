@@ -6,9 +6,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type AuthorizeReply, type AuthorizeRequest, type LoginProfile, type ProfileReply, type ProfileRequest } from '../../src/common/login.js';
+import { fetchAvatar, type AvatarFetchOptions } from './avatarfetch.js';
 import { ClientError } from './errors.js';
 import type { LoginSettings, OAuthProvider } from './settings.js';
-import { avatarType, isDuplicate, MAX_AVATAR_BYTES, type Store } from './store.js';
+import { isDuplicate, type Store } from './store.js';
 
 /** How long an authorisation may take, from the app's request to its code coming back. */
 export const AUTHORISATION_MS = 10 * 60_000;
@@ -133,21 +134,11 @@ async function getJson(url: string, init: RequestInit): Promise<unknown> {
   return (await response.json()) as unknown;
 }
 
-/** The avatar picture, when the provider's address gives one small enough; none otherwise. */
-async function fetchAvatar(url: string): Promise<Uint8Array | null> {
-  if (!URL.canParse(url) || new URL(url).protocol !== 'https:') return null;
-  try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(5_000), redirect: 'error' });
-    if (!response.ok) return null;
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return bytes.length <= MAX_AVATAR_BYTES && avatarType(bytes) ? bytes : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A provider of the OAuth 2.0 authorisation-code flow with PKCE, its app id and secret from the settings. */
-export function httpProvider(config: OAuthProvider): Provider {
+/**
+ * A provider of the OAuth 2.0 authorisation-code flow with PKCE, its app id and secret from the
+ * settings; `avatars` bounds the fetch of the avatar its profiles link to.
+ */
+export function httpProvider(config: OAuthProvider, avatars: AvatarFetchOptions = {}): Provider {
   return {
     name: 'oauth',
     authorizeUrl({ state, redirectUri, codeChallenge }) {
@@ -176,7 +167,7 @@ export function httpProvider(config: OAuthProvider): Provider {
           city: text(p.city),
           headimgurl,
         };
-        return { ok: true, profile, avatar: await fetchAvatar(headimgurl) };
+        return { ok: true, profile, avatar: await fetchAvatar(headimgurl, avatars) };
       } catch {
         // The provider's answer may carry its own secrets: only the fact goes out.
         return { ok: false, status: 502, message: '登录服务暂时无法访问' };

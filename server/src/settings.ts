@@ -1,8 +1,9 @@
 // The server's settings, read from the environment, each with a default safe to face the
 // open network: slow or idle clients cannot hold connections, nor connections run out the
 // process's file descriptors.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { isPostgresUrl } from './store.js';
+import { DATABASE_CONNECT_TIMEOUT_MS, DATABASE_STATEMENT_TIMEOUT_MS, isPostgresUrl } from './store.js';
 
 export interface Limits {
   /** Longest wait for a whole request, headers and body; also how long a silent socket may stay. */
@@ -15,6 +16,14 @@ export interface Limits {
   readonly maxRequestsPerSocket: number;
   /** Open connections at once; any more are refused until one closes. */
   readonly maxConnections: number;
+  /** Open connections of one client address (an IPv6 /64) at once, so that one client cannot take them all. */
+  readonly maxConnectionsPerAddress: number;
+  /** How long a new connection may stay silent before its first byte (a TLS handshake's included). */
+  readonly firstByteTimeoutMs: number;
+  /** PostgreSQL: the longest wait for a connection to the database. */
+  readonly databaseConnectTimeoutMs: number;
+  /** PostgreSQL: the longest a statement may run; the client gives up a second later. */
+  readonly databaseStatementTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -23,6 +32,10 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1_000,
   maxConnections: 1_000,
+  maxConnectionsPerAddress: 64,
+  firstByteTimeoutMs: 3_000,
+  databaseConnectTimeoutMs: DATABASE_CONNECT_TIMEOUT_MS,
+  databaseStatementTimeoutMs: DATABASE_STATEMENT_TIMEOUT_MS,
 };
 
 const LIMIT_NAMES: Record<keyof Limits, string> = {
@@ -31,6 +44,10 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   maxRequestsPerSocket: 'MAX_REQUESTS_PER_SOCKET',
   maxConnections: 'MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  firstByteTimeoutMs: 'FIRST_BYTE_TIMEOUT_MS',
+  databaseConnectTimeoutMs: 'DATABASE_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeoutMs: 'DATABASE_STATEMENT_TIMEOUT_MS',
 };
 
 export interface Settings {
@@ -46,6 +63,8 @@ export interface Settings {
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   readonly limits: Limits;
   readonly login: LoginSettings;
+  /** Addresses a learner's avatar may be fetched from although they are not public. */
+  readonly avatarAllowAddresses: readonly string[];
 }
 
 /** The provider the learners log in with, and where they may come back to. */
@@ -123,6 +142,9 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     faults.push(`HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs})`);
   }
+  if (limits.firstByteTimeoutMs > limits.headersTimeoutMs) {
+    faults.push(`FIRST_BYTE_TIMEOUT_MS (${limits.firstByteTimeoutMs}) must not exceed HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs})`);
+  }
 
   const cert = env.TLS_CERT || undefined;
   const key = env.TLS_KEY || undefined;
@@ -138,6 +160,11 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
     faults.push(`DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not ${JSON.stringify(poolText)}`);
   }
 
+  const avatarAllowAddresses = (env.AVATAR_ALLOW_ADDRESSES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const address of avatarAllowAddresses) {
+    if (isIP(address) === 0) faults.push(`AVATAR_ALLOW_ADDRESSES holds ${JSON.stringify(address)}, which is no IP address`);
+  }
+
   if (faults.length > 0) return { faults };
   return {
     settings: {
@@ -151,6 +178,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
       ...(cert !== undefined && key !== undefined ? { tls: { certFile: resolve(cert), keyFile: resolve(key) } } : {}),
       limits,
       login,
+      avatarAllowAddresses,
     },
   };
 }

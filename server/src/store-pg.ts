@@ -9,7 +9,19 @@ import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-r
 import type { Article, ArticleListing, ContentStore } from './content-store.js';
 import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { postgresRevisions, raisePostgres, REVISION_TABLES } from './revisions.js';
-import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type LockResult, type Store, type StoredUser } from './store.js';
+import {
+  avatarBytes,
+  DATABASE_CONNECT_TIMEOUT_MS,
+  DATABASE_STATEMENT_TIMEOUT_MS,
+  DatabaseUnavailable,
+  MAX_AVATAR_BYTES,
+  MAX_NICK_NAME,
+  newUid,
+  secretHash,
+  type LockResult,
+  type Store,
+  type StoredUser,
+} from './store.js';
 import sampleContent from '../content/sample.json';
 
 /** Connections one server keeps: every request needs one, and with ten a busy server waited for them. */
@@ -68,11 +80,14 @@ CREATE TABLE users (
   "nick_name" TEXT   NOT NULL CHECK (char_length("nick_name") <= ${MAX_NICK_NAME}),
   "avatar"    BYTEA           CHECK ("avatar" IS NULL OR octet_length("avatar") <= ${MAX_AVATAR_BYTES})
 );`),
+  // The ids are credentials, so they come from the database's strong random source (32 hex
+  // digits, as newUid's). Databases that ran this step before it did keep the ids they gave:
+  // learners' apps hold them.
   3: (q) =>
     q(`
 ALTER TABLE users ADD COLUMN "uid" TEXT;
 ALTER TABLE users ADD COLUMN "mobile" TEXT;
-UPDATE users SET "uid" = md5(random()::text || clock_timestamp()::text || "id"::text) WHERE "uid" IS NULL;
+UPDATE users SET "uid" = replace(gen_random_uuid()::text, '-', '') WHERE "uid" IS NULL;
 CREATE UNIQUE INDEX users_uid ON users ("uid");
 CREATE TABLE login_grants (
   "hash"    TEXT   PRIMARY KEY,
@@ -103,23 +118,53 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
   6: (q) => q(REVISION_TABLES),
 };
 
+// Slower than the statement time-out, for a database that does not even cancel: one frozen,
+// or a network that dropped it without a word.
+const QUERY_TIMEOUT_MARGIN_MS = 1_000;
+
+/** Whether a fault leaves the connection without an answer: it is closed, not used again. */
+const connectionLost = (e: unknown): boolean => e instanceof Error && /^(Query read timeout|Connection terminated|timeout exceeded when trying to connect)/.test(e.message);
+
+const UNAVAILABLE_ERRNO = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN'];
+
+/**
+ * A fault of the database's availability (a time-out, a lost or refused connection, a
+ * statement cancelled, a database shutting down or out of connections) as DatabaseUnavailable;
+ * any other fault as it is.
+ */
+function asUnavailable(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  const availability = typeof code === 'string' && (/^(08|53|57P0[1-3])/.test(code) || code === '57014' || UNAVAILABLE_ERRNO.includes(code));
+  if (!availability && !connectionLost(e)) return e;
+  return new DatabaseUnavailable(`the database did not answer: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+}
+
 /** Runs `work` in a transaction on one connection of the pool. */
 async function inTransaction<T>(pool: pg.Pool, work: (q: Query) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (e) {
+    throw asUnavailable(e);
+  }
+  let lost: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work((text, values) => client.query(text, values));
     await client.query('COMMIT');
     return result;
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
+    // A connection left without an answer is closed; the database then rolls back itself.
+    if (connectionLost(e)) lost = e as Error;
+    else await client.query('ROLLBACK').catch((r: unknown) => (lost = r instanceof Error ? r : new Error(String(r))));
+    throw asUnavailable(e);
   } finally {
-    client.release();
+    client.release(lost);
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/** Brings the database to the last version, or to `through` (a database as an earlier server left it). */
+export async function migratePostgres(pool: pg.Pool, through: Version = MIGRATIONS[MIGRATIONS.length - 1]!.version): Promise<void> {
   await inTransaction(pool, async (q) => {
     // Held to the end of the transaction: a second server starting now waits here, then finds
     // every version applied.
@@ -127,24 +172,45 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await q(`CREATE TABLE IF NOT EXISTS ${MIGRATION_TABLE} ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())`);
     const applied = new Set((await q(`SELECT "version" FROM ${MIGRATION_TABLE}`)).rows.map((r: { version: number }) => r.version));
     for (const m of MIGRATIONS) {
-      if (applied.has(m.version)) continue;
+      if (applied.has(m.version) || m.version > through) continue;
       await STEPS[m.version](q);
       await q(`INSERT INTO ${MIGRATION_TABLE} ("version", "name") VALUES ($1, $2)`, [m.version, m.name]);
     }
   });
 }
 
-export async function openPostgresStore(dataDir: string, databaseUrl: string, poolSize = DEFAULT_POOL_SIZE): Promise<Store> {
+export interface PostgresOptions {
+  readonly poolSize?: number;
+  readonly connectTimeoutMs?: number;
+  readonly statementTimeoutMs?: number;
+}
+
+export async function openPostgresStore(dataDir: string, databaseUrl: string, options: PostgresOptions = {}): Promise<Store> {
   mkdirSync(dataDir, { recursive: true });
   const uploadsDir = join(dataDir, PICTURE_FOLDER);
   mkdirSync(uploadsDir, { recursive: true });
 
-  const pool = new pg.Pool({ connectionString: databaseUrl, types, max: poolSize });
+  const statementTimeoutMs = options.statementTimeoutMs ?? DATABASE_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    types,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    // Waiting for a free connection counts too: a frozen database holds every one of them.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DATABASE_CONNECT_TIMEOUT_MS,
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + QUERY_TIMEOUT_MARGIN_MS,
+  });
   // A connection dropped while idle (the database restarted, say) is replaced by the next query.
   pool.on('error', () => {});
-  const q: Query = (text, values) => (values === undefined ? pool.query(text) : pool.query({ name: nameOf(text), text, values }));
+  const q: Query = async (text, values) => {
+    try {
+      return await (values === undefined ? pool.query(text) : pool.query({ name: nameOf(text), text, values }));
+    } catch (e) {
+      throw asUnavailable(e);
+    }
+  };
   try {
-    await migrate(pool);
+    await migratePostgres(pool);
   } catch (e) {
     await pool.end();
     throw e;

@@ -55,7 +55,18 @@ export interface StoreLocation {
   readonly databaseUrl?: string;
   /** How many connections to PostgreSQL to keep at most. */
   readonly poolSize?: number;
+  /** PostgreSQL: the longest wait for a connection, new or free. */
+  readonly connectTimeoutMs?: number;
+  /** PostgreSQL: the longest a statement runs before the database cancels it. */
+  readonly statementTimeoutMs?: number;
 }
+
+/** PostgreSQL's time-outs: a request must be answered before the app gives up on it (10 s). */
+export const DATABASE_CONNECT_TIMEOUT_MS = 3_000;
+export const DATABASE_STATEMENT_TIMEOUT_MS = 5_000;
+
+/** The database did not answer in time, or cannot be reached: the request may succeed later. */
+export class DatabaseUnavailable extends Error {}
 
 export type LockResult = { release: () => Promise<void>; notes: string[] } | { problem: string };
 
@@ -112,7 +123,7 @@ export async function openStore(where: string | StoreLocation): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
   if (location.databaseUrl) {
     const { openPostgresStore } = await import('./store-pg.js');
-    return openPostgresStore(location.dataDir, location.databaseUrl, location.poolSize);
+    return openPostgresStore(location.dataDir, location.databaseUrl, location);
   }
   const { openSqliteStore } = await import('./store-sqlite.js');
   return openSqliteStore(location.dataDir);

@@ -358,6 +358,38 @@ describe('import faults', () => {
     if (statSync(dataDir).isDirectory()) expect(await stored(where)).toEqual([]);
   });
 
+  it('removes at the next import the pictures that a killed import copied, and only those', async () => {
+    const where = await freshData();
+    const dataDir = where.dataDir;
+    expect(await cli(['import', writeBank(fresh('first'), [record(1, { pic: 'uploads/keep.png' })], { 'uploads/keep.png': png(1) })], where)).toMatchObject({ code: 0 });
+    // A file an operator put there, shown by no question.
+    writeFileSync(join(dataDir, 'uploads', 'operator.png'), png(2));
+    const killedBank = writeBank(fresh('killed'), [record(2, { pic: 'uploads/new/2.png' }), record(3, { pic: 'uploads/new/deep/3.png' }), record(4, { pic: 'uploads/keep.png' })], {
+      'uploads/new/2.png': png(3),
+      'uploads/new/deep/3.png': png(4),
+      'uploads/keep.png': png(1),
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/test/import-killed.ts'), JSON.stringify(where), killedBank], { stdio: ['ignore', 'inherit', 'inherit'] });
+    const [, signal] = (await once(child, 'exit')) as [number | null, string | null];
+    expect(signal).toBe('SIGKILL');
+    // What the kill left: its pictures in place, none of its questions.
+    expect(existsSync(join(dataDir, 'uploads/new/deep/3.png'))).toBe(true);
+    expect((await stored(where)).map((q) => q.id)).toEqual([1]);
+
+    const next = writeBank(fresh('next'), [record(5, { pic: 'uploads/other/5.png' })], { 'uploads/other/5.png': png(5) });
+    let done = await cli(['import', next], where);
+    // The database learns of the dead connection (and its lock) a moment after the kill.
+    for (let tries = 0; STORE === 'postgres' && done.code !== 0 && tries < 50; tries++) {
+      await new Promise((ok) => setTimeout(ok, 100));
+      done = await cli(['import', next], where);
+    }
+    expect(done).toMatchObject({ code: 0, err: '' });
+    expect(done.out).toContain('Removed 2 picture(s) that an import which did not finish had copied.');
+    expect(existsSync(join(dataDir, 'uploads/new'))).toBe(false);
+    for (const kept of ['keep.png', 'operator.png', 'other/5.png']) expect(existsSync(join(dataDir, 'uploads', kept))).toBe(true);
+    expect(readdirSync(join(dataDir, 'uploads'), { recursive: true }).map(String).sort()).toEqual(['keep.png', 'operator.png', 'other', 'other/5.png']);
+    expect((await stored(where)).map((q) => q.id)).toEqual([1, 5]);
+  });
   it('removes on a failed store only what it created', async () => {
     const where = await freshData();
     const dataDir = where.dataDir;

@@ -3,7 +3,7 @@
 import { X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -33,10 +33,10 @@ interface Exchange {
  * Sends raw bytes and collects what comes back until the server closes, `waitMs` passes, or
  * (with `firstOnly`) one whole answer has come.
  */
-function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false): Promise<Exchange> {
+function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false, from = '127.0.0.1'): Promise<Exchange> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let text = '';
     const timer = setTimeout(() => socket.destroy(), waitMs);
     socket.setEncoding('latin1');
@@ -93,6 +93,9 @@ describe('answers given before any route runs', () => {
     const answer = firstAnswer(text);
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+    // Plain HTTP: nothing a browser would hold the host to TLS by.
+    expect(answer.headers).not.toMatch(/strict-transport-security/i);
     expect(Object.keys(answer.body as object)).toEqual(['error']);
     const message = (answer.body as { error: string }).error;
     expect(message).toEqual(expect.any(String));
@@ -155,12 +158,76 @@ describe('the connection cap', () => {
   });
 });
 
+describe('one client against many connections', () => {
+  const open = (port: number, bytes: string): Promise<Socket> =>
+    new Promise((resolve) => {
+      const s = connect(port, '127.0.0.1', () => s.write(bytes, () => resolve(s)));
+      s.on('error', () => {});
+    });
+  const get = 'GET /uploads/x.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
+  it('caps the connections of one address, and serves another address meanwhile', async () => {
+    const { app, port } = await listen({ limits: { maxConnectionsPerAddress: 2 } });
+    const held: Socket[] = [];
+    try {
+      // Half a request each, held open.
+      held.push(await open(port, 'GET / HTTP/1.1\r\nHo'), await open(port, 'GET / HTTP/1.1\r\nHo'));
+      const refused = await raw(port, get);
+      expect(refused.text).toBe('');
+      expect(refused.closedAfterMs).toBeLessThan(1000);
+      // Another address of this machine is another client.
+      expect(firstAnswer((await raw(port, get, 5000, false, '127.0.0.2')).text).status).toBe(404);
+      held[0]!.destroy();
+      await expect.poll(() => new Promise((ok) => app.server.getConnections((_e, n) => ok(n)))).toBe(1);
+      expect(firstAnswer((await raw(port, get)).text).status).toBe(404);
+    } finally {
+      for (const s of held) s.destroy();
+      await app.close();
+    }
+  });
+
+  it('closes a connection that sends nothing within the first-byte time-out, long before the headers time-out', async () => {
+    const { app, port } = await listen({ limits: { firstByteTimeoutMs: 200, headersTimeoutMs: 4000, requestTimeoutMs: 5000 } });
+    try {
+      const silent = await raw(port, '', 3000);
+      expect(silent.text).toBe('');
+      expect(silent.closedAfterMs).toBeGreaterThanOrEqual(150);
+      expect(silent.closedAfterMs).toBeLessThan(1500);
+      // One that has begun its request has the headers time-out to finish it.
+      const socket = await open(port, 'GET /uploads/x.png HTTP/1.1\r\n');
+      await new Promise((ok) => setTimeout(ok, 500));
+      const answer = new Promise<string>((resolve) => {
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d: string) => (text += d));
+        socket.on('close', () => resolve(text));
+      });
+      socket.write('Host: x\r\nConnection: close\r\n\r\n');
+      expect(firstAnswer(await answer).status).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends a TLS handshake that stalls within the headers time-out', async () => {
+    const { cert, key } = selfSignedCertificate();
+    const { app, port } = await listen({ tls: { cert, key }, limits: { headersTimeoutMs: 300, requestTimeoutMs: 400 } });
+    try {
+      // A TLS record header that promises a ClientHello, and nothing more.
+      const stalled = await raw(port, '\x16\x03\x01\x02\x00', 4000);
+      expect(stalled.closedAfterMs).toBeLessThan(2000);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('HTTPS', () => {
   it('answers over TLS with the certificate it was given', async () => {
     const { cert, key } = selfSignedCertificate();
     const { app, port } = await listen({ tls: { cert, key } });
     try {
-      const answer = await new Promise<{ status: number; body: string; fingerprint: string }>((resolve, reject) => {
+      const answer = await new Promise<{ status: number; body: string; fingerprint: string; hsts: unknown }>((resolve, reject) => {
         const req = httpsRequest(
           { host: '127.0.0.1', port, method: 'POST', path: PATHS.update, ca: cert, headers: { 'content-type': 'application/json' } },
           (res) => {
@@ -168,7 +235,7 @@ describe('HTTPS', () => {
             let body = '';
             res.setEncoding('utf8');
             res.on('data', (d: string) => (body += d));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint }));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, fingerprint, hsts: res.headers['strict-transport-security'] }));
           },
         );
         req.on('error', reject);
@@ -177,6 +244,20 @@ describe('HTTPS', () => {
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body).data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
       expect(answer.fingerprint).toBe(new X509Certificate(cert).fingerprint256);
+      // A browser that met the server over TLS never tries it in plain text again.
+      expect(answer.hsts).toMatch(/^max-age=\d{7,}$/);
+
+      // So does an answer written before any route, by hand.
+      const refused = await new Promise<string>((resolve) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, ca: cert, servername: 'localhost' }, () => socket.write('BREW / HTTP/1.1\r\nHost: x\r\n\r\n'));
+        let text = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d: string) => (text += d));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(text));
+      });
+      expect(refused).toMatch(/^HTTP\/1\.1 501/);
+      expect(refused).toMatch(/\r\nStrict-Transport-Security: max-age=\d{7,}\r\n/i);
 
       // Plain HTTP on the same port gets no answer of ours.
       const plain = await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 2000);

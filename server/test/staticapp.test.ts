@@ -38,6 +38,24 @@ afterAll(() => app.close());
 
 const csp = async (url: string) => (await app.inject({ method: 'GET', url })).headers['content-security-policy'];
 
+describe('what every answer of the app carries', () => {
+  it.each([
+    ['the page', '/', 'get'],
+    ['a compressed page', '/', 'br'],
+    ['a script', '/assets/app-9f8e.js', 'get'],
+    ['a missing file', '/nothing.js', 'get'],
+    ['an unknown exchange', '/index.php?s=/api/Nothing', 'post'],
+    ['a bad body', '/index.php?s=/api/Updateexercise/Updateexercise', 'post'],
+  ])('%s: no type guessing (nosniff)', async (_name, url, how) => {
+    const res =
+      how === 'post'
+        ? await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"exercise_id":' })
+        : await app.inject({ method: 'GET', url, headers: how === 'br' ? { 'accept-encoding': 'br' } : {} });
+    expect(res.statusCode).not.toBe(500);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('the policy of the app pages', () => {
   it.each([
     ['the policy the build wrote into the page', page(BUILT), `${BUILT}; frame-ancestors 'none'`],

@@ -8,7 +8,9 @@ import { buildServer } from '../src/app.js';
 import { runBankCommand } from '../src/bankcli.js';
 import { MIGRATIONS } from '../src/migrations.js';
 import { SQLITE_FILE } from '../src/store-sqlite.js';
-import { openStore } from '../src/store.js';
+import pg from 'pg';
+import { migratePostgres } from '../src/store-pg.js';
+import { openStore, UID_PATTERN } from '../src/store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { place, png, rawSql, record, STORE, tempDir, writeBank } from './fixture.js';
 
@@ -32,6 +34,31 @@ describe('migrations', () => {
       expect(await applied(where)).toEqual(versions);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it.runIf(STORE === 'postgres')('give learners registered before public ids existed strong random ids of the usual form', async () => {
+    const where = await place('migrate-uids');
+    const pool = new pg.Pool({ connectionString: where.databaseUrl });
+    try {
+      await migratePostgres(pool, 2);
+      await pool.query(`INSERT INTO users ("openid", "nick_name") SELECT 'early-' || n, '早期学员' || n FROM generate_series(1, 40) AS n`);
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(where);
+    try {
+      const uids = (await rawSql(where, 'SELECT "uid" FROM users')).map((r) => String(r.uid));
+      expect(new Set(uids).size).toBe(40);
+      for (const uid of uids) {
+        expect(uid).toMatch(UID_PATTERN);
+        // The version and variant bits of the database's own random UUIDs: its strong random
+        // source, not the guessable random() of a session.
+        expect(uid).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+      }
+      expect(await store.user(uids[0]!)).toMatchObject({ nickName: expect.stringMatching(/^早期学员\d+$/) });
+    } finally {
+      await store.close();
     }
   });
 
