@@ -6,7 +6,7 @@ import { screenSql, type SqlHelper } from '../store/sql';
 import { InItTable } from '../store/schema';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
 import type { AppConfig } from './config';
-import { installBack, openScreen } from './navigation';
+import { installBack, keepsState, openScreen } from './navigation';
 import { setServerUrl } from './settings';
 import { DueToday } from '../schedule/review-entry';
 import { watchStorage } from './storage';
@@ -76,6 +76,14 @@ export class HomeController implements UpdateHost {
     ctx.onReady(() => this.start());
     this.dueToday = new DueToday(ctx, this.sql, this.wired);
     watchStorage(this);
+    // A page that left for the login provider comes back to the panel it showed.
+    keepsState(
+      ctx,
+      () => ({ subject: this.subject.value }),
+      (state) => {
+        if (state.subject === 1 || state.subject === 4) this.subject.value = state.subject;
+      },
+    );
   }
 
   private start(): void {
