@@ -10,6 +10,26 @@ export async function topScreen(page: Page): Promise<{ id: string; page: string;
   return { id: id ?? '', page: pageName ?? '', extras: JSON.parse(extras ?? '{}') as Record<string, unknown> };
 }
 
+/** The next screen the stack opens, as it is drawn, even one that closes again at once. */
+export function nextScreen(page: Page): Promise<{ id: string; page: string; extras: Record<string, unknown> }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ id: string; page: string; extras: Record<string, unknown> }>((resolve) => {
+        const root = document.querySelector('section.screen')?.parentElement;
+        if (!root) return;
+        const watch = new MutationObserver((records) => {
+          for (const added of records.flatMap((r) => [...r.addedNodes])) {
+            if (!(added instanceof HTMLElement) || !added.matches('section.screen')) continue;
+            watch.disconnect();
+            resolve({ id: added.dataset.screenId ?? '', page: added.dataset.page ?? '', extras: JSON.parse(added.dataset.extras ?? '{}') as Record<string, unknown> });
+            return;
+          }
+        });
+        watch.observe(root, { childList: true });
+      }),
+  );
+}
+
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await visible(page).getByRole('tab', { name: '科一' }).waitFor();

@@ -115,10 +115,14 @@ describe('the review books in Chromium at 390×844', () => {
     expect((await questionInView()).id).toBe(q.id);
     await backTo(session.page, 'wodezhongxin');
 
-    await openBook('我的收藏');
-    const dialog = session.page.getByRole('alertdialog');
-    await expect.poll(() => dialog.textContent()).toContain('没有收藏');
-    await dialog.getByRole('button', { name: '确定' }).click();
+    // No favourite left: the empty screen goes back at once, under its dialog.
+    await visible(session.page).getByRole('button', { name: '我的收藏' }).click();
+    const dialog = session.page.getByRole('alertdialog', { name: '没有收藏' });
+    await dialog.waitFor();
     await expect.poll(topPage).toBe('wodezhongxin');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await topPage()).toBe('wodezhongxin');
   });
 });

@@ -7,7 +7,7 @@ import { numberPng } from '../server/src/synth';
 import { PATHS } from '../src/common/exchange-paths';
 import { startServer } from './server';
 import { sampleSession } from './session';
-import { topScreen, visible } from './app';
+import { nextScreen, topScreen, visible } from './app';
 import { backTo } from './steps';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-centre-'));
@@ -52,8 +52,10 @@ describe('personal centre in Chromium at 390×844', () => {
       ['关于我们', 'guanyuwomen', 'guanyuwomen', null],
     ];
     for (const [label, id, pageName, empty] of entries) {
+      // Seen as it opens: an empty favourites screen goes back at once.
+      const opened = nextScreen(session.page);
       await centre().getByRole('button', { name: label }).click();
-      await expect.poll(() => topScreen(session.page)).toEqual({ id, page: pageName, extras: { subject: 4 } });
+      expect(await opened).toEqual({ id, page: pageName, extras: { subject: 4 } });
       if (empty) {
         const dialog = session.page.getByRole('alertdialog');
         await expect.poll(() => dialog.textContent()).toContain(empty);

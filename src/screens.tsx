@@ -21,7 +21,7 @@ import { loadExam } from './exam/saved';
 import { PersonalCentreController } from './account/centre';
 import { PersonalCentreView } from './account/centre.view';
 import { CONTENT_PAGES } from './content/pages';
-import { LoginController, resumeLogin } from './account/login';
+import { LoginController, loginReturn, resumeLogin } from './account/login';
 import { LoginView } from './account/login.view';
 import { PremiumController } from './review/premium';
 import { PremiumView } from './review/premium.view';
@@ -35,16 +35,21 @@ export interface AppWiring {
 }
 
 export function createPages(wiring: AppWiring): (page: string) => PageFactory {
+  let cameBack = false;
   const pages: Record<string, PageFactory> = {
     ...CONTENT_PAGES,
     index: (ctx) => {
-      const home = new HomeController(ctx, wiring.config, wiring.startUpdate, wiring.onHomeLoad);
+      // A page the login provider sent back to goes on with the same visit: the screens open
+      // before it left open again and the login goes on. The update ran at that visit's start;
+      // whatever it still owed comes with the next start of the app.
+      const back = ctx.self.opener ? undefined : loginReturn(ctx);
+      if (back) cameBack = true;
+      const home = new HomeController(ctx, wiring.config, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad);
       // The app's first screen brings back an exam that was running when the page went.
-      // And a page the login provider sent back to goes on with the login.
       if (!ctx.self.opener)
         ctx.onReady(() => {
           reopenSavedExam(ctx, loadExam(ctx.platform.kv));
-          resumeLogin(ctx);
+          if (back) resumeLogin(ctx, back);
         });
       return { view: () => <HomeView home={home} /> };
     },

@@ -5,13 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { PATHS } from '../../src/common/exchange-paths.js';
-import type { LoginFields, LoginReply } from '../../src/common/login.js';
+import { cleanText, MAX_MOBILE, type LoginFields, type LoginReply } from '../../src/common/login.js';
 import { BODY_LIMIT } from './dispatch.js';
 import { ClientError } from './errors.js';
 import { GRANT_TICKET, type TicketData } from './oauth.js';
 import { MAX_NICK_NAME, type Store } from './store.js';
 
-export const MAX_MOBILE = 20;
 const FIELDS: readonly (keyof LoginFields)[] = ['token', 'openid', 'nickname', 'sex', 'province', 'city', 'headimgurl', 'mobile'];
 
 /** The ticket inside the `token` field (the profile as JSON text), or undefined. */
@@ -50,11 +49,11 @@ export function registerLogin(app: FastifyInstance, store: Store, now: () => num
         if (kept === undefined) throw new ClientError(403, 'login not authorised: no profile fetched for this token');
         const data = JSON.parse(kept) as TicketData;
         if (body.openid !== data.profile.openid || claimed?.openid !== data.profile.openid) throw new ClientError(403, 'login not authorised: openid does not match the profile');
-        const mobile = (body.mobile ?? '').trim();
-        if (mobile.length > MAX_MOBILE || !/^[0-9+\- ]*$/.test(mobile)) throw new ClientError(400, 'mobile must be a phone number');
+        // Kept as typed: the learner may write a note instead of a number.
+        const mobile = cleanText(body.mobile ?? '', MAX_MOBILE);
         const uid = await store.findOrAddUser({
           openid: `${data.provider}:${data.profile.openid}`,
-          nickName: [...(data.profile.nickname.trim() || '学员')].slice(0, MAX_NICK_NAME).join(''),
+          nickName: cleanText(data.profile.nickname, MAX_NICK_NAME) || '学员',
           avatar: data.avatar ? Buffer.from(data.avatar, 'base64') : null,
           ...(mobile ? { mobile } : {}),
         });

@@ -5,7 +5,17 @@
 // from the provider and answers it with a one-time ticket for the login exchange.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type AuthorizeReply, type AuthorizeRequest, type LoginProfile, type ProfileReply, type ProfileRequest } from '../../src/common/login.js';
+import {
+  cleanText,
+  OAUTH_AUTHORIZE_PATH,
+  OAUTH_PROFILE_PATH,
+  PROFILE_LIMITS,
+  type AuthorizeReply,
+  type AuthorizeRequest,
+  type LoginProfile,
+  type ProfileReply,
+  type ProfileRequest,
+} from '../../src/common/login.js';
 import { fetchAvatar, type AvatarFetchOptions } from './avatarfetch.js';
 import { ClientError } from './errors.js';
 import type { LoginSettings, OAuthProvider } from './settings.js';
@@ -56,6 +66,23 @@ export function returnAllowed(uri: string, login: LoginSettings, request: Fastif
   const url = new URL(uri);
   const own = `${request.protocol}://${request.host}`;
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && URL.canParse(own) && url.origin === new URL(own).origin;
+}
+
+/**
+ * The provider's profile as this server keeps and answers it: every text cleaned and cut to its
+ * bound, so the store takes it and the app's login exchange carrying it back stays in bounds.
+ */
+export function cleanProfile(profile: ProviderProfile): ProviderProfile {
+  const text = (value: unknown, max: number) => cleanText(typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '', max);
+  const sex = Number(profile.sex);
+  return {
+    openid: text(profile.openid, PROFILE_LIMITS.openid),
+    nickname: text(profile.nickname, PROFILE_LIMITS.nickname),
+    sex: sex === 1 || sex === 2 ? sex : 0,
+    province: text(profile.province, PROFILE_LIMITS.province),
+    city: text(profile.city, PROFILE_LIMITS.city),
+    headimgurl: text(profile.headimgurl, PROFILE_LIMITS.headimgurl),
+  };
 }
 
 interface Pending {
@@ -115,11 +142,16 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
         await reply.code(outcome.status).send({ error: outcome.message });
         return undefined;
       }
+      const profile = cleanProfile(outcome.profile);
+      if (profile.openid === '') {
+        await reply.code(502).send({ error: '登录服务未给出用户' });
+        return undefined;
+      }
       const ticket = randomSecret();
-      const data: TicketData = { provider: provider.name, profile: outcome.profile, avatar: outcome.avatar ? Buffer.from(outcome.avatar).toString('base64') : null };
+      const data: TicketData = { provider: provider.name, profile, avatar: outcome.avatar ? Buffer.from(outcome.avatar).toString('base64') : null };
       const at = now();
       await store.putGrant(GRANT_TICKET, ticket, JSON.stringify(data), at + TICKET_MS, at);
-      return { profile: { ...outcome.profile, ticket } };
+      return { profile: { ...profile, ticket } };
     },
   );
 }

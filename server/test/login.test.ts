@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
-import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type LoginFields, type LoginProfile } from '../../src/common/login.js';
+import { MAX_MOBILE, OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, PROFILE_LIMITS, type LoginFields, type LoginProfile } from '../../src/common/login.js';
 import { SIM_CONSENT_PATH, SIM_PROFILES } from '../src/oauth-sim.js';
 import { readSettings } from '../src/settings.js';
 import { secretHash } from '../src/store.js';
@@ -177,6 +177,103 @@ describe('the login refuses', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('what a login keeps', () => {
+  const mobileOf = async (uid: string) => (await rawSql(where, `SELECT "mobile" FROM users WHERE "uid" = '${uid}'`))[0]?.mobile;
+
+  it.each([
+    ['a note instead of a number', '请稍后填写', '请稍后填写'],
+    ['21 digits', '1'.repeat(21), '1'.repeat(21)],
+    ['spaces and a country code, the ends trimmed', '  +86 138-0000-0000 ', '+86 138-0000-0000'],
+    ['control characters', '138\u00000000\t0000\u007f', '13800000000'],
+    ['more than the bound, cut', '9'.repeat(MAX_MOBILE + 8), '9'.repeat(MAX_MOBILE)],
+  ])('the mobile as typed: %s', async (_name, typed, kept) => {
+    const res = await login(await profileOf(2), { mobile: typed });
+    expect(res.statusCode).toBe(200);
+    expect(await mobileOf(res.json<{ uid: string }>().uid)).toBe(kept);
+  });
+
+  it('an empty mobile keeps the one stored before', async () => {
+    const first = (await login(await profileOf(1), { mobile: '13900000000' })).json<{ uid: string }>().uid;
+    expect((await login(await profileOf(1), { mobile: '' })).json()).toEqual({ uid: first });
+    expect(await mobileOf(first)).toBe('13900000000');
+  });
+});
+
+describe('the profile a provider gives', () => {
+  // A provider over HTTP on this machine, answering whatever profile the test sets.
+  let provider: FastifyInstance;
+  let server: FastifyInstance;
+  let served: Record<string, unknown> = {};
+  let providerPlace: StoreLocation;
+
+  beforeAll(async () => {
+    provider = Fastify();
+    provider.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    provider.post('/token', async () => ({ access_token: 'provider-token', openid: served.openid }));
+    provider.get('/me', async () => served);
+    await provider.listen({ port: 0, host: '127.0.0.1' });
+    const address = provider.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    providerPlace = await place('login-provider');
+    server = buildServer({
+      ...providerPlace,
+      log: () => {},
+      login: { provider: 'oauth', returnUrls: [APP], oauth: { authorizeUrl: base + '/authorize', tokenUrl: base + '/token', profileUrl: base + '/me', appId: 'app', appSecret: 'secret', scope: 'snsapi_userinfo' } },
+    });
+    await server.ready();
+  });
+  afterAll(async () => {
+    await server?.close();
+    await provider?.close();
+  });
+
+  /** The round trip through the server with the provider answering `profile`: the profile reply. */
+  async function through(profile: Record<string, unknown>) {
+    served = profile;
+    const side = appSide();
+    const auth = await server.inject({ method: 'POST', url: OAUTH_AUTHORIZE_PATH, payload: { state: side.state, code_challenge: side.challenge, code_challenge_method: 'S256', redirect_uri: APP } });
+    expect(auth.statusCode).toBe(200);
+    return server.inject({ method: 'POST', url: OAUTH_PROFILE_PATH, payload: { code: 'provider-code', code_verifier: side.verifier, state: side.state, redirect_uri: APP } });
+  }
+
+  /** The login exchange exactly as the app builds it from the profile reply. */
+  function appLogin(p: LoginProfile) {
+    const fields: LoginFields = { token: JSON.stringify(p), openid: p.openid, nickname: p.nickname, sex: String(p.sex), province: p.province, city: p.city, headimgurl: p.headimgurl, mobile: '9'.repeat(MAX_MOBILE) };
+    return server.inject({ method: 'POST', url: PATHS.login, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+  }
+
+  it.each([
+    ['a nickname holding NUL and line breaks', { openid: 'p-nul', nickname: '林\u0000小\n满\r', sex: 2 }, { openid: 'p-nul', nickname: '林小满', sex: 2 }, '林小满'],
+    ['a nickname of 100,000 characters', { openid: 'p-long', nickname: '长'.repeat(100_000) }, { nickname: '长'.repeat(PROFILE_LIMITS.nickname) }, '长'.repeat(PROFILE_LIMITS.nickname)],
+    ['an openid with control characters', { openid: '\u0001p-ctl\u0000', nickname: '陈默' }, { openid: 'p-ctl' }, '陈默'],
+    ['a nickname of nothing but control characters', { openid: 'p-empty', nickname: '\u0000\u0007' }, { nickname: '' }, '学员'],
+    ['a sex that is no sex', { openid: 'p-sex', nickname: 'x', sex: 'x'.repeat(500) }, { sex: 0 }, 'x'],
+  ])('%s: cleaned and cut where it enters, and the login that carries it back is taken', async (_name, given, answered, stored) => {
+    const res = await through(given);
+    expect(res.statusCode).toBe(200);
+    const profile = res.json<{ profile: LoginProfile }>().profile;
+    expect(profile).toMatchObject(answered);
+    const logged = await appLogin(profile);
+    expect(logged.statusCode).toBe(200);
+    const uid = logged.json<{ uid: string }>().uid;
+    expect(await rawSql(providerPlace, `SELECT "nick_name" FROM users WHERE "uid" = '${uid}'`)).toEqual([{ nick_name: stored }]);
+  });
+
+  it('a profile at every bound, in four-byte characters and characters the form must escape, still fits the login exchange', async () => {
+    const wide = (n: number) => '😀'.repeat(n);
+    const res = await through({ openid: '"&'.repeat(PROFILE_LIMITS.openid), nickname: wide(10_000), province: wide(10_000), city: wide(10_000), headimgurl: '"\\&'.repeat(10_000), sex: 1 });
+    const profile = res.json<{ profile: LoginProfile }>().profile;
+    expect([...profile.nickname].length + [...profile.headimgurl].length).toBe(PROFILE_LIMITS.nickname + PROFILE_LIMITS.headimgurl);
+    const logged = await appLogin(profile);
+    expect([logged.statusCode, Object.keys(logged.json())]).toEqual([200, ['uid']]);
+  });
+
+  it('a profile whose openid is nothing once cleaned is no profile', async () => {
+    const res = await through({ openid: '\u0000\u0001', nickname: '谁' });
+    expect([res.statusCode, res.json()]).toEqual([502, { error: '登录服务未给出用户' }]);
   });
 });
 

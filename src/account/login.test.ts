@@ -2,20 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import { SIM_PROFILE } from '../platform/sim/social-login';
 import { createPages } from '../screens';
+import { ringEntries, TABS, type HomeController } from '../app/home';
 import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
+import { MAX_MOBILE } from '../common/login';
 import { TEST_CONFIG } from '../testing/app-sim';
-import { LoginController, NOT_AUTHORISED, PROFILE_FAILED } from './login';
+import { LOGIN_REFUSED, LoginController, MOBILE_TOO_LONG, NOT_AUTHORISED, PROFILE_FAILED } from './login';
 
 const LOGIN_URL = TEST_CONFIG.serverUrl + PATHS.login;
 
 /**
- * The app on its home screen, the premium screen of subject 4 above it and the login opened from
- * there as the premium screen opens it, with the login's controller captured.
+ * The app on its home screen, with the login's controllers and the home screens captured, and
+ * the starts of the question-bank update counted.
  */
 async function start(options: { login?: HttpScript; restartOf?: Sim; prepare?: (sim: Sim) => void } = {}) {
   const logins: LoginController[] = [];
-  const pages = createPages({ config: TEST_CONFIG, startUpdate: () => {} });
+  const homes: HomeController[] = [];
+  const started = { updates: 0 };
+  const pages = createPages({ config: TEST_CONFIG, startUpdate: () => void (started.updates += 1), onHomeLoad: (home) => void homes.push(home) });
   const sim = await createSimPlatform({
     restartOf: options.restartOf,
     pages: (page) =>
@@ -32,26 +36,29 @@ async function start(options: { login?: HttpScript; restartOf?: Sim; prepare?: (
   options.prepare?.(sim);
   sim.launch('index');
   await sim.settle();
-  return { sim, logins };
+  return { sim, logins, homes, started };
 }
 
-async function openLogin(sim: Sim) {
-  sim.stack.open('jingpinkecheng', 'jingpinkecheng', { subject: 4 }, { waiting: '正在加载...' });
+const PREMIUM = ringEntries(1).find((e) => e.label === '精品课程')!;
+
+/** From the home screen on `subject`: 精品课程, then its course entry while no user id is stored, as a learner taps them. */
+async function openLogin(sim: Sim, home: HomeController, subject: 1 | 4 = 4) {
+  home.selectSubject(subject);
+  home.tapRing(PREMIUM);
   await sim.settle();
-  const premium = sim.stack.current()!;
-  expect(premium.page).toBe('jingpinkecheng');
-  // As the premium screen's course entry does it while no user id is stored.
+  expect(sim.stack.current()).toMatchObject({ page: 'jingpinkecheng', extras: { subject } });
   sim.stack.open('weixindenglu', 'weixindenglu', {}, { waiting: '正在加载...' });
   await sim.settle();
 }
 
 const loginRequests = (sim: Sim) => sim.requests.filter((r) => r.url === LOGIN_URL);
+const sentMobiles = (sim: Sim) => loginRequests(sim).map((r) => ('form' in r.body ? r.body.form.mobile : ''));
 const ids = (sim: Sim) => sim.stack.all().map((s) => s.page);
 
 describe('the login screen', () => {
-  it('logs in: the form fields with the whole profile in token, $userId from uid, then back to the premium screen', async () => {
-    const { sim, logins } = await start();
-    await openLogin(sim);
+  it('logs in: the form fields with the whole profile in token, $userId from uid, then on to the guaranteed-pass practice of the subject', async () => {
+    const { sim, logins, homes } = await start();
+    await openLogin(sim, homes[0]!);
     const login = logins.at(-1)!;
     login.confirm();
     expect(login.panelOpen.value).toBe(true);
@@ -76,24 +83,42 @@ describe('the login screen', () => {
       },
     ]);
     expect(sim.kvData.get(USER_ID_KEY)).toBe('u-1');
-    expect(ids(sim)).toEqual(['index', 'jingpinkecheng']);
+    expect(ids(sim)).toEqual(['index', 'jingpinkecheng', 'promise']);
     expect(sim.stack.current()?.extras).toEqual({ subject: 4 });
     expect([sim.toasts, sim.alerts]).toEqual([[], []]);
     // The login screen keeps the status bar as it is.
-    expect(sim.statusBar).toEqual(['#1e9bf8']);
+    expect(sim.statusBar.slice(0, 1)).toEqual(['#1e9bf8']);
   });
 
   it('a second login overwrites $userId with the new id, and sends the typed number', async () => {
     let n = 0;
-    const { sim, logins } = await start({ login: () => ({ data: { uid: `u-${++n}` } }) });
+    const { sim, logins, homes } = await start({ login: () => ({ data: { uid: `u-${++n}` } }) });
     for (const mobile of ['13800000000', '13900000000']) {
-      await openLogin(sim);
+      await openLogin(sim, homes[0]!);
       logins.at(-1)!.setMobile(mobile);
       void logins.at(-1)!.submit();
       await sim.settle();
+      sim.stack.back();
+      sim.stack.back();
     }
-    expect(loginRequests(sim).map((r) => ('form' in r.body ? r.body.form.mobile : ''))).toEqual(['13800000000', '13900000000']);
+    expect(sentMobiles(sim)).toEqual(['13800000000', '13900000000']);
     expect(sim.kvData.get(USER_ID_KEY)).toBe('u-2');
+  });
+
+  it.each([
+    ['a note instead of a number', '请稍后填写', true],
+    ['21 digits', '1'.repeat(21), true],
+    ['as long as the server keeps', '8'.repeat(MAX_MOBILE), true],
+    ['one character more', '8'.repeat(MAX_MOBILE + 1), false],
+  ])('the mobile as typed, %s: sent as typed, or refused with a word before the provider is asked', async (_name, typed, sent) => {
+    const { sim, logins, homes } = await start();
+    await openLogin(sim, homes[0]!);
+    logins.at(-1)!.setMobile(typed);
+    void logins.at(-1)!.submit();
+    await sim.settle();
+    expect({ asked: sim.social.authorisations.length, sent: sentMobiles(sim), toasts: sim.toasts }).toEqual(
+      sent ? { asked: 1, sent: [typed], toasts: [] } : { asked: 0, sent: [], toasts: [MOBILE_TOO_LONG] },
+    );
   });
 
   const failures: [string, (sim: Sim) => void, { toasts: string[]; alerts: string[]; profile: number; login: number }][] = [
@@ -106,8 +131,8 @@ describe('the login screen', () => {
     ],
   ];
   it.each(failures)('%s: says so and stores nothing', async (_name, script, seen) => {
-    const { sim, logins } = await start({ prepare: script });
-    await openLogin(sim);
+    const { sim, logins, homes } = await start({ prepare: script });
+    await openLogin(sim, homes[0]!);
     void logins.at(-1)!.submit();
     await sim.settle();
     expect({ toasts: sim.toasts, alerts: sim.alerts, profile: sim.social.profileRequests, login: loginRequests(sim).length }).toEqual(seen);
@@ -116,15 +141,16 @@ describe('the login screen', () => {
   });
 
   it.each([
-    ['a network failure', (() => ({ error: 'connection refused' })) as HttpScript],
-    ['a time-out', (() => 'timeout') as HttpScript],
-    ['a server refusal', (() => ({ status: 403, data: { error: 'login not authorised' } })) as HttpScript],
-  ])('%s of the login request shows nothing, stores nothing, and 提交 can be tapped again', async (_name, script) => {
-    const { sim, logins } = await start({ login: script });
-    await openLogin(sim);
+    ['a network failure', (() => ({ error: 'connection refused' })) as HttpScript, []],
+    ['a time-out', (() => 'timeout') as HttpScript, []],
+    ['a refusal of the server', (() => ({ status: 400, data: { error: 'bad request' } })) as HttpScript, [LOGIN_REFUSED]],
+    ['a reply without a uid', (() => ({ data: { uid: '' } })) as HttpScript, [LOGIN_REFUSED]],
+  ])('%s of the login request: the learner is told only of an answer; nothing is stored, and 提交 can be tapped again', async (_name, script, alerts) => {
+    const { sim, logins, homes } = await start({ login: script });
+    await openLogin(sim, homes[0]!);
     void logins.at(-1)!.submit();
     await sim.advance(10000);
-    expect([sim.toasts, sim.alerts, sim.waiting]).toEqual([[], [], []]);
+    expect([sim.toasts, sim.alerts, sim.waiting]).toEqual([[], alerts, []]);
     expect(sim.kvData.has(USER_ID_KEY)).toBe(false);
     expect(sim.stack.current()?.id).toBe('weixindenglu');
     void logins.at(-1)!.submit();
@@ -133,8 +159,8 @@ describe('the login screen', () => {
   });
 
   it('a null reply opens the personal centre 1000 ms later, without extras or a waiting text; $userId stays', async () => {
-    const { sim, logins } = await start({ login: () => ({ data: null }), prepare: (s) => s.kvData.set(USER_ID_KEY, 'earlier') });
-    await openLogin(sim);
+    const { sim, logins, homes } = await start({ login: () => ({ data: null }), prepare: (s) => s.kvData.set(USER_ID_KEY, 'earlier') });
+    await openLogin(sim, homes[0]!);
     void logins.at(-1)!.submit();
     await sim.settle();
     await sim.advance(999);
@@ -145,51 +171,78 @@ describe('the login screen', () => {
     expect(sim.stack.current()?.opener?.id).toBe('weixindenglu');
     expect(sim.kvData.get(USER_ID_KEY)).toBe('earlier');
   });
-
-  it('a reply without a uid stores nothing', async () => {
-    const { sim, logins } = await start({ login: () => ({ data: { uid: '' } }) });
-    await openLogin(sim);
-    void logins.at(-1)!.submit();
-    await sim.settle();
-    expect(sim.kvData.has(USER_ID_KEY)).toBe(false);
-    expect(sim.stack.current()?.id).toBe('weixindenglu');
-  });
 });
 
 describe('an authorisation that leaves the page', () => {
-  async function leave() {
-    const first = await start({ prepare: (s) => void (s.social.script.leavesPage = true) });
-    await openLogin(first.sim);
+  /**
+   * Home on 科四; 首页 opens a further home screen, switched to 科一; its 精品课程 and the login;
+   * the typed number, then 提交, which leaves the page.
+   */
+  async function leave(delay = 0) {
+    const first = await start({ prepare: (s) => Object.assign(s.social.script, { leavesPage: true, delay }) });
+    const home = first.homes[0]!;
+    home.selectSubject(4);
+    home.tapTab(TABS.find((t) => t.label === '首页')!);
+    await first.sim.settle();
+    await openLogin(first.sim, first.homes[1]!, 1);
     first.logins.at(-1)!.setMobile('13700000000');
     void first.logins.at(-1)!.submit();
     await first.sim.settle();
     expect(loginRequests(first.sim)).toEqual([]);
-    return first.sim;
+    return first;
   }
 
-  it('comes back to the premium screen and the login, which goes on: the typed number is sent, then back to the premium screen', async () => {
+  it('comes back to the screens as they were, panels too, without starting the update again; the login goes on to the practice', async () => {
     const before = await leave();
-    const { sim } = await start({ restartOf: before, prepare: (s) => s.social.comeBack(before.social.left!, true) });
+    // Each home screen starts the update, or joins the one that runs.
+    expect(before.started.updates).toBe(2);
+    const { sim, homes, started } = await start({ restartOf: before.sim, prepare: (s) => s.social.comeBack(before.sim.social.left!, true) });
     await sim.settle();
-    expect(loginRequests(sim).map((r) => ('form' in r.body ? r.body.form.mobile : ''))).toEqual(['13700000000']);
+    expect(sentMobiles(sim)).toEqual(['13700000000']);
     expect(sim.kvData.get(USER_ID_KEY)).toBe('u-1');
-    expect(ids(sim)).toEqual(['index', 'jingpinkecheng']);
-    expect(sim.stack.current()?.extras).toEqual({ subject: 4 });
+    expect(sim.stack.all().map((s) => [s.id, s.extras.subject])).toEqual([
+      ['__launch__index', undefined],
+      ['index', 4],
+      ['jingpinkecheng', 1],
+      ['promise', 1],
+    ]);
+    expect(homes.map((h) => h.subject.value)).toEqual([4, 1]);
+    expect(started.updates).toBe(0);
     expect(sim.kvData.get(SERVER_URL_KEY)).toBe(TEST_CONFIG.serverUrl);
+    // Back from the practice goes down the same way it came.
+    sim.stack.back();
+    sim.stack.back();
+    expect(sim.stack.current()).toMatchObject({ id: 'index' });
+    sim.stack.back();
+    expect(sim.stack.all()).toHaveLength(1);
   });
 
-  it('back without an authorisation: the login screen says 未授权登录！ over the premium screen', async () => {
+  it('back from the provider without an authorisation: the same screens, and the login says 未授权登录！', async () => {
     const before = await leave();
-    const { sim } = await start({ restartOf: before, prepare: (s) => s.social.comeBack(before.social.left!, false) });
+    const { sim, homes } = await start({ restartOf: before.sim, prepare: (s) => s.social.comeBack(before.sim.social.left!, false) });
     await sim.settle();
     expect(sim.toasts).toEqual([NOT_AUTHORISED]);
-    expect(ids(sim)).toEqual(['index', 'jingpinkecheng', 'weixindenglu']);
+    expect(ids(sim)).toEqual(['index', 'index', 'jingpinkecheng', 'weixindenglu']);
+    expect(homes.map((h) => h.subject.value)).toEqual([4, 1]);
     expect(sim.kvData.has(USER_ID_KEY)).toBe(false);
   });
 
-  it('a page load that is no return from the provider opens only the home screen', async () => {
+  it('back while the provider\'s address is on its way: the login is cancelled and the page stays', async () => {
+    const { sim, logins, homes } = await start({ prepare: (s) => Object.assign(s.social.script, { leavesPage: true, delay: 2500 }) });
+    await openLogin(sim, homes[0]!);
+    void logins.at(-1)!.submit();
+    await sim.advance(100);
+    sim.stack.back();
+    await sim.advance(3000);
+    expect(sim.social.left).toBeUndefined();
+    expect(ids(sim)).toEqual(['index', 'jingpinkecheng']);
+    expect([sim.toasts, sim.alerts]).toEqual([[], []]);
+  });
+
+  it('a page load that is no return from the provider opens only the home screen, and starts the update', async () => {
     const before = await leave();
-    const { sim } = await start({ restartOf: before });
+    const { sim, started } = await start({ restartOf: before.sim });
     expect(ids(sim)).toEqual(['index']);
+    expect(started.updates).toBe(1);
   });
 });

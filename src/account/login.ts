@@ -1,50 +1,59 @@
 // The login screen: the learner confirms, binds a phone number, authorises with the social
 // login service, and the server registers them and answers their user id, kept under $userId.
 // In the browser the authorisation leaves the page for the provider; the page it comes back to
-// reopens the premium screen and this screen, which carries on where it left.
+// opens the screens that were open again, as they were, and this screen carries on where it left.
 import { signal } from '@preact/signals';
 import type { ScreenContext, SocialLoginService } from '../platform/types';
 import type { AppConfig } from '../app/config';
 import { exchange } from '../app/exchanges';
-import { installBack, openScreen } from '../app/navigation';
+import { installBack, keepScreens, keptScreensOf, LOGGED_IN_EVENT, openScreen, restoreScreens, type KeptScreen } from '../app/navigation';
 import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
-import type { LoginFields } from '../common/login';
+import { cleanText, MAX_MOBILE, textLength, type LoginFields } from '../common/login';
 
 export const LOGIN_SERVICE_ID = 'weixin';
 export const LOGIN_PAGE = 'weixindenglu';
 export const NOT_AUTHORISED = '未授权登录！';
 export const PROFILE_FAILED = '获取用户信息失败：';
 export const LOGIN_FAILED_LOG = '登录请求失败：';
+export const MOBILE_TOO_LONG = `手机号最多${MAX_MOBILE}个字符，请删减后再提交。`;
+/** The server answered the login with a refusal, or with something that is no login. */
+export const LOGIN_REFUSED = '登录失败，请稍后重新登录。';
 /** After an empty reply the personal centre opens this much later. */
 export const NULL_REPLY_DELAY_MS = 1000;
 
 /** What the page keeps across the provider's round trip. */
 interface Kept {
   readonly mobile: string;
-  /** The screen that opened the login (the premium screen), to open again on the way back. */
-  readonly opener?: { readonly id: string; readonly page: string; readonly subject?: number | string };
+  /** The screens beneath the login, bottom first, to open again on the way back. */
+  readonly screens: readonly KeptScreen[];
+}
+
+/** A page the provider sent back to, with what the page kept before it left. */
+export interface LoginReturn {
+  readonly mobile: string;
+  readonly screens: readonly KeptScreen[];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/**
- * On the first screen of a page the provider sent back to: opens the premium screen and the
- * login again, which carries on with the authorisation's answer. True when it did.
- */
-export function resumeLogin(ctx: ScreenContext): boolean {
+/** Whether this page load is the provider sending the learner back (read once, at the first screen). */
+export function loginReturn(ctx: ScreenContext): LoginReturn | undefined {
   const back = ctx.platform.socialLogin.returned();
-  if (!back || back.serviceId !== LOGIN_SERVICE_ID) return false;
-  let kept: Kept = { mobile: '' };
+  if (!back || back.serviceId !== LOGIN_SERVICE_ID) return undefined;
+  let kept: Partial<Record<keyof Kept, unknown>> = {};
   try {
-    kept = JSON.parse(back.kept) as Kept;
+    kept = (JSON.parse(back.kept) as typeof kept | null) ?? {};
   } catch {
-    // nothing kept: the login still carries on
+    // nothing kept: the login still carries on, over the home screen
   }
-  const opener = kept.opener;
-  if (opener) openScreen(ctx, opener.id, opener.page, opener.subject === undefined ? {} : { subject: opener.subject }, null);
-  ctx.platform.screens.open(LOGIN_PAGE, LOGIN_PAGE, { resumed: 1, mobile: text(kept.mobile) }, { waiting: null });
-  return true;
+  return { mobile: text(kept.mobile), screens: keptScreensOf(kept.screens) };
+}
+
+/** On the first screen of a page the provider sent back to: the screens as they were, then the login, which goes on. */
+export function resumeLogin(first: ScreenContext, back: LoginReturn): void {
+  restoreScreens(first, back.screens);
+  first.platform.screens.open(LOGIN_PAGE, LOGIN_PAGE, { resumed: 1, mobile: back.mobile }, { waiting: null });
 }
 
 export class LoginController {
@@ -77,16 +86,29 @@ export class LoginController {
 
   /** "提交": one authorisation, then the rest of the login. */
   async submit(): Promise<void> {
-    const { socialLogin } = this.ctx.platform;
-    const opener = this.ctx.self.opener;
-    const kept: Kept = { mobile: this.mobile.value, ...(opener ? { opener: { id: opener.id, page: opener.page, subject: opener.extras.subject } } : {}) };
-    const service = await socialLogin.findService(LOGIN_SERVICE_ID);
-    if (service) await service.authorise(JSON.stringify(kept));
+    const { ctx } = this;
+    // The server keeps no more than this: said here, before a code is spent on the way.
+    if (textLength(cleanText(this.mobile.value)) > MAX_MOBILE) {
+      ctx.platform.dialogs.toast(MOBILE_TOO_LONG);
+      return;
+    }
+    const opener = ctx.self.opener;
+    const kept: Kept = { mobile: this.mobile.value, screens: opener ? keepScreens(ctx, opener) : [] };
+    const service = await ctx.platform.socialLogin.findService(LOGIN_SERVICE_ID);
+    if (ctx.self.closed) return;
+    // Back while the provider's address is on its way cancels the login: the page stays.
+    if (service) await service.authorise(JSON.stringify(kept), () => !ctx.self.closed);
+    if (ctx.self.closed) return;
     await this.afterAuthorise(service);
   }
 
   private async resume(): Promise<void> {
     await this.afterAuthorise(await this.ctx.platform.socialLogin.findService(LOGIN_SERVICE_ID));
+  }
+
+  private refused(line: string): void {
+    this.ctx.platform.logger.log(LOGIN_FAILED_LOG + line);
+    void this.ctx.platform.dialogs.message(LOGIN_REFUSED);
   }
 
   private async afterAuthorise(service: SocialLoginService | undefined): Promise<void> {
@@ -116,7 +138,9 @@ export class LoginController {
     const serverUrl = kv.get(SERVER_URL_KEY) ?? this.config.serverUrl;
     const reply = await exchange(ctx.platform, serverUrl, PATHS.login, { form: fields });
     if (!reply.ok) {
-      logger.log(LOGIN_FAILED_LOG + reply.error);
+      // No answer at all (network, time-out) stays quiet: 提交 tries again.
+      if (reply.status === undefined) logger.log(LOGIN_FAILED_LOG + reply.error);
+      else this.refused(reply.error);
       return;
     }
     if (reply.data === null) {
@@ -126,11 +150,14 @@ export class LoginController {
     const uid = text((reply.data as { uid?: unknown } | undefined)?.uid);
     // A reply without an id is no login: nothing is stored.
     if (uid === '') {
-      logger.log(LOGIN_FAILED_LOG + 'reply without uid');
+      this.refused('reply without uid');
       return;
     }
     kv.set(USER_ID_KEY, uid);
-    // Back to the screen that sent the learner here: its next tap finds the id.
-    if (!ctx.self.closed) ctx.back();
+    if (ctx.self.closed) return;
+    // Back to the screen that sent the learner here, which goes on to what the login was for.
+    const opener = ctx.self.opener;
+    ctx.back();
+    if (opener && !opener.closed) ctx.platform.screens.send(opener, LOGGED_IN_EVENT);
   }
 }

@@ -8,7 +8,7 @@ import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from './migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
 import type { AppConfig } from './config';
-import { installBack, openScreen } from './navigation';
+import { installBack, keepsState, openScreen } from './navigation';
 import { setServerUrl } from './settings';
 import { DueToday } from '../schedule/review-entry';
 import { watchStorage } from './storage';
@@ -78,6 +78,14 @@ export class HomeController implements UpdateHost {
     ctx.onReady(() => this.start());
     this.dueToday = new DueToday(ctx, this.sql, this.wired);
     watchStorage(this);
+    // A page that left for the login provider comes back to the panel it showed.
+    keepsState(
+      ctx,
+      () => ({ subject: this.subject.value }),
+      (state) => {
+        if (state.subject === 1 || state.subject === 4) this.subject.value = state.subject;
+      },
+    );
   }
 
   private start(): void {

@@ -51,3 +51,24 @@ export interface LoginReply {
   /** The learner's opaque user id. */
   uid: string;
 }
+
+/** The longest mobile number the login keeps, in characters; the app says so before it leaves for the provider. */
+export const MAX_MOBILE = 32;
+
+/** The longest text of each profile field the server keeps and answers, in characters. */
+export const PROFILE_LIMITS = { openid: 128, nickname: 100, province: 50, city: 50, headimgurl: 512 } as const;
+
+const UNKEPT = /\p{Cc}|[\uD800-\uDFFF]/gu;
+
+/**
+ * A text from outside as it may be stored and sent on: control characters and lone surrogates
+ * out (PostgreSQL refuses NUL in text), the ends trimmed, at most `max` characters.
+ */
+export function cleanText(value: string, max = Infinity): string {
+  const clean = value.replace(UNKEPT, '').trim();
+  if (clean.length <= max) return clean;
+  return [...clean].slice(0, max).join('').trimEnd();
+}
+
+/** Characters, as the bounds count them: a character outside the BMP is one. */
+export const textLength = (value: string): number => [...value].length;

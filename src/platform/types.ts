@@ -182,7 +182,8 @@ export interface HttpRequest {
 
 export type HttpReply =
   | { readonly ok: true; readonly status: number; readonly data: unknown }
-  | { readonly ok: false; readonly error: string };
+  /** `status`: the server answered, with an HTTP error or a reply that is no JSON; none when no answer came. */
+  | { readonly ok: false; readonly error: string; readonly status?: number };
 
 export interface HttpClient {
   /** POSTs and parses the reply as JSON; a time-out, an HTTP error or a non-JSON reply fails. */
@@ -262,8 +263,10 @@ export interface SocialLoginService {
   /**
    * The learner confirms with the provider. Where that leaves the page, the promise never
    * settles and `keep` comes back through `returned()` on the page the provider sends back to.
+   * `wanted` is asked just before the page would leave: false stays (the caller went away
+   * meanwhile), and the promise settles as not authorised.
    */
-  authorise(keep?: string): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
+  authorise(keep?: string, wanted?: () => boolean): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
   profile(): Promise<{ ok: true; profile: SocialProfile } | { ok: false; error: SocialLoginError }>;
 }
 

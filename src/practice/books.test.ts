@@ -221,9 +221,10 @@ describe('the books, empty and resumed', () => {
   it.each([
     ['cuoti', '没有错题！', 'cuoti'],
     ['shoucang', '没有收藏', 'index'],
-  ] as const)('%s of a subject without entries says %s, shows no card and zeros, and ends on %s', async (screen, text, page) => {
+  ] as const)('%s of a subject without entries says %s, shows no card and zeros, and is on %s while the dialog is up and after', async (screen, text, page) => {
     const s = await practiceSim(bank);
     const { sim } = s;
+    sim.holdMessages = true;
     // Entries of the other subject only.
     seedBook(sim, [[1, '1']]);
     seedFavourites(sim, [[1, 1]]);
@@ -232,7 +233,10 @@ describe('the books, empty and resumed', () => {
     await sim.advance(2000);
     expect(sim.alerts).toEqual([text]);
     expect([p.engine.cards.value, p.grid.value, p.bar.total.value, p.bar.right.value, p.bar.wrong.value]).toEqual([[], [], 0, 0, 0]);
-    expect(sim.platform.screens.current()?.page).toBe(page);
+    expect([sim.messagesUp, sim.platform.screens.current()?.page]).toEqual([1, page]);
+    sim.answerMessage();
+    await sim.settle();
+    expect([sim.messagesUp, sim.platform.screens.current()?.page]).toEqual([0, page]);
   });
 
   it.each([

@@ -425,8 +425,8 @@ describe('the engine reads its mode row', () => {
   });
 
   it.each([
-    ['a dialog, then back', { kind: 'dialog', text: '没有错题！', thenBack: true }, ['没有错题！'], [], 'index'],
-    ['a toast, then back', { kind: 'toast', text: '没有错题', thenBack: true }, [], ['没有错题'], 'index'],
+    ['a dialog, then back', { kind: 'dialog', text: '没有错题！', back: 'once answered' }, ['没有错题！'], [], 'index'],
+    ['a toast, then back', { kind: 'toast', text: '没有错题', back: 'at once' }, [], ['没有错题'], 'index'],
     ['nothing', { kind: 'nothing' }, [], [], 'empty'],
   ] as const)('an empty source shows %s', async (_name, empty, alerts, toasts, screen) => {
     const { sim, open } = await practiceSim(bank, undefined, { empty: { mode: { ...plain, empty }, values: { subject: 4, chapter: '' } } });

@@ -103,14 +103,15 @@ export class CardEngine {
     const empty = this.mode.empty;
     if (empty.kind === 'nothing') return;
     const { dialogs } = this.ctx.platform;
-    if (empty.kind === 'toast') {
-      dialogs.toast(empty.text);
-      if (empty.thenBack) this.ctx.back();
-      return;
+    if (empty.kind === 'toast') dialogs.toast(empty.text);
+    else {
+      const answered = dialogs.message(empty.text);
+      if (empty.back === 'once answered')
+        void answered.then(() => {
+          if (!this.ctx.self.closed) this.ctx.back();
+        });
     }
-    void dialogs.message(empty.text).then(() => {
-      if (empty.thenBack && !this.ctx.self.closed) this.ctx.back();
-    });
+    if (empty.back === 'at once') this.ctx.back();
   }
 
   private build(rows: readonly SqlRow[]): void {

@@ -50,11 +50,17 @@ export type QuestionSource =
       size?(s: ScreenValues): number;
     };
 
+/**
+ * Whether a screen without cards stays, goes back at once (its dialog stays up over the screen
+ * beneath), or goes back once its dialog is answered.
+ */
+export type EmptyBack = 'stay' | 'at once' | 'once answered';
+
 /** When the source gives no card. */
 export type EmptyCase =
   | { readonly kind: 'nothing' }
-  | { readonly kind: 'dialog'; readonly text: string; readonly thenBack: boolean }
-  | { readonly kind: 'toast'; readonly text: string; readonly thenBack: boolean };
+  | { readonly kind: 'dialog'; readonly text: string; readonly back: EmptyBack }
+  | { readonly kind: 'toast'; readonly text: string; readonly back: Exclude<EmptyBack, 'once answered'> };
 
 export interface PictureRule {
   /** Share of the card's width, in percent. */
@@ -224,7 +230,7 @@ function reviewRow(query: (s: ScreenValues) => SourceQuery): ModeRow {
   return {
     title: '查看错题',
     source: { kind: 'query', query },
-    empty: { kind: 'toast', text: NO_MISTAKES, thenBack: true },
+    empty: { kind: 'toast', text: NO_MISTAKES, back: 'at once' },
     rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true, schedule: true },
     multipleChoice: { kind: 'toggle' },
     initialCard: 'revealed',
@@ -292,7 +298,7 @@ export const MODES = {
       kind: 'query',
       query: (s) => ({ from: 'SubjectErrors e JOIN Questions q ON q.questionsId = e.questionsId', where: 'e.subject = ?', args: [s.subject], order: 'e.id' }),
     },
-    empty: { kind: 'dialog', text: '没有错题！', thenBack: false },
+    empty: { kind: 'dialog', text: '没有错题！', back: 'stay' },
     rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false, schedule: true },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
@@ -314,7 +320,7 @@ export const MODES = {
       kind: 'query',
       query: (s) => ({ from: 'Collections c JOIN Questions q ON q.questionsId = c.questionsId', where: 'c.subject = ?', args: [s.subject], order: 'c.id' }),
     },
-    empty: { kind: 'dialog', text: '没有收藏', thenBack: true },
+    empty: { kind: 'dialog', text: '没有收藏', back: 'at once' },
     rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
@@ -356,7 +362,7 @@ export const MODES = {
   reviewToday: {
     title: '今日复习',
     source: { kind: 'query', query: dueQuestions },
-    empty: { kind: 'dialog', text: NOTHING_DUE, thenBack: true },
+    empty: { kind: 'dialog', text: NOTHING_DUE, back: 'once answered' },
     rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: true },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',
@@ -375,7 +381,7 @@ export const MODES = {
   search: {
     title: '搜索练习',
     source: { kind: 'query', query: searchSource },
-    empty: { kind: 'toast', text: NO_MATCH, thenBack: true },
+    empty: { kind: 'toast', text: NO_MATCH, back: 'at once' },
     rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
     multipleChoice: { kind: 'confirm', on: 'tap' },
     initialCard: 'blank',

@@ -1,7 +1,7 @@
 // The premium screen: the guaranteed-pass course and its one entry, which leads to the practice
 // once somebody has logged in, and to the login until then.
 import type { ScreenContext } from '../platform/types';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import { installBack, LOGGED_IN_EVENT, openScreen, setThemeStatusBar } from '../app/navigation';
 import { USER_ID_KEY } from '../app/settings';
 
 export const COURSE_ENTRY = '知识的分析练习';
@@ -14,6 +14,8 @@ export class PremiumController {
     this.subject = Number(ctx.extras.subject);
     installBack(ctx);
     ctx.onReady(() => setThemeStatusBar(ctx));
+    // The login this screen led to went through: on to the practice it was for.
+    ctx.onEvent(LOGGED_IN_EVENT, () => this.tapCourse());
   }
 
   /** Read at every tap: a login made meanwhile counts at once. */

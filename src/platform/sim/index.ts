@@ -8,7 +8,7 @@ import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
 import type { BatchDb } from '../shared/sqlite-batch';
 import { SimLoop } from './loop';
-import { simDialogs } from './dialogs';
+import { simDialogs, type DialogRecord } from './dialogs';
 import { simPresenter } from './screens';
 import { SimSqlDatabase, sqliteEngine } from './sql';
 import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simRandom, simStatusBar, simStorage, simTimers, type HttpScript } from './services';
@@ -40,6 +40,12 @@ export interface Sim {
   readonly alerts: string[];
   /** Texts of the waiting dialogs showing now. */
   readonly waiting: string[];
+  /** While set, message dialogs stay up until the test answers them (`answerMessage`). */
+  holdMessages: boolean;
+  /** How many message dialogs are up. */
+  readonly messagesUp: number;
+  /** Taps a button of the oldest message dialog that is up. */
+  answerMessage(button?: number): void;
   readonly requests: HttpRequest[];
   readonly dialled: string[];
   readonly statusBar: string[];
@@ -61,7 +67,7 @@ export interface Sim {
 export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const loop = new SimLoop();
   const earlier = options.restartOf;
-  const record = { toasts: [] as string[], alerts: [] as string[], waiting: [] as string[] };
+  const record: DialogRecord = { toasts: [], alerts: [], waiting: [], hold: false, open: [] };
   const logs: string[] = [];
   const dialled: string[] = [];
   const statusBar: string[] = [];
@@ -106,7 +112,19 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     platform,
     loop,
     stack,
-    ...record,
+    toasts: record.toasts,
+    alerts: record.alerts,
+    waiting: record.waiting,
+    get holdMessages() {
+      return record.hold;
+    },
+    set holdMessages(value) {
+      record.hold = value;
+    },
+    get messagesUp() {
+      return record.open.length;
+    },
+    answerMessage: (button = 0) => record.open.shift()?.(button),
     logs,
     requests: http.requests,
     dialled,

@@ -11,7 +11,10 @@ export interface SimSocialScript {
   /** The learner's answer at the provider. */
   decision: 'grant' | 'deny';
   profile: { profile: SocialProfile } | { error: SocialLoginError };
-  /** Authorising leaves the page: the promise never settles, and `left` holds what was kept. */
+  /**
+   * Authorising leaves the page after `delay` (the provider's address on its way): the promise
+   * never settles, and `left` holds what was kept; unless the caller no longer wants it then.
+   */
   leavesPage: boolean;
   /** Virtual milliseconds each step takes. */
   delay: number;
@@ -44,11 +47,15 @@ export class SimSocialLogin implements SocialLogin {
   private readonly service: SocialLoginService = {
     id: SIM_LOGIN_SERVICE,
     authorised: () => this.held,
-    authorise: (keep = '') => {
+    authorise: (keep = '', wanted = () => true) => {
       this.authorisations.push(keep);
       if (this.script.leavesPage) {
-        this.left = keep;
-        return new Promise<never>(() => {});
+        return new Promise((resolve) =>
+          this.loop.schedule(this.script.delay, () => {
+            if (wanted()) this.left = keep;
+            else resolve({ ok: false as const, error: { message: '登录已取消', code: -2 } });
+          }),
+        );
       }
       this.held = this.script.decision === 'grant';
       return this.later(this.held ? { ok: true as const } : { ok: false as const, error: { message: '用户取消', code: -2 } });

@@ -88,11 +88,11 @@ export const webHttp: HttpClient = {
       }
       const response = await fetch(request.url, { method: 'POST', headers, body, signal: controller.signal });
       const text = await response.text();
-      if (!response.ok) return { ok: false, error: `HTTP ${response.status}` };
+      if (!response.ok) return { ok: false, error: `HTTP ${response.status}`, status: response.status };
       try {
         return { ok: true, status: response.status, data: JSON.parse(text) as unknown };
       } catch {
-        return { ok: false, error: 'reply is not JSON' };
+        return { ok: false, error: 'reply is not JSON', status: response.status };
       }
     } catch (error) {
       return { ok: false, error: controller.signal.aborted ? 'timeout' : error instanceof Error ? error.message : String(error) };

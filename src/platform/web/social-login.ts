@@ -18,7 +18,12 @@ interface Departure {
   readonly verifier: string;
   readonly redirectUri: string;
   readonly kept: string;
+  /** When the page left, in ms since the epoch. */
+  readonly at: number;
 }
+
+/** A page that left for the provider this long ago and comes back without its answer (back from the consent page) still counts as its way back. */
+const BACK_WITHIN_MS = 10 * 60_000;
 
 interface Arrival {
   readonly departure: Departure;
@@ -68,23 +73,27 @@ export function webSocialLogin(kv: KeyValueStore): SocialLogin {
 
   // A page the provider sent back: read its answer once, and take it out of the address so a
   // reload or a shared link carries no code.
+  // A page that left and comes back without an answer, by back from the provider's page, comes
+  // back too: it finds its departure still kept, and no code.
   let arrival: Arrival | undefined;
   let unread = false;
   const here = new URL(window.location.href);
   const state = here.searchParams.get('state');
-  if (state !== null && (here.searchParams.has('code') || here.searchParams.has('error'))) {
-    history.replaceState(history.state, '', cleanAddress(new URL(here.href)));
-    const text = session?.getItem(SESSION_KEY) ?? null;
+  const answered = state !== null && (here.searchParams.has('code') || here.searchParams.has('error'));
+  if (answered) history.replaceState(history.state, '', cleanAddress(new URL(here.href)));
+  const text = session?.getItem(SESSION_KEY) ?? null;
+  if (text !== null) {
     session?.removeItem(SESSION_KEY);
-    if (text !== null) {
-      try {
-        const departure = JSON.parse(text) as Departure;
-        const code = here.searchParams.get('code');
-        arrival = { departure, code: departure.state === state && code ? code : undefined };
+    try {
+      const departure = JSON.parse(text) as Departure;
+      const code = here.searchParams.get('code');
+      const recent = typeof departure.at === 'number' && Math.abs(Date.now() - departure.at) < BACK_WITHIN_MS;
+      if (answered || recent) {
+        arrival = { departure, code: answered && departure.state === state && code ? code : undefined };
         unread = true;
-      } catch {
-        arrival = undefined;
       }
+    } catch {
+      arrival = undefined;
     }
   }
 
@@ -93,15 +102,16 @@ export function webSocialLogin(kv: KeyValueStore): SocialLogin {
   const service: SocialLoginService = {
     id: WEB_LOGIN_SERVICE,
     authorised: () => arrival?.code !== undefined,
-    async authorise(keep = '') {
+    async authorise(keep = '', wanted = () => true) {
       if (!session) return failure('此浏览器禁止保存登录过程', -1);
       const verifier = randomText(32);
-      const departure: Departure = { service: WEB_LOGIN_SERVICE, state: randomText(16), verifier, redirectUri: window.location.origin + window.location.pathname, kept: keep };
+      const departure: Departure = { service: WEB_LOGIN_SERVICE, state: randomText(16), verifier, redirectUri: window.location.origin + window.location.pathname, kept: keep, at: Date.now() };
       const ask: AuthorizeRequest = { state: departure.state, code_challenge: await challengeOf(verifier), code_challenge_method: 'S256', redirect_uri: departure.redirectUri };
       const base = serverUrl();
       const reply = await post(base + OAUTH_AUTHORIZE_PATH, ask);
       const url = (reply?.data as { url?: unknown } | undefined)?.url;
       if (!reply || reply.status !== 200 || typeof url !== 'string') return failure(reply ? errorText(reply.data, reply.status) : '网络连接失败', reply?.status ?? -1);
+      if (!wanted()) return failure('登录已取消', -2);
       try {
         session.setItem(SESSION_KEY, JSON.stringify(departure));
       } catch {
