@@ -17,7 +17,6 @@ import { HistoryController } from './exam/history';
 import { HistoryView } from './exam/history.view';
 import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
-import { loadExam } from './exam/saved';
 import { PersonalCentreController } from './account/centre';
 import { PersonalCentreView } from './account/centre.view';
 import { CONTENT_PAGES } from './content/pages';
@@ -43,7 +42,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       // And a page the login provider sent back to goes on with the login.
       if (!ctx.self.opener)
         ctx.onReady(() => {
-          reopenSavedExam(ctx, loadExam(ctx.platform.kv));
+          reopenSavedExam(ctx);
           resumeLogin(ctx);
         });
       return { view: () => <HomeView home={home} /> };
