@@ -130,11 +130,11 @@ export class ExamController {
     this.dialogOpen.value = false;
     // Beneath the result of a hand-in the learner has not come back to the exam: the history
     // keeps the time of the result they saw.
-    const handedIn = this.ctx.platform.screens.current()?.id !== this.ctx.self.id;
+    const beneathResult = this.ctx.platform.screens.current()?.id !== this.ctx.self.id;
     this.end();
     const { ctx, subject } = this;
     const used = { aminus: this.total / 60, secondtime: 0 };
-    if (!handedIn) handInPaper(this.practice.sql, subject, ctx.self.id, this.total, this.now());
+    if (!beneathResult) handInPaper(this.practice.sql, subject, ctx.self.id, this.total, this.now());
     void ctx.platform.dialogs.alert(TIME_OUT_TEXT).then(() => {
       if (ctx.self.closed) return;
       ctx.platform.screens.replacePage(ctx.self, RESULT_PAGE, { subject, ...used });
