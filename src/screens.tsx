@@ -17,7 +17,6 @@ import { HistoryController } from './exam/history';
 import { HistoryView } from './exam/history.view';
 import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
-import { loadExam } from './exam/saved';
 import { PersonalCentreController } from './account/centre';
 import { PersonalCentreView } from './account/centre.view';
 import { CONTENT_PAGES } from './content/pages';
@@ -48,7 +47,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       // The app's first screen brings back an exam that was running when the page went.
       if (!ctx.self.opener)
         ctx.onReady(() => {
-          reopenSavedExam(ctx, loadExam(ctx.platform.kv));
+          reopenSavedExam(ctx);
           if (back) resumeLogin(ctx, back);
         });
       return { view: () => <HomeView home={home} /> };

@@ -3,7 +3,8 @@
 import type { ScreenContext } from '../platform/types';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { EXAM_MINUTES } from './paper';
-import { EXAM_SCREENS } from './saved';
+import { EXAM_SCREENS, loadExam, loadResults } from './saved';
+import { RESULT_PAGE } from './exam';
 import { HISTORY_PAGE } from './history';
 
 export const RETRY_EVENT = 'ksload';
@@ -53,12 +54,18 @@ export class ExamEntryController {
 
 /**
  * After a reload of the page: the exam that was running comes back above its entry screen,
- * with its paper, its answers and its clock.
+ * with its paper, its answers and its clock, and the results that were open above it.
  */
-export function reopenSavedExam(ctx: ScreenContext, saved: { screen: string; subject: number } | undefined): void {
-  if (!saved) return;
-  const { screens } = ctx.platform;
-  if (screens.find(saved.screen)) return;
-  openScreen(ctx, 'monikaoshi', 'monikaoshi', { subject: saved.subject });
-  openScreen(ctx, saved.screen, saved.screen, { subject: saved.subject, resume: 1 });
+export function reopenSavedExam(ctx: ScreenContext): void {
+  const { kv, screens } = ctx.platform;
+  const exam = loadExam(kv);
+  const results = loadResults(kv);
+  const subject = exam?.subject ?? results[0]?.subject;
+  if (subject === undefined) return;
+  const reopen = (id: string, page: string, extras: Readonly<Record<string, number>>) => {
+    if (!screens.find(id)) openScreen(ctx, id, page, extras);
+  };
+  reopen('monikaoshi', 'monikaoshi', { subject });
+  if (exam) reopen(exam.screen, exam.screen, { subject: exam.subject, resume: 1 });
+  for (const r of results) reopen(r.screen, RESULT_PAGE, { subject: r.subject, aminus: r.aminus, secondtime: r.secondtime });
 }

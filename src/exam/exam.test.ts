@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { examSim, styledBank } from '../testing/exam-sim';
-import type { ExamController } from './exam';
+import { examSim, styledBank, type ExamSim } from '../testing/exam-sim';
+import { EXAM_LEFT_ELSEWHERE, type ExamController } from './exam';
 import { SAVED_EXAM_KEY } from './saved';
 import { examRules } from './entry';
 
@@ -273,6 +273,44 @@ describe('a reload in the middle of an exam', () => {
     expect(after[45]?.marks).toEqual(['missed', 'missed', 'wrong', 'wrong']);
   });
 
+  it.each([
+    ['handed in', false],
+    ['timed out', true],
+  ])('on the result of an exam %s, comes back as that result, over the exam if it still runs', async (_name, timedOut) => {
+    const es = await examSim(both);
+    const exam = await es.start('test', 4);
+    answer(exam, false, 0);
+    await es.sim.advance(5000);
+    if (timedOut) await es.sim.advance(1800000);
+    else exam.handIn();
+    await es.sim.settle();
+    const result = es.sim.platform.screens.current()!;
+
+    const again = await examSim([], { restartOf: es.sim, wallClock: es.sim.platform.clock.now() });
+    await again.sim.advance(10);
+    const { screens } = again.sim.platform;
+    expect(screens.all().map((s) => s.page)).toEqual(['index', 'monikaoshi', ...(timedOut ? [] : ['test']), 'kaoshichegji']);
+    const top = screens.current()!;
+    expect([top.id, top.extras]).toEqual([result.id, result.extras]);
+    expect(again.results.at(-1)?.scoreText).toBe('成绩:0分');
+    if (!timedOut) {
+      // Beneath it the exam runs on, its answer locked.
+      screens.back();
+      await again.sim.advance(1000);
+      expect(screens.current()?.id).toBe('test');
+      expect(again.exam.practice.engine.states[0]!.value.locked).toBe(true);
+      expect([exam.clock.value, again.exam.clock.value]).toEqual(['29:56', '29:55']);
+      again.exam.handIn();
+      await again.sim.settle();
+    }
+    // Taken again from there, nothing of that exam comes back at the next start.
+    again.results.at(-1)!.tapRetake();
+    await again.sim.settle();
+    expect(screens.all().map((s) => s.page)).toEqual(['index', 'monikaoshi']);
+    const third = await examSim([], { restartOf: again.sim });
+    expect(third.sim.platform.screens.all().map((s) => s.page)).toEqual(['index']);
+  });
+
   it('times out at once when the exam time ran out meanwhile', async () => {
     const es = await examSim(both);
     await es.start('test', 4);
@@ -292,5 +330,70 @@ describe('a reload in the middle of an exam', () => {
     expect(es.sim.kvData.has(SAVED_EXAM_KEY)).toBe(false);
     const again = await examSim([], { restartOf: es.sim });
     expect(again.sim.platform.screens.all().map((s) => s.id)).toEqual(['__launch__index']);
+  });
+});
+
+describe('one exam in two tabs', () => {
+  /** Tab A answers two cards; tab B opens the app over the same database and reopens the paper. */
+  async function twoTabs() {
+    const a = await examSim(both);
+    const exam = await a.start('test', 4);
+    answer(exam, true, 0);
+    await a.sim.advance(600);
+    answer(exam, true, 1);
+    await a.sim.advance(600);
+    // Its own random source: a paper it draws is not tab A's.
+    const b = await examSim([], { restartOf: a.sim, seed: 2 });
+    await b.sim.advance(10);
+    return { a, exam, b, other: b.exam };
+  }
+  const recordsOf = (es: ExamSim, q: number) => es.sim.query('SELECT tempoption FROM Simulation WHERE questionsId = ?', [q]);
+
+  it.each([
+    ['takes the database back, then taps card 3', true],
+    ['taps card 3 before the database is back', false],
+  ])('tab A %s: card 3 keeps the one record tab B wrote, and A shows it', async (_name, backFirst) => {
+    const { a, exam, b, other } = await twoTabs();
+    expect(ids(other)).toEqual(ids(exam));
+    answer(other, false, 2);
+    await b.sim.settle();
+    if (backFirst) {
+      a.sim.databaseBack();
+      await a.sim.settle();
+    }
+    answer(exam, true, 2);
+    await a.sim.settle();
+    if (!backFirst) {
+      a.sim.databaseBack();
+      await a.sim.settle();
+    }
+    const q3 = ids(exam)[2]!;
+    expect(recordsOf(a, q3)).toHaveLength(1);
+    expect(a.sim.query('SELECT COUNT(*) AS n FROM Simulation')).toEqual([{ n: 3 }]);
+    // A shows the answer as stored: B's wrong one, locked.
+    expect(exam.practice.engine.states[2]!.value).toEqual(other.practice.engine.states[2]!.value);
+    expect(exam.practice.engine.states[2]!.value.locked).toBe(true);
+    expect([exam.practice.bar.right.value, exam.practice.bar.wrong.value]).toEqual([2, 1]);
+    exam.openHandIn();
+    await a.sim.settle();
+    expect(exam.dialogText.value).toBe('您已回答3道题（共50道题），考试得分2分确定交卷？');
+  });
+
+  it('an exam the other tab left is closed where the database is taken back, and says so', async () => {
+    const { a, exam, b } = await twoTabs();
+    b.sim.platform.screens.back();
+    await b.sim.settle();
+    const newer = await b.start('test', 4);
+    expect(ids(newer)).not.toEqual(ids(exam));
+    a.sim.databaseBack();
+    await a.sim.settle();
+    expect([exam.ctx.self.closed, a.sim.platform.screens.current()?.id, a.sim.toasts]).toEqual([true, 'monikaoshi', [EXAM_LEFT_ELSEWHERE]]);
+    // The exam of the other tab is untouched.
+    answer(newer, true, 0);
+    await b.sim.settle();
+    expect(b.sim.query('SELECT status, COUNT(*) AS n FROM Simulation GROUP BY status ORDER BY status')).toEqual([
+      { status: 1, n: 1 },
+      { status: 2, n: 2 },
+    ]);
   });
 });

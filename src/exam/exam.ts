@@ -1,17 +1,18 @@
 // The running mock exam on the screens `test` and `first`: the card engine's exam row with the
 // clock, the hand-in dialog, the time-out that turns the screen into the result in place, and
-// the saved exam that brings the same paper back after a reload.
+// the saved exam that brings the same paper back after a reload or from another tab.
 import { signal } from '@preact/signals';
-import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
+import { DATABASE_BACK_EVENT, type Cancel, type ScreenContext, type SqlRow } from '../platform/types';
 import { PracticeController } from '../practice/practice';
 import type { ModeRow, ScreenValues } from '../practice/modes';
 import { openScreen } from '../app/navigation';
 import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from './paper';
-import { dropExam, loadExam, saveExam, type SavedExam } from './saved';
+import { dropExam, isSavedPaper, loadExam, saveExam, type SavedExam } from './saved';
 import { examEnded, examStarted } from './running';
 import { handInPaper, startPaper } from './history';
 
 export const TIME_OUT_TEXT = '时间到，结束!';
+export const EXAM_LEFT_ELSEWHERE = '这场考试已在另一个标签页中结束。';
 export const RESULT_ID = 'kaoshi';
 export const RESULT_PAGE = 'kaoshichegji';
 const TICK_MS = 1000;
@@ -50,6 +51,8 @@ export class ExamController {
   private startedAt = 0;
   private ticker: Cancel | undefined;
   private readonly saved: SavedExam | undefined;
+  /** The questions of this screen's paper, in order; none until it is drawn. */
+  private paperIds: readonly number[] = [];
 
   constructor(
     readonly ctx: ScreenContext,
@@ -79,6 +82,7 @@ export class ExamController {
     });
     ctx.onReady(() => this.start());
     ctx.onClose(() => this.end());
+    ctx.onEvent(DATABASE_BACK_EVENT, () => this.takeUp());
   }
 
   /** Every exam record becomes one of an earlier exam, of every subject. */
@@ -124,31 +128,55 @@ export class ExamController {
     this.over = true;
     this.ticker?.();
     this.dialogOpen.value = false;
+    // Beneath the result of a hand-in the learner has not come back to the exam: the history
+    // keeps the time of the result they saw.
+    const beneathResult = this.ctx.platform.screens.current()?.id !== this.ctx.self.id;
     this.end();
     const { ctx, subject } = this;
     const used = { aminus: this.total / 60, secondtime: 0 };
-    handInPaper(this.practice.sql, subject, ctx.self.id, this.total, this.now());
+    if (!beneathResult) handInPaper(this.practice.sql, subject, ctx.self.id, this.total, this.now());
     void ctx.platform.dialogs.alert(TIME_OUT_TEXT).then(() => {
       if (ctx.self.closed) return;
       ctx.platform.screens.replacePage(ctx.self, RESULT_PAGE, { subject, ...used });
     });
   }
 
-  /** The exam no longer runs on this screen: forget the saved exam. */
+  /** The exam no longer runs on this screen: forget the saved exam, unless another tab's replaced it. */
   private end(): void {
     examEnded(this.ctx.self);
-    dropExam(this.ctx.platform.kv, this.ctx.self.id);
+    dropExam(this.ctx.platform.kv, this.ctx.self.id, this.paperIds);
+  }
+
+  /**
+   * This tab owns the database again. Another tab may have gone on with the same paper: its
+   * answers are taken up, locked as they were given there. An exam the other tab left, or
+   * replaced by a new one, cannot go on here.
+   */
+  private takeUp(): void {
+    if (this.over || this.paperIds.length === 0) return;
+    if (this.ticker) this.CountDown();
+    if (this.over) return;
+    if (!isSavedPaper(loadExam(this.ctx.platform.kv), this.ctx.self.id, this.paperIds)) {
+      this.ctx.platform.dialogs.toast(EXAM_LEFT_ELSEWHERE);
+      this.ctx.platform.screens.close(this.ctx.self);
+      return;
+    }
+    this.replayAnswers();
+    this.practice.refreshCounts();
   }
 
   private newPaper(rows: SqlRow[]): SqlRow[] {
+    this.paperIds = rows.map((r) => Number(r.questionsId));
     if (rows.length > 0) {
-      saveExam(this.ctx.platform.kv, { screen: this.ctx.self.id, subject: this.subject, ids: rows.map((r) => Number(r.questionsId)), startedAt: this.startedAt || this.now() });
+      saveExam(this.ctx.platform.kv, { screen: this.ctx.self.id, subject: this.subject, ids: this.paperIds, startedAt: this.startedAt || this.now() });
     }
     return rows;
   }
 
   private samePaper(pool: readonly SqlRow[], saved: SavedExam): SqlRow[] {
     const byId = new Map(pool.map((r) => [Number(r.questionsId), r]));
+    // The saved ids stay this screen's paper, so that the exam is known for the same one later.
+    this.paperIds = saved.ids;
     return saved.ids.map((id) => byId.get(id)).filter((r): r is SqlRow => r !== undefined);
   }
 

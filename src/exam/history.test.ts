@@ -197,6 +197,28 @@ describe('the exam history', () => {
   });
 });
 
+describe('the time used of a paper handed in with its exam left open beneath the result', () => {
+  it.each([
+    ['stays on the result', '用时:0分3秒', false],
+    ['goes back to the exam', '用时:30分0秒', true],
+  ])('the learner %s while the exam times out: the history says %s', async (_name, time, backToExam) => {
+    const h = await historySim();
+    const { sim } = h;
+    const exam = await h.start('test', 4);
+    await h.answer(exam, [true, false]);
+    await sim.advance(4000);
+    expect(exam.clock.value).toBe('29:57');
+    await h.handIn(exam);
+    expect(sim.platform.screens.current()?.extras).toEqual({ subject: 4, aminus: 0, secondtime: 3 });
+    if (backToExam) await h.back();
+    await sim.advance(1800000);
+    expect(sim.alerts).toEqual(['时间到，结束!']);
+    await sim.settle();
+    const history = await h.history();
+    expect(shown(history.papers.value).map((p) => [p.score, p.wrong, p.timeText])).toEqual([[1, 1, time]]);
+  });
+});
+
 describe('the link of a record to its paper', () => {
   const insert = "INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) VALUES (7, 'A', '0', 't', 4, ?)";
   const links = (sim: Sim) => sim.query('SELECT s.id, a.paperId FROM Simulation s LEFT JOIN ExamPaperAnswers a ON a.simulationId = s.id ORDER BY s.id');

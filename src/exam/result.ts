@@ -1,6 +1,7 @@
 // The result screen of a mock exam: score, time used and verdict of the subject's current exam,
 // the way to the review of its mistakes and the way to a new exam. It reads the exam records
-// once, on opening, and writes nothing.
+// once, on opening, and writes nothing to the database; while it is open it is kept in the
+// key-value store, so that a reload shows it again.
 import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
@@ -8,6 +9,7 @@ import { openScreen, setThemeStatusBar } from '../app/navigation';
 import { headimg } from '../app/exchanges';
 import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
 import { CURRENT_EXAM, NO_MISTAKES } from './review';
+import { forgetResult, keepResult } from './saved';
 
 /** Questions on a paper. */
 export const PAPER_SIZE: Readonly<Record<number, number>> = { 1: 100, 4: 50 };
@@ -63,15 +65,19 @@ export class ResultController {
     this.sql = screenSql(ctx);
     // No back action of its own: back closes it and uncovers the screen beneath.
     ctx.onReady(() => this.start());
+    ctx.onClose(() => forgetResult(ctx.platform.kv, ctx.self.id));
   }
 
   private start(): void {
     const { extras } = this.ctx;
+    const { kv } = this.ctx.platform;
     setThemeStatusBar(this.ctx);
     this.testcount(this.subject, '1', CURRENT_EXAM, this.right);
     this.testcount(this.subject, '0', CURRENT_EXAM, this.wrong);
     this.timetest(extras.aminus, extras.secondtime);
-    const { kv } = this.ctx.platform;
+    if (this.subject === 1 || this.subject === 4) {
+      keepResult(kv, { screen: this.ctx.self.id, subject: this.subject, aminus: whole(extras.aminus), secondtime: whole(extras.secondtime) });
+    }
     void headimg(this.ctx.platform, kv.get(SERVER_URL_KEY) ?? '', kv.get(USER_ID_KEY)).then((known) => {
       if (known?.picture) this.avatar.value = known.picture;
       if (known?.name) this.nickname.value = known.name;

@@ -46,6 +46,12 @@ export interface ScreenStack {
   back(): void;
 }
 
+/**
+ * Sent to every open screen when this page owns the database again after another tab of the
+ * app had it: what a screen holds in memory may no longer be what is stored.
+ */
+export const DATABASE_BACK_EVENT = 'database-back';
+
 /** What a screen's controller receives from the runtime. */
 export interface ScreenContext {
   readonly self: ScreenRef;

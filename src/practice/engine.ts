@@ -200,6 +200,8 @@ export class CardEngine {
    * locked, explained and marked as the tap or the confirm marked it; nothing is written.
    */
   replay(questionsId: number, given: string): void {
+    // A selection begun on the card is void: the card was answered elsewhere.
+    if (this.pendingQuestion === questionsId) this.clearPending();
     for (const i of this.byQuestion.get(questionsId) ?? []) {
       const card = this.cards.value[i] as CardModel;
       const state = this.states[i] as Signal<CardState>;

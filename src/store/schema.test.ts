@@ -76,6 +76,29 @@ describe('record writers', () => {
     expect(first[2]).toBe('---------插入答题完成------------');
   });
 
+  it('testRecord writes no second record of a question into the current exam', async () => {
+    const { sim, sql } = await opened();
+    const log = sim.platform.logger;
+    createSchema(sim);
+    const exam = (questionsId: number, tempoption: string, status = 1) => testRecord(sql, log, { questionsId, tempoption, Result: '1', createTime: 't', subject: 4, status });
+    exam(21, 'A', 2);
+    exam(21, 'B');
+    exam(21, 'C');
+    exam(22, 'D');
+    await sim.settle();
+    // The next exam may record the question again.
+    sql.ExeSql('UPDATE Simulation SET status = 2');
+    exam(21, 'A');
+    await sim.settle();
+    expect(sim.query('SELECT questionsId, tempoption, status FROM Simulation ORDER BY id')).toEqual([
+      { questionsId: 21, tempoption: 'A', status: 2 },
+      { questionsId: 21, tempoption: 'B', status: 2 },
+      { questionsId: 22, tempoption: 'D', status: 2 },
+      { questionsId: 21, tempoption: 'A', status: 1 },
+    ]);
+    expect(sim.toasts).toEqual([]);
+  });
+
   it('deleterecord empties one table of the question, whatever its chapter or subject', async () => {
     const { sim, sql } = await opened();
     const log = sim.platform.logger;

@@ -138,14 +138,19 @@ export function CreateCollectTable(sql: SqlHelper, logger: Logger, row: AnswerVa
   );
 }
 
-/** Inserts one exam record. */
+/**
+ * Inserts one exam record. A record of the current exam (status 1) is not written when that
+ * exam already has one of the question: a paper holds each question once, and two tabs showing
+ * the same paper must not both record a card.
+ */
 export function testRecord(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly tempoption: string; readonly status: number }): void {
   write(
     sql,
     logger,
     ['---------插入模拟答题记录------------', '---------插入模拟答题完成------------'],
-    'INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) VALUES (?,?,?,?,?,?)',
-    [row.questionsId, row.tempoption, row.Result, row.createTime, row.subject, row.status],
+    `INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) SELECT ?,?,?,?,?,?
+       WHERE ? IS NOT 1 OR NOT EXISTS (SELECT 1 FROM Simulation WHERE status = 1 AND questionsId = ?)`,
+    [row.questionsId, row.tempoption, row.Result, row.createTime, row.subject, row.status, row.status, row.questionsId],
   );
 }
 

@@ -1,19 +1,20 @@
-// The mock exam on the sim platform: the entry, both exam screens and the result page as a
-// placeholder, over a bank written straight into the database. The exam screens' ticker can be
-// stalled, as a browser stalls the timers of a background tab or a sleeping phone.
+// The mock exam on the sim platform: the entry, both exam screens and the result screen, over
+// a bank written straight into the database. The exam screens' ticker can be stalled, as a
+// browser stalls the timers of a background tab or a sleeping phone.
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { Cancel, PageFactory, ScreenContext, Timers } from '../platform/types';
 import { placeholderPage } from '../app/placeholder';
 import { EXAM_PAGES, MODES, type PracticePage } from '../practice/modes';
 import { ExamController } from '../exam/exam';
 import { ExamEntryController, reopenSavedExam } from '../exam/entry';
-import { loadExam } from '../exam/saved';
+import { ResultController } from '../exam/result';
 import { seedQuestions, type TestQuestion } from './practice-sim';
 
 export interface ExamSim {
   readonly sim: Sim;
   readonly exams: ExamController[];
   readonly entries: ExamEntryController[];
+  readonly results: ResultController[];
   /** While true, the exam screens' repeating timers miss their ticks. */
   stalled: boolean;
   /** Opens the entry screen of a subject and lets it become ready. */
@@ -41,14 +42,15 @@ export function styledBank(subject: number, [tf, single, multiple]: readonly [nu
 export async function examSim(questions: readonly TestQuestion[], options: { restartOf?: Sim; wallClock?: Date; seed?: number } = {}): Promise<ExamSim> {
   const exams: ExamController[] = [];
   const entries: ExamEntryController[] = [];
+  const results: ResultController[] = [];
   const state = { stalled: false };
   const pages: Record<string, PageFactory> = {
     index: (ctx) => {
-      if (!ctx.self.opener) ctx.onReady(() => reopenSavedExam(ctx, loadExam(ctx.platform.kv)));
+      if (!ctx.self.opener) ctx.onReady(() => reopenSavedExam(ctx));
       return { view: () => null };
     },
     monikaoshi: (ctx) => (entries.push(new ExamEntryController(ctx)), { view: () => null }),
-    kaoshichegji: placeholderPage,
+    kaoshichegji: (ctx) => (results.push(new ResultController(ctx)), { view: () => null }),
   };
   for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {
     pages[page] = (ctx) => {
@@ -65,6 +67,7 @@ export async function examSim(questions: readonly TestQuestion[], options: { res
     sim,
     exams,
     entries,
+    results,
     get stalled() {
       return state.stalled;
     },

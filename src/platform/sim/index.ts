@@ -2,7 +2,7 @@
 // it, a seeded random source, the real SQLite engine in memory, a memory key-value store,
 // scripted HTTP replies and downloads, and a record of everything the app showed or logged.
 // Each part mirrors its file of the web platform; this file only puts them together.
-import type { HttpRequest, PageFactory, Persistence, Platform, ScreenRef } from '../types';
+import { DATABASE_BACK_EVENT, type HttpRequest, type PageFactory, type Persistence, type Platform, type ScreenRef } from '../types';
 import { SliderModel } from '../shared/slider';
 import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
@@ -60,6 +60,8 @@ export interface Sim {
   launch(page: string): ScreenRef;
   advance(ms: number): Promise<void>;
   settle(): Promise<void>;
+  /** This page owns the database again after another tab had it: every open screen hears of it. */
+  databaseBack(): void;
   /** Runs a statement directly against a database, for test set-up and checks. */
   query(sql: string, args?: (string | number | null)[], name?: string): Record<string, unknown>[];
 }
@@ -143,6 +145,9 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     launch: (page) => stack.launch(page),
     advance: (ms) => loop.advance(ms),
     settle: () => loop.advance(0),
+    databaseBack: () => {
+      for (const screen of stack.all()) stack.send(screen, DATABASE_BACK_EVENT);
+    },
     query: (statement, args = [], name = 'Drivingtest') => sql.query(statement, args, name),
   };
 }

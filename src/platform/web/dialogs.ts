@@ -1,10 +1,21 @@
 // Toasts, alerts, message dialogs and the waiting dialog, drawn above every screen.
 import type { Dialogs } from '../types';
 
-export function domDialogs(layer: HTMLElement): Dialogs {
+export interface DomDialogs extends Dialogs {
+  /**
+   * The phone's back while a dialog is up belongs to the dialog, not to the screen beneath:
+   * a dialog with one button is answered as that button would; one with more stays. False when
+   * no dialog is up.
+   */
+  takeBack(): boolean;
+}
+
+export function domDialogs(layer: HTMLElement): DomDialogs {
   let toastBox: HTMLElement | undefined;
   let toastTimer: number | undefined;
   let open = 0;
+  /** The dialogs up now, the last on top: how each is answered, and by how many buttons. */
+  const modals: { answer: (i: number) => void; buttons: number }[] = [];
   let ids = 0;
   // While a dialog is up, the page beside the layer takes no focus: Tab stays in the dialog.
   const shutOut = (on: boolean) => {
@@ -39,6 +50,9 @@ export function domDialogs(layer: HTMLElement): Dialogs {
       row.className = 'dialog-buttons';
       const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       const close = (i: number) => {
+        const at = modals.indexOf(entry);
+        if (at < 0) return;
+        modals.splice(at, 1);
         document.removeEventListener('keydown', onKey, true);
         shade.remove();
         if (--open === 0) {
@@ -47,6 +61,8 @@ export function domDialogs(layer: HTMLElement): Dialogs {
         }
         resolve(i);
       };
+      const entry = { answer: close, buttons: buttons.length };
+      modals.push(entry);
       buttons.forEach((label, i) => {
         const b = document.createElement('button');
         b.type = 'button';
@@ -79,6 +95,12 @@ export function domDialogs(layer: HTMLElement): Dialogs {
     });
 
   return {
+    takeBack() {
+      const top = modals[modals.length - 1];
+      if (!top) return false;
+      if (top.buttons === 1) top.answer(0);
+      return true;
+    },
     toast(text, options = {}) {
       toastBox?.remove();
       if (toastTimer !== undefined) window.clearTimeout(toastTimer);

@@ -1,5 +1,5 @@
 // The browser platform: every interface of the contract, over the DOM and the web APIs.
-import type { Logger, PageFactory, Platform, ScreenRef } from '../types';
+import { DATABASE_BACK_EVENT, type Logger, type PageFactory, type Platform, type ScreenRef } from '../types';
 import { SliderModel } from '../shared/slider';
 import { LAUNCH_SETTINGS } from '../shared/launch';
 import { CoreScreenStack } from '../shared/screen-stack';
@@ -85,6 +85,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     regained() {
       lostNotice?.remove();
       lostNotice = undefined;
+      for (const screen of stack.all()) stack.send(screen, DATABASE_BACK_EVENT);
     },
     unavailable(message) {
       blocker(message);
@@ -140,7 +141,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
   history.pushState({ tarvelo: 'guard' }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ tarvelo: 'guard' }, '');
-    stack.back();
+    if (!dialogs.takeBack()) stack.back();
   });
 
   return { platform, launch: (page) => stack.launch(page) };
