@@ -3,16 +3,18 @@ import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import { formatFault, importBank } from './bankfile.js';
-import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
+import { EXCHANGE_SCRIPT, PATHS, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText } from './errors.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
-import { DEFAULT_LIMITS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
+import { DEFAULT_LIMITS, DEFAULT_LOGIN_BOUNDS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
 import { registerLogin } from './login.js';
-import { httpProvider, registerOAuth, type Provider } from './oauth.js';
-import { simProvider } from './oauth-sim.js';
+import { limitLoginRequests } from './login-guard.js';
+import { httpProvider, registerOAuth, wayBack, type Provider } from './oauth.js';
+import { SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, simProvider } from './oauth-sim.js';
+import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH } from '../../src/common/login.js';
 import { registerStaticApp } from './staticapp.js';
 import { openStore, type Store } from './store.js';
 
@@ -35,6 +37,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The login provider; none (the login refused) unless given. */
   login?: LoginSettings;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client; none unless given. */
+  trustProxy?: readonly string[];
 }
 
 const EXCHANGE_METHODS = 'POST, OPTIONS';
@@ -74,6 +78,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       void reply.code(400).send({ error: 'malformed URL' });
     },
     clientErrorHandler: answerClientError,
+    // The client's address (for the login's bounds) is the socket's, unless a proxy we trust names it.
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
   };
   const app = (
     options.tls
@@ -126,7 +132,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | ClientError, _request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    // A ClientError of 503 says the server is busy on purpose, in its own words.
+    if ((status >= 400 && status < 500) || error instanceof ClientError) {
       // Our own faults and the framework's speak of the request; anything else (a file
       // system error, say) may name a path, so only its status goes out.
       const own = error instanceof ClientError || (error as FastifyError).code?.startsWith('FST_') === true;
@@ -170,10 +177,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
   registerExchanges(app, exchanges, { store, updates });
   const login = options.login ?? NO_LOGIN;
+  const listening = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? { address: address.address, port: address.port } : undefined;
+  };
+  const pages = wayBack(login, listening, options.tls !== undefined);
   let provider: Provider | undefined;
-  if (login.provider === 'sim') provider = simProvider(app, store, login);
+  if (login.provider === 'sim') provider = simProvider(app, store, pages);
   else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth);
-  registerOAuth(app, store, login, provider);
+  limitLoginRequests(app, [OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, PATHS.login], { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds }.requestsPerMinute);
+  registerOAuth(app, store, login, provider, pages);
   registerLogin(app, store);
   registerPictures(app, join(options.dataDir, PICTURE_FOLDER));
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {

@@ -57,6 +57,16 @@ export interface StoreLocation {
   readonly poolSize?: number;
 }
 
+/** How many unexpired grants one client, and all clients together, may hold at once. */
+export interface GrantBound {
+  readonly client: string;
+  readonly perClient: number;
+  readonly overall: number;
+}
+
+/** Whether a grant was kept, or which bound refused it. */
+export type GrantKept = 'kept' | 'client-full' | 'full';
+
 export type LockResult = { release: () => Promise<void>; notes: string[] } | { problem: string };
 
 export interface Store {
@@ -91,8 +101,13 @@ export interface Store {
   addUser(user: NewUser): Promise<string>;
   /** The learner of that identity, registered when new; name and avatar become the given ones. */
   findOrAddUser(user: NewUser): Promise<string>;
-  /** Keeps `data` under the hash of a one-time secret until `expires` (Unix ms); drops what expired by `now`. */
-  putGrant(kind: string, secret: string, data: string, expires: number, now: number): Promise<void>;
+  /**
+   * Keeps `data` under the hash of a one-time secret until `expires` (Unix ms), unless `bound`
+   * is already reached; drops what expired by `now`.
+   */
+  putGrant(kind: string, secret: string, data: string, expires: number, now: number, bound?: GrantBound): Promise<GrantKept>;
+  /** What is kept for the secret, if it is of `kind` and not expired; it stays kept. */
+  peekGrant(kind: string, secret: string, now: number): Promise<string | undefined>;
   /** Takes (and so removes) what was kept for the secret, if it is of `kind` and not expired. */
   takeGrant(kind: string, secret: string, now: number): Promise<string | undefined>;
   close(): Promise<void>;
