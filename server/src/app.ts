@@ -4,17 +4,19 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cors from '@fastify/cors';
 import type { AvatarFetchOptions } from './avatarfetch.js';
 import { formatFault, importBank } from './bankfile.js';
-import { EXCHANGE_SCRIPT, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
+import { EXCHANGE_SCRIPT, PATHS, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText, STRICT_TRANSPORT } from './errors.js';
 import { guardConnections } from './connections.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
-import { DEFAULT_LIMITS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
+import { DEFAULT_LIMITS, DEFAULT_LOGIN_BOUNDS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
 import { registerLogin } from './login.js';
-import { httpProvider, registerOAuth, type Provider } from './oauth.js';
-import { simProvider } from './oauth-sim.js';
+import { limitLoginRequests } from './login-guard.js';
+import { httpProvider, registerOAuth, wayBack, type Provider } from './oauth.js';
+import { SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, simProvider } from './oauth-sim.js';
+import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH } from '../../src/common/login.js';
 import { registerStaticApp } from './staticapp.js';
 import { DatabaseUnavailable, openStore, type Store } from './store.js';
 
@@ -39,6 +41,8 @@ export interface ServerOptions {
   login?: LoginSettings;
   /** How the provider's avatars are fetched (the addresses allowed besides public ones). */
   avatarFetch?: AvatarFetchOptions;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client; none unless given. */
+  trustProxy?: readonly string[];
 }
 
 const EXCHANGE_METHODS = 'POST, OPTIONS';
@@ -86,6 +90,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       void withAnswerHeaders(reply).code(400).send({ error: 'malformed URL' });
     },
     clientErrorHandler: answerClientError,
+    // The client's address (for the login's bounds) is the socket's, unless a proxy we trust names it.
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
   };
   const app = (
     options.tls
@@ -146,7 +152,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(503).header('Retry-After', '5').send({ error: 'the database is not answering; try again shortly' });
     }
     const status = (error as FastifyError).statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    // A ClientError of 503 says the server is busy on purpose, in its own words.
+    if ((status >= 400 && status < 500) || error instanceof ClientError) {
       // Our own faults and the framework's speak of the request; anything else (a file
       // system error, say) may name a path, so only its status goes out.
       const own = error instanceof ClientError || (error as FastifyError).code?.startsWith('FST_') === true;
@@ -195,10 +202,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
   registerExchanges(app, exchanges, { store, updates });
   const login = options.login ?? NO_LOGIN;
+  const listening = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? { address: address.address, port: address.port } : undefined;
+  };
+  const pages = wayBack(login, listening, options.tls !== undefined);
   let provider: Provider | undefined;
-  if (login.provider === 'sim') provider = simProvider(app, store, login);
+  if (login.provider === 'sim') provider = simProvider(app, store, pages);
   else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth, options.avatarFetch);
-  registerOAuth(app, store, login, provider);
+  limitLoginRequests(app, [OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, PATHS.login], { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds }.requestsPerMinute);
+  registerOAuth(app, store, login, provider, pages);
   registerLogin(app, store);
   registerPictures(app, join(options.dataDir, PICTURE_FOLDER));
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {

@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { APP_IDENTITY } from '../../src/common/app-info.js';
 import { buildServer } from './app.js';
-import { readSettings } from './settings.js';
+import { loginLine, readSettings } from './settings.js';
 
-const read = readSettings(process.env);
+// `npm start` passes this: the simulated login for a server on this machine, unless the operator chose one.
+const startOptions = { simLoginOnLoopback: process.argv.includes('--sim-login-on-loopback') };
+const read = readSettings(process.env, startOptions);
 if ('faults' in read) {
   for (const fault of read.faults) console.error(fault);
   process.exit(2);
@@ -37,6 +39,7 @@ const app = buildServer({
   limits: settings.limits,
   login: settings.login,
   avatarFetch: { allowAddresses: settings.avatarAllowAddresses },
+  trustProxy: settings.trustProxy,
   ...(tls ? { tls } : {}),
 });
 
@@ -53,7 +56,7 @@ const scheme = tls ? 'https' : 'http';
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const shownPort = typeof address === 'object' && address ? address.port : settings.port;
 console.log(`${APP_IDENTITY.displayName} server ${APP_IDENTITY.versionName}: ${scheme}://${shownHost}:${shownPort}`);
-if (settings.login.provider === 'sim') console.log('Login: the simulated provider with test learners (LOGIN_PROVIDER=sim); never for real learners.');
+console.log(loginLine(settings.login, host, startOptions));
 if (host === '127.0.0.1' || host === 'localhost') console.log(`Open ${scheme}://localhost:${shownPort} in a browser (a phone-sized window shows it best).`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -6,9 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { createHash } from 'node:crypto';
 import { ClientError } from './errors.js';
-import { randomSecret, returnAllowed, s256, type Provider, type ProviderProfile } from './oauth.js';
-import type { LoginSettings } from './settings.js';
-import type { Store } from './store.js';
+import { pendingAuthorisation, randomSecret, s256, type Provider, type ProviderProfile } from './oauth.js';
+import { isDuplicate, secretHash, type Store } from './store.js';
 import { numberPng } from './synth.js';
 
 export const SIM_AUTHORIZE_PATH = '/oauth/sim/authorize';
@@ -28,11 +27,11 @@ export const SIM_PROFILES: readonly SimProfile[] = [
   { openid: 'sim-learner-3', nickname: '陈默', sex: 0, province: '', city: '', headimgurl: '', avatar: null },
 ];
 
-interface SimCode {
-  readonly openid: string;
-  readonly redirectUri: string;
-  readonly challenge: string;
-}
+// A code is the authorisation's state and a secret of its own, and is kept under its state: one
+// code per pending authorisation, however often its consent is posted. Kept: its way back by
+// index, the challenge, the secret's hash and the test learner.
+const codeKey = (state: string): string => `sim-code:${state}`;
+const CODE_PARTS = /^([A-Za-z0-9_-]{22,128})\.([A-Za-z0-9_-]{43})$/;
 
 const escapeHtml = (value: string): string =>
   value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
@@ -73,35 +72,50 @@ const field = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-export function simProvider(app: FastifyInstance, store: Store, login: LoginSettings, profiles: readonly SimProfile[] = SIM_PROFILES, now: () => number = Date.now): Provider {
-  /** The request's authorisation parameters, refused unless they send the learner back to the app. */
-  const params = (request: FastifyRequest, source: unknown): { state: string; redirect_uri: string; code_challenge: string } => {
+export function simProvider(
+  app: FastifyInstance,
+  store: Store,
+  pages: () => readonly string[],
+  profiles: readonly SimProfile[] = SIM_PROFILES,
+  now: () => number = Date.now,
+): Provider {
+  /**
+   * The request's authorisation parameters, refused unless they are those of an authorisation
+   * this server started and that still waits for its code.
+   */
+  const params = async (source: unknown): Promise<{ state: string; redirect_uri: string; code_challenge: string }> => {
     const state = field(source, 'state');
     const redirect_uri = field(source, 'redirect_uri');
     const code_challenge = field(source, 'code_challenge');
     if (!/^[A-Za-z0-9_-]{22,128}$/.test(state) || !/^[A-Za-z0-9_-]{43}$/.test(code_challenge)) throw new ClientError(400, 'bad authorisation request');
-    if (!returnAllowed(redirect_uri, login, request)) throw new ClientError(400, 'redirect_uri is not a page of this app');
+    const pending = await pendingAuthorisation(store, state, pages(), now());
+    if (!pending || pending.challenge !== code_challenge || pending.redirectUri !== redirect_uri) throw new ClientError(400, 'no authorisation of this app waits for this state');
     return { state, redirect_uri, code_challenge };
   };
   const policy = (redirectUri: string) =>
     `default-src 'none'; img-src data:; style-src ${STYLE_HASH}; form-action 'self' ${new URL(redirectUri).origin}; base-uri 'none'; frame-ancestors 'none'`;
 
   app.get(SIM_AUTHORIZE_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
-    const p = params(request, request.query);
+    const p = await params(request.query);
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy(p.redirect_uri)).header('Cache-Control', 'no-store').send(consentPage(p, profiles));
   });
 
   app.register((scope, _opts, done) => {
     scope.register(formbody, { bodyLimit: 4096 });
     scope.post(SIM_CONSENT_PATH, async (request, reply) => {
-      const p = params(request, request.body);
+      const p = await params(request.body);
       if (field(request.body, 'decision') === 'deny') return reply.redirect(back(p.redirect_uri, { error: 'access_denied', state: p.state }), 303);
       const profile = profiles[Number(field(request.body, 'profile'))];
       if (!/^\d+$/.test(field(request.body, 'profile')) || !profile) throw new ClientError(400, 'unknown test profile');
-      const code = randomSecret();
-      const kept: SimCode = { openid: profile.openid, redirectUri: p.redirect_uri, challenge: p.code_challenge };
+      const secret = randomSecret();
       const at = now();
-      await store.putGrant(SIM_CODE, code, JSON.stringify(kept), at + SIM_CODE_MS, at);
+      try {
+        await store.putGrant(SIM_CODE, codeKey(p.state), [pages().indexOf(p.redirect_uri), p.code_challenge, secretHash(secret), profile.openid].join(' '), at + SIM_CODE_MS, at);
+      } catch (e) {
+        if (isDuplicate(e)) throw new ClientError(400, 'this authorisation was answered already');
+        throw e;
+      }
+      const code = `${p.state}.${secret}`;
       return reply.redirect(back(p.redirect_uri, { code, state: p.state }), 303);
     });
     done();
@@ -112,11 +126,13 @@ export function simProvider(app: FastifyInstance, store: Store, login: LoginSett
     authorizeUrl: ({ state, redirectUri, codeChallenge }) =>
       `${SIM_AUTHORIZE_PATH}?${new URLSearchParams({ response_type: 'code', client_id: 'tarvelo-sim', state, redirect_uri: redirectUri, code_challenge: codeChallenge, code_challenge_method: 'S256' })}`,
     async exchange({ code, codeVerifier, redirectUri }) {
-      const kept = await store.takeGrant(SIM_CODE, code, now());
-      if (kept === undefined) return { ok: false, status: 400, message: '授权码无效或已使用' };
-      const c = JSON.parse(kept) as SimCode;
-      if (c.redirectUri !== redirectUri || s256(codeVerifier) !== c.challenge) return { ok: false, status: 400, message: '授权码校验失败' };
-      const found = profiles.find((p) => p.openid === c.openid);
+      const parts = CODE_PARTS.exec(code);
+      const kept = parts ? await store.takeGrant(SIM_CODE, codeKey(parts[1]!), now()) : undefined;
+      if (parts === null || kept === undefined) return { ok: false, status: 400, message: '授权码无效或已使用' };
+      const [index, challenge, secret, ...learner] = kept.split(' ');
+      const openid = learner.join(' ');
+      if (secret !== secretHash(parts[2]!) || pages()[Number(index)] !== redirectUri || s256(codeVerifier) !== challenge) return { ok: false, status: 400, message: '授权码校验失败' };
+      const found = profiles.find((p) => p.openid === openid);
       if (!found) return { ok: false, status: 400, message: '测试学员已不存在' };
       const { avatar, ...profile } = found;
       return { ok: true, profile, avatar };

@@ -18,8 +18,9 @@ import {
 } from '../../src/common/login.js';
 import { fetchAvatar, type AvatarFetchOptions } from './avatarfetch.js';
 import { ClientError } from './errors.js';
-import type { LoginSettings, OAuthProvider } from './settings.js';
-import { isDuplicate, type Store } from './store.js';
+import { clientKey } from './login-guard.js';
+import { DEFAULT_LOGIN_BOUNDS, isLoopback, type LoginSettings, type OAuthProvider } from './settings.js';
+import { isDuplicate, type GrantBound, type GrantKept, type Store } from './store.js';
 
 /** How long an authorisation may take, from the app's request to its code coming back. */
 export const AUTHORISATION_MS = 10 * 60_000;
@@ -59,13 +60,32 @@ const VERIFIER = '^[A-Za-z0-9._~-]{43,128}$';
 const CODE = '^[\\x21-\\x7e]{1,512}$';
 const URI = { type: 'string', minLength: 1, maxLength: 2000 };
 
-/** Whether the provider may send a learner back to `uri`: a configured page, or this server's own origin. */
-export function returnAllowed(uri: string, login: LoginSettings, request: FastifyRequest): boolean {
-  if (login.returnUrls.length > 0) return login.returnUrls.includes(uri);
-  if (!URL.canParse(uri)) return false;
-  const url = new URL(uri);
-  const own = `${request.protocol}://${request.host}`;
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '' && URL.canParse(own) && url.origin === new URL(own).origin;
+/** Where the server listens, once it does. */
+export type Listening = () => { readonly address: string; readonly port: number } | undefined;
+
+const pagesOf = (origins: readonly string[]): string[] => [...new Set(origins.map((o) => new URL(o).origin))].flatMap((o) => [`${o}/`, `${o}/index.html`]);
+
+/**
+ * The app pages a provider may send a learner back to, in a fixed order: a pending
+ * authorisation keeps the index of its own. Configured, or for the test provider on loopback
+ * the listen address; never the request's Host, which is the client's to write.
+ */
+export function wayBack(login: LoginSettings, listening: Listening, https: boolean): () => readonly string[] {
+  if (login.returnUrls.length > 0) return () => login.returnUrls;
+  if (login.publicOrigin) {
+    const pages = pagesOf([login.publicOrigin]);
+    return () => pages;
+  }
+  if (login.provider !== 'sim') return () => [];
+  let pages: string[] | undefined;
+  return () => {
+    if (pages) return pages;
+    const at = listening();
+    if (!at || !isLoopback(at.address)) return [];
+    const scheme = https ? 'https' : 'http';
+    const host = at.address.includes(':') ? `[${at.address}]` : at.address;
+    return (pages = pagesOf([`${scheme}://localhost:${at.port}`, `${scheme}://${host}:${at.port}`]));
+  };
 }
 
 /**
@@ -85,12 +105,40 @@ export function cleanProfile(profile: ProviderProfile): ProviderProfile {
   };
 }
 
-interface Pending {
+/** An authorisation this server started and that waits for its code. */
+export interface PendingAuthorisation {
   readonly challenge: string;
   readonly redirectUri: string;
 }
 
-export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSettings, provider: Provider | undefined, now: () => number = Date.now): void {
+// A row keeps the index of its way back and the challenge: little, whatever the address.
+const encodePending = (returnIndex: number, challenge: string): string => `${returnIndex} ${challenge}`;
+
+function decodePending(data: string, pages: readonly string[]): PendingAuthorisation | undefined {
+  const [index, challenge] = data.split(' ');
+  const redirectUri = pages[Number(index)];
+  return redirectUri !== undefined && challenge ? { challenge, redirectUri } : undefined;
+}
+
+/** The authorisation pending for `state`, left in place. */
+export async function pendingAuthorisation(store: Store, state: string, pages: readonly string[], now: number): Promise<PendingAuthorisation | undefined> {
+  const kept = await store.peekGrant(GRANT_AUTHORISATION, state, now);
+  return kept === undefined ? undefined : decodePending(kept, pages);
+}
+
+/** The bound of the grants a request may add, by its client. */
+export function boundOf(login: LoginSettings, request: FastifyRequest): GrantBound {
+  const bounds = { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds };
+  return { client: clientKey(request.ip), perClient: bounds.pendingPerClient, overall: bounds.pendingOverall };
+}
+
+/** Refuses a grant that a bound kept out. */
+export function refuseUnkept(kept: GrantKept): void {
+  if (kept === 'client-full') throw new ClientError(429, '登录请求过于频繁，请稍后再试');
+  if (kept === 'full') throw new ClientError(503, '登录服务繁忙，请稍后再试');
+}
+
+export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSettings, provider: Provider | undefined, pages: () => readonly string[], now: () => number = Date.now): void {
   app.post<{ Body: AuthorizeRequest }>(
     OAUTH_AUTHORIZE_PATH,
     {
@@ -105,11 +153,11 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
     async (request): Promise<AuthorizeReply> => {
       if (!provider) throw new ClientError(404, 'no login provider is configured');
       const { state, code_challenge, redirect_uri } = request.body;
-      if (!returnAllowed(redirect_uri, login, request)) throw new ClientError(400, 'redirect_uri is not a page of this app');
-      const pending: Pending = { challenge: code_challenge, redirectUri: redirect_uri };
+      const returnIndex = pages().indexOf(redirect_uri);
+      if (returnIndex < 0) throw new ClientError(400, 'redirect_uri is not a page of this app');
       const at = now();
       try {
-        await store.putGrant(GRANT_AUTHORISATION, state, JSON.stringify(pending), at + AUTHORISATION_MS, at);
+        refuseUnkept(await store.putGrant(GRANT_AUTHORISATION, state, encodePending(returnIndex, code_challenge), at + AUTHORISATION_MS, at, boundOf(login, request)));
       } catch (e) {
         if (isDuplicate(e)) throw new ClientError(400, 'state already used');
         throw e;
@@ -134,8 +182,8 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
       const { code, code_verifier, state, redirect_uri } = request.body;
       // The authorisation this server started for that state, once: a second try finds none.
       const kept = await store.takeGrant(GRANT_AUTHORISATION, state, now());
-      if (kept === undefined) throw new ClientError(400, '授权已失效，请重新登录');
-      const pending = JSON.parse(kept) as Pending;
+      const pending = kept === undefined ? undefined : decodePending(kept, pages());
+      if (pending === undefined) throw new ClientError(400, '授权已失效，请重新登录');
       if (pending.redirectUri !== redirect_uri || s256(code_verifier) !== pending.challenge) throw new ClientError(400, '授权校验失败，请重新登录');
       const outcome = await provider.exchange({ code, codeVerifier: code_verifier, redirectUri: redirect_uri });
       if (!outcome.ok) {

@@ -65,16 +65,40 @@ export interface Settings {
   readonly login: LoginSettings;
   /** Addresses a learner's avatar may be fetched from although they are not public. */
   readonly avatarAllowAddresses: readonly string[];
+  /** Addresses (or address/bits ranges) of the reverse proxies whose X-Forwarded-For names the client. */
+  readonly trustProxy: readonly string[];
 }
 
 /** The provider the learners log in with, and where they may come back to. */
 export interface LoginSettings {
   /** none: the login is refused; sim: the server's own test provider (development and tests). */
   readonly provider: 'none' | 'sim' | 'oauth';
-  /** App pages a learner may return to; empty means the app this server serves (its own origin). */
+  /** App pages a learner may return to; empty means the app this server serves, at its public origin. */
   readonly returnUrls: readonly string[];
+  /** Where learners open the app this server serves (scheme://host[:port]); decides the way back. */
+  readonly publicOrigin?: string;
   readonly oauth?: OAuthProvider;
+  /** Each one left out takes its default. */
+  readonly bounds?: Partial<LoginBounds>;
 }
+
+/** What the login keeps and does for clients that have not logged in yet. */
+export interface LoginBounds {
+  /** Authorisations in flight from one client address at once. */
+  readonly pendingPerClient: number;
+  /** The same for all clients together; past it the login answers 503. */
+  readonly pendingOverall: number;
+  /** Requests to the login exchanges from one address in a minute, counted by each server. */
+  readonly requestsPerMinute: number;
+}
+
+export const DEFAULT_LOGIN_BOUNDS: LoginBounds = { pendingPerClient: 20, pendingOverall: 20_000, requestsPerMinute: 60 };
+
+const BOUND_NAMES: Record<keyof LoginBounds, string> = {
+  pendingPerClient: 'LOGIN_PENDING_PER_CLIENT',
+  pendingOverall: 'LOGIN_PENDING_MAX',
+  requestsPerMinute: 'LOGIN_REQUESTS_PER_MINUTE',
+};
 
 /** An OAuth 2.0 provider with the authorisation-code flow. The secret never leaves the server. */
 export interface OAuthProvider {
@@ -88,17 +112,66 @@ export interface OAuthProvider {
 
 export const NO_LOGIN: LoginSettings = { provider: 'none', returnUrls: [] };
 
-function readLogin(env: Env, faults: string[]): LoginSettings {
-  const provider = env.LOGIN_PROVIDER || 'none';
-  const returnUrls = (env.LOGIN_RETURN_URLS ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '');
-  for (const url of returnUrls) {
-    if (!/^https?:\/\//.test(url) || !URL.canParse(url)) faults.push(`LOGIN_RETURN_URLS holds ${JSON.stringify(url)}, which is no http(s) address`);
+/** Whether a listen address takes connections from this machine only. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/** A whole number of at least 1, or the fault naming its variable. */
+function wholeNumber(env: Env, name: string, faults: string[]): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < 1) {
+    faults.push(`${name} must be a whole number of at least 1, not ${JSON.stringify(text)}`);
+    return undefined;
   }
-  if (provider === 'none' || provider === 'sim') return { provider, returnUrls };
+  return value;
+}
+
+function readPublicOrigin(env: Env, faults: string[]): string | undefined {
+  const text = env.PUBLIC_ORIGIN?.trim();
+  if (!text) return undefined;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    faults.push(`PUBLIC_ORIGIN must be the address learners open the app at, scheme://host[:port] and nothing more, not ${JSON.stringify(text)}`);
+    return undefined;
+  }
+  return url.origin;
+}
+
+export interface StartOptions {
+  /** `npm start`: with LOGIN_PROVIDER unset, the simulated provider when the server listens on loopback. */
+  readonly simLoginOnLoopback?: boolean;
+}
+
+function readLogin(env: Env, host: string, options: StartOptions, faults: string[]): LoginSettings {
+  const provider = env.LOGIN_PROVIDER || (options.simLoginOnLoopback && isLoopback(host) ? 'sim' : 'none');
+  const returnUrls: string[] = [];
+  for (const url of (env.LOGIN_RETURN_URLS ?? '').split(',').map((u) => u.trim()).filter((u) => u !== '')) {
+    if (!/^https?:\/\//.test(url) || !URL.canParse(url)) faults.push(`LOGIN_RETURN_URLS holds ${JSON.stringify(url)}, which is no http(s) address`);
+    else returnUrls.push(new URL(url).href);
+  }
+  const publicOrigin = readPublicOrigin(env, faults);
+  const bounds: Partial<Record<keyof LoginBounds, number>> = {};
+  for (const key of Object.keys(BOUND_NAMES) as (keyof LoginBounds)[]) {
+    const value = wholeNumber(env, BOUND_NAMES[key], faults);
+    if (value !== undefined) bounds[key] = value;
+  }
+  const common = { returnUrls, ...(publicOrigin ? { publicOrigin } : {}), ...(Object.keys(bounds).length ? { bounds } : {}) };
+  // The way back must not come from the request: its Host is the client's to write.
+  const wayBackKnown = publicOrigin !== undefined || returnUrls.length > 0;
+  if (provider === 'none') return { provider, ...common };
+  if (provider === 'sim') {
+    if (!wayBackKnown && !isLoopback(host)) faults.push(`LOGIN_PROVIDER=sim on HOST=${host} needs PUBLIC_ORIGIN (the address learners open the app at) or LOGIN_RETURN_URLS`);
+    return { provider, ...common };
+  }
   if (provider !== 'oauth') {
     faults.push(`LOGIN_PROVIDER must be none, sim or oauth, not ${JSON.stringify(provider)}`);
     return NO_LOGIN;
   }
+  if (!wayBackKnown) faults.push('LOGIN_PROVIDER=oauth needs PUBLIC_ORIGIN (the address learners open the app at, such as https://tarvelo.example) or LOGIN_RETURN_URLS');
   const names = ['OAUTH_AUTHORIZE_URL', 'OAUTH_TOKEN_URL', 'OAUTH_PROFILE_URL', 'OAUTH_APP_ID', 'OAUTH_APP_SECRET'] as const;
   for (const name of names) if (!env[name]) faults.push(`LOGIN_PROVIDER=oauth needs ${name}`);
   for (const name of names.slice(0, 3)) {
@@ -107,7 +180,7 @@ function readLogin(env: Env, faults: string[]): LoginSettings {
   }
   return {
     provider,
-    returnUrls,
+    ...common,
     oauth: {
       authorizeUrl: env.OAUTH_AUTHORIZE_URL ?? '',
       tokenUrl: env.OAUTH_TOKEN_URL ?? '',
@@ -119,10 +192,34 @@ function readLogin(env: Env, faults: string[]): LoginSettings {
   };
 }
 
+function readTrustProxy(env: Env, faults: string[]): string[] {
+  const entries = (env.TRUST_PROXY ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (family === 0 || rest.length > 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      faults.push(`TRUST_PROXY holds ${JSON.stringify(entry)}, which is no IP address or address/bits range`);
+    }
+  }
+  return entries;
+}
+
+/** The line that says which login runs. */
+export function loginLine(login: LoginSettings, host: string, options: StartOptions = {}): string {
+  if (login.provider === 'sim') {
+    const reach = isLoopback(host) ? '' : ` It is open to anyone who reaches ${host}.`;
+    return `Login: the simulated provider with test learners (LOGIN_PROVIDER=sim); never for real learners.${reach}`;
+  }
+  if (login.provider === 'oauth') return `Login: the OAuth provider at ${login.oauth ? new URL(login.oauth.authorizeUrl).host : '?'} (LOGIN_PROVIDER=oauth).`;
+  const why = options.simLoginOnLoopback && !isLoopback(host) ? ` The simulated provider serves loopback only; to offer its test learners on ${host}, set LOGIN_PROVIDER=sim and PUBLIC_ORIGIN.` : '';
+  return `Login: off (LOGIN_PROVIDER=none); the app's login is refused.${why}`;
+}
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The settings, or every fault in them, each naming its variable. */
-export function readSettings(env: Env): { settings: Settings } | { faults: string[] } {
+export function readSettings(env: Env, options: StartOptions = {}): { settings: Settings } | { faults: string[] } {
   const faults: string[] = [];
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) faults.push(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
@@ -149,7 +246,9 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   const cert = env.TLS_CERT || undefined;
   const key = env.TLS_KEY || undefined;
   if ((cert === undefined) !== (key === undefined)) faults.push('TLS_CERT and TLS_KEY go together: give both files for HTTPS, or neither');
-  const login = readLogin(env, faults);
+  const host = env.HOST || '127.0.0.1';
+  const login = readLogin(env, host, options, faults);
+  const trustProxy = readTrustProxy(env, faults);
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !(isPostgresUrl(databaseUrl) && URL.canParse(databaseUrl))) {
     faults.push('DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -169,7 +268,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
   return {
     settings: {
       port,
-      host: env.HOST || '127.0.0.1',
+      host,
       dataDir: resolve(env.DATA_DIR ?? './data'),
       ...(databaseUrl !== undefined ? { databaseUrl } : {}),
       ...(databasePoolSize !== undefined ? { databasePoolSize } : {}),
@@ -179,6 +278,7 @@ export function readSettings(env: Env): { settings: Settings } | { faults: strin
       limits,
       login,
       avatarAllowAddresses,
+      trustProxy,
     },
   };
 }

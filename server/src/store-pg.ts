@@ -7,7 +7,7 @@ import pg from 'pg';
 import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 import type { Article, ArticleListing, ContentStore } from './content-store.js';
-import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
+import { LOGIN_GRANT_INDEXES, MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { postgresRevisions, raisePostgres, REVISION_TABLES } from './revisions.js';
 import {
   avatarBytes,
@@ -32,6 +32,7 @@ const COLUMNS = RECORD_MEMBERS.map((k) => `"${k}"`).join(', ');
 // Advisory lock keys, each paired with the schema's hash: banks in other schemas of one database stay apart.
 const MIGRATION_LOCK = 0x7a11e1;
 const IMPORT_LOCK = 0x7a11e2;
+const GRANT_LOCK = 0x7a11e3;
 const SCHEMA_KEY = `hashtext(COALESCE(current_schema(), ''))`;
 
 // Counts and the 64-bit columns come as int8, which pg hands over as text; every value kept in
@@ -116,6 +117,7 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
   },
   5: (q) => q(`CREATE TABLE bank_version ("id" INTEGER PRIMARY KEY CHECK ("id" = 1), "version" BIGINT NOT NULL); INSERT INTO bank_version VALUES (1, 0);`),
   6: (q) => q(REVISION_TABLES),
+  7: (q) => q(`ALTER TABLE login_grants ADD COLUMN IF NOT EXISTS "client" TEXT;${LOGIN_GRANT_INDEXES}`),
 };
 
 // Slower than the statement time-out, for a database that does not even cancel: one frozen,
@@ -269,9 +271,35 @@ export async function openPostgresStore(dataDir: string, databaseUrl: string, op
           [user.openid, user.nickName, avatarBytes(user), newUid(), user.mobile ?? null],
         )
       ).rows[0].uid as string,
-    putGrant: async (kind, secret, data, expires, now) => {
-      await q('DELETE FROM login_grants WHERE "expires" <= $1', [now]);
-      await q('INSERT INTO login_grants ("hash", "kind", "data", "expires") VALUES ($1, $2, $3, $4)', [secretHash(secret), kind, data, expires]);
+    putGrant: async (kind, secret, data, expires, now, bound) => {
+      // Rows another server is purging right now are left to it, not waited for.
+      const purge = 'DELETE FROM login_grants WHERE "hash" IN (SELECT "hash" FROM login_grants WHERE "expires" <= $1 FOR UPDATE SKIP LOCKED)';
+      const put = 'INSERT INTO login_grants ("hash", "kind", "data", "expires", "client") VALUES ($1, $2, $3, $4, $5)';
+      if (!bound) {
+        await q(purge, [now]);
+        await q(put, [secretHash(secret), kind, data, expires, null]);
+        return 'kept';
+      }
+      return inTransaction(pool, async (t) => {
+        await t(purge, [now]);
+        // One client's count and insert run one at a time, on whichever server. The overall
+        // count may be passed by the few inserts of other clients running at the same moment.
+        await t(`SELECT pg_advisory_xact_lock(${GRANT_LOCK}, hashtext(COALESCE(current_schema(), '') || ' ' || $1))`, [bound.client]);
+        const { mine, all } = (
+          await t('SELECT (SELECT COUNT(*) FROM login_grants WHERE "client" = $1 AND "expires" > $2) AS mine, (SELECT COUNT(*) FROM login_grants WHERE "client" IS NOT NULL AND "expires" > $2) AS "all"', [
+            bound.client,
+            now,
+          ])
+        ).rows[0] as { mine: number; all: number };
+        if (mine >= bound.perClient) return 'client-full';
+        if (all >= bound.overall) return 'full';
+        await t(put, [secretHash(secret), kind, data, expires, bound.client]);
+        return 'kept';
+      });
+    },
+    peekGrant: async (kind, secret, now) => {
+      const row = (await q('SELECT "kind", "data", "expires" FROM login_grants WHERE "hash" = $1', [secretHash(secret)])).rows[0] as { kind: string; data: string; expires: number } | undefined;
+      return row && row.kind === kind && row.expires > now ? row.data : undefined;
     },
     takeGrant: async (kind, secret, now) => {
       // Whatever it was, a secret shown once is gone: a second try finds nothing.

@@ -6,9 +6,9 @@ import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
 import { lockImports } from './banklock.js';
 import type { Article, ArticleListing, ContentStore, NewArticle } from './content-store.js';
-import { MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
+import { LOGIN_GRANT_INDEXES, MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { REVISION_TABLES, sqliteRevisions } from './revisions.js';
-import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type NewUser, type Store, type StoredUser } from './store.js';
+import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type GrantBound, type GrantKept, type NewUser, type Store, type StoredUser } from './store.js';
 import sampleContent from '../content/sample.json';
 
 export const SQLITE_FILE = 'tarvelo.db';
@@ -86,6 +86,11 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
   // whichever server or command made it.
   5: (db) => db.exec(`CREATE TABLE bank_version ("id" INTEGER PRIMARY KEY CHECK ("id" = 1), "version" INTEGER NOT NULL); INSERT INTO bank_version VALUES (1, 0);`),
   6: (db) => db.exec(REVISION_TABLES),
+  7: (db) => {
+    const columns = db.prepare("SELECT name FROM pragma_table_info('login_grants')").pluck().all() as string[];
+    if (!columns.includes('client')) db.exec('ALTER TABLE login_grants ADD COLUMN "client" TEXT');
+    db.exec(LOGIN_GRANT_INDEXES);
+  },
 };
 
 function migrate(db: Database.Database): void {
@@ -171,8 +176,20 @@ export function openSqliteStore(dataDir: string): Store {
     renewUserStmt.run(user.nickName, avatarBytes(user), user.mobile ?? null, user.openid);
     return known;
   });
-  const putGrantStmt = db.prepare('INSERT INTO login_grants ("hash", "kind", "data", "expires") VALUES (?, ?, ?, ?)');
+  const putGrantStmt = db.prepare('INSERT INTO login_grants ("hash", "kind", "data", "expires", "client") VALUES (?, ?, ?, ?, ?)');
   const purgeGrantsStmt = db.prepare('DELETE FROM login_grants WHERE "expires" <= ?');
+  const clientGrantsStmt = db.prepare('SELECT COUNT(*) FROM login_grants WHERE "client" = ? AND "expires" > ?').pluck();
+  const boundGrantsStmt = db.prepare('SELECT COUNT(*) FROM login_grants WHERE "client" IS NOT NULL AND "expires" > ?').pluck();
+  const putGrant = db.transaction((kind: string, secret: string, data: string, expires: number, now: number, bound?: GrantBound): GrantKept => {
+    purgeGrantsStmt.run(now);
+    if (bound) {
+      if ((clientGrantsStmt.get(bound.client, now) as number) >= bound.perClient) return 'client-full';
+      if ((boundGrantsStmt.get(now) as number) >= bound.overall) return 'full';
+    }
+    putGrantStmt.run(secretHash(secret), kind, data, expires, bound?.client ?? null);
+    return 'kept';
+  });
+  const peekGrantStmt = db.prepare('SELECT "kind", "data", "expires" FROM login_grants WHERE "hash" = ?');
   const takeGrantStmt = db.prepare('DELETE FROM login_grants WHERE "hash" = ? RETURNING "kind", "data", "expires"');
 
   const content = contentStore(db);
@@ -204,9 +221,10 @@ export function openSqliteStore(dataDir: string): Store {
     user: async (uid) => userStmt.get(uid) as StoredUser | undefined,
     addUser: async (user) => addUser(user),
     findOrAddUser: async (user) => findOrAddUser.immediate(user),
-    putGrant: async (kind, secret, data, expires, now) => {
-      purgeGrantsStmt.run(now);
-      putGrantStmt.run(secretHash(secret), kind, data, expires);
+    putGrant: async (kind, secret, data, expires, now, bound) => putGrant.immediate(kind, secret, data, expires, now, bound),
+    peekGrant: async (kind, secret, now) => {
+      const row = peekGrantStmt.get(secretHash(secret)) as { kind: string; data: string; expires: number } | undefined;
+      return row && row.kind === kind && row.expires > now ? row.data : undefined;
     },
     takeGrant: async (kind, secret, now) => {
       // Whatever it was, a secret shown once is gone: a second try finds nothing.

@@ -67,6 +67,15 @@ export const DATABASE_STATEMENT_TIMEOUT_MS = 5_000;
 
 /** The database did not answer in time, or cannot be reached: the request may succeed later. */
 export class DatabaseUnavailable extends Error {}
+/** How many unexpired grants one client, and all clients together, may hold at once. */
+export interface GrantBound {
+  readonly client: string;
+  readonly perClient: number;
+  readonly overall: number;
+}
+
+/** Whether a grant was kept, or which bound refused it. */
+export type GrantKept = 'kept' | 'client-full' | 'full';
 
 export type LockResult = { release: () => Promise<void>; notes: string[] } | { problem: string };
 
@@ -102,8 +111,13 @@ export interface Store {
   addUser(user: NewUser): Promise<string>;
   /** The learner of that identity, registered when new; name and avatar become the given ones. */
   findOrAddUser(user: NewUser): Promise<string>;
-  /** Keeps `data` under the hash of a one-time secret until `expires` (Unix ms); drops what expired by `now`. */
-  putGrant(kind: string, secret: string, data: string, expires: number, now: number): Promise<void>;
+  /**
+   * Keeps `data` under the hash of a one-time secret until `expires` (Unix ms), unless `bound`
+   * is already reached; drops what expired by `now`.
+   */
+  putGrant(kind: string, secret: string, data: string, expires: number, now: number, bound?: GrantBound): Promise<GrantKept>;
+  /** What is kept for the secret, if it is of `kind` and not expired; it stays kept. */
+  peekGrant(kind: string, secret: string, now: number): Promise<string | undefined>;
   /** Takes (and so removes) what was kept for the secret, if it is of `kind` and not expired. */
   takeGrant(kind: string, secret: string, now: number): Promise<string | undefined>;
   close(): Promise<void>;

@@ -57,7 +57,7 @@ export async function rawSql(where: StoreLocation, sql: string): Promise<Record<
   const db = new Database(join(where.dataDir, SQLITE_FILE));
   try {
     // One query answers rows; anything else runs as a script.
-    if (/^\s*select\b/i.test(sql)) return db.prepare(sql).all() as Record<string, unknown>[];
+    if (/^\s*(select|explain)\b/i.test(sql)) return db.prepare(sql).all() as Record<string, unknown>[];
     db.exec(sql);
     return [];
   } finally {

@@ -88,7 +88,7 @@ describe('the users table', () => {
     await first.insertAll([record(1)]);
     await first.close();
     // Back to the first version: the later tables and their records gone.
-    await rawSql(dir, 'DROP TABLE users; DROP TABLE login_grants; DELETE FROM schema_migrations WHERE "version" IN (2, 3);');
+    await rawSql(dir, 'DROP TABLE users; DROP TABLE login_grants; DELETE FROM schema_migrations WHERE "version" IN (2, 3, 7);');
 
     const store = await openStore(dir);
     try {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,12 +14,14 @@ import type { StoreLocation } from '../src/store.js';
 import { place, rawSql, STORE } from './fixture.js';
 
 const APP = 'http://localhost/';
+// A way back the operator configured with characters a page must escape.
+const ODD = 'http://localhost/?x="><script>alert(1)</script>';
 let where: StoreLocation;
 let app: FastifyInstance;
 
 beforeAll(async () => {
   where = await place('login');
-  app = buildServer({ ...where, log: () => {}, login: { provider: 'sim', returnUrls: [] } });
+  app = buildServer({ ...where, log: () => {}, login: { provider: 'sim', returnUrls: [APP, ODD] } });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -84,7 +87,7 @@ const headimg = (userid: string) => app.inject({ method: 'POST', url: PATHS.head
 describe('the login through the simulated provider', () => {
   it('lists the test learners on its consent page, each with 授权登录, and 拒绝; nothing in it runs script', async () => {
     const side = appSide();
-    const url = (await authorize(side, 'http://localhost/?x="><script>alert(1)</script>')).json<{ url: string }>().url;
+    const url = (await authorize(side, ODD)).json<{ url: string }>().url;
     const page = await app.inject({ method: 'GET', url });
     expect(page.statusCode).toBe(200);
     for (const p of SIM_PROFILES) expect(page.body).toContain(p.nickname);
@@ -308,23 +311,114 @@ describe('the secrets of a login', () => {
   });
 });
 
+describe('where the provider may send a learner back', () => {
+  // A fresh state for each ask: a state serves once.
+  const ask = (redirect_uri: string) => {
+    const { state, challenge } = appSide();
+    return JSON.stringify({ state, code_challenge: challenge, code_challenge_method: 'S256', redirect_uri });
+  };
+
+  it('is the configured public origin, whatever Host the request names', async () => {
+    const own = buildServer({ ...(await place('login-origin')), log: () => {}, login: { provider: 'sim', returnUrls: [], publicOrigin: 'https://app.example' } });
+    try {
+      const cases: [string, string, number][] = [
+        ['evil.example', 'http://evil.example/cb', 400],
+        ['evil.example', 'https://evil.example/', 400],
+        ['app.example', 'http://app.example/', 400],
+        ['app.example', 'https://app.example/', 200],
+        ['evil.example', 'https://app.example/', 200],
+      ];
+      const seen: [string, string, number][] = [];
+      for (const [host, uri] of cases) {
+        const res = await own.inject({ method: 'POST', url: OAUTH_AUTHORIZE_PATH, headers: { host, 'content-type': 'application/json' }, payload: ask(uri) });
+        seen.push([host, uri, res.statusCode]);
+      }
+      expect(seen).toEqual(cases);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('is the listen address for the test provider on loopback', async () => {
+    const own = buildServer({ ...(await place('login-listen')), log: () => {}, login: { provider: 'sim', returnUrls: [] } });
+    try {
+      await own.listen({ port: 0, host: '127.0.0.1' });
+      const address = own.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      // Over a real socket, with the Host header as a client may write it.
+      const post = (host: string, uri: string) =>
+        new Promise<number>((resolve, reject) => {
+          const body = ask(uri);
+          const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: OAUTH_AUTHORIZE_PATH, headers: { host, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      const cases: [string, string, number][] = [
+        ['evil.example', 'http://evil.example/cb', 400],
+        [`evil.example:${port}`, `http://evil.example:${port}/`, 400],
+        [`127.0.0.1:${port}`, `http://127.0.0.1:${port}/`, 200],
+        [`localhost:${port}`, `http://localhost:${port}/`, 200],
+        ['evil.example', `http://localhost:${port}/`, 200],
+        [`localhost:${port}`, `http://localhost:${port + 1}/`, 400],
+      ];
+      const seen: [string, string, number][] = [];
+      for (const [host, uri] of cases) seen.push([host, uri, await post(host, uri)]);
+      expect(seen).toEqual(cases);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the login settings', () => {
   const oauth = { LOGIN_PROVIDER: 'oauth', OAUTH_AUTHORIZE_URL: 'https://p.example/a', OAUTH_TOKEN_URL: 'https://p.example/t', OAUTH_PROFILE_URL: 'https://p.example/u', OAUTH_APP_ID: 'app', OAUTH_APP_SECRET: 's3cret' };
   it.each([
     ['nothing: no login', {}, { provider: 'none', returnUrls: [] }],
     ['the test provider', { LOGIN_PROVIDER: 'sim', LOGIN_RETURN_URLS: 'https://app.example/, https://b.example/app/' }, { provider: 'sim', returnUrls: ['https://app.example/', 'https://b.example/app/'] }],
-    ['a provider', oauth, { provider: 'oauth', returnUrls: [], oauth: { authorizeUrl: 'https://p.example/a', tokenUrl: 'https://p.example/t', profileUrl: 'https://p.example/u', appId: 'app', appSecret: 's3cret', scope: 'snsapi_userinfo' } }],
+    [
+      'a provider',
+      { ...oauth, PUBLIC_ORIGIN: 'https://app.example/' },
+      { provider: 'oauth', returnUrls: [], publicOrigin: 'https://app.example', oauth: { authorizeUrl: 'https://p.example/a', tokenUrl: 'https://p.example/t', profileUrl: 'https://p.example/u', appId: 'app', appSecret: 's3cret', scope: 'snsapi_userinfo' } },
+    ],
+    ['a provider for an app served elsewhere', { ...oauth, LOGIN_RETURN_URLS: 'https://app.example/' }, { provider: 'oauth', returnUrls: ['https://app.example/'] }],
+    ['the test provider on the network, named with its public origin', { LOGIN_PROVIDER: 'sim', HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://192.168.1.20:8443' }, { provider: 'sim', publicOrigin: 'https://192.168.1.20:8443' }],
+    ['bounds of the login', { LOGIN_PENDING_PER_CLIENT: '5', LOGIN_PENDING_MAX: '900', LOGIN_REQUESTS_PER_MINUTE: '12' }, { bounds: { pendingPerClient: 5, pendingOverall: 900, requestsPerMinute: 12 } }],
   ])('%s', (_name, env, login) => {
     expect(readSettings(env)).toMatchObject({ settings: { login } });
   });
 
   it.each([
     ['an unknown provider', { LOGIN_PROVIDER: 'wechat' }, /LOGIN_PROVIDER must be/],
-    ['a provider without its secret', { ...oauth, OAUTH_APP_SECRET: '' }, /needs OAUTH_APP_SECRET/],
-    ['a provider over plain HTTP', { ...oauth, OAUTH_TOKEN_URL: 'http://p.example/t' }, /OAUTH_TOKEN_URL must be an https address/],
+    ['a provider without its secret', { ...oauth, PUBLIC_ORIGIN: 'https://app.example', OAUTH_APP_SECRET: '' }, /needs OAUTH_APP_SECRET/],
+    ['a provider over plain HTTP', { ...oauth, PUBLIC_ORIGIN: 'https://app.example', OAUTH_TOKEN_URL: 'http://p.example/t' }, /OAUTH_TOKEN_URL must be an https address/],
+    ['a provider with no known way back', oauth, /LOGIN_PROVIDER=oauth needs PUBLIC_ORIGIN .*or LOGIN_RETURN_URLS/],
+    ['the test provider on the network with no known way back', { LOGIN_PROVIDER: 'sim', HOST: '0.0.0.0' }, /LOGIN_PROVIDER=sim on HOST=0\.0\.0\.0 needs PUBLIC_ORIGIN/],
+    ['a public origin with a path', { PUBLIC_ORIGIN: 'https://app.example/app/' }, /PUBLIC_ORIGIN/],
+    ['a public origin that is no web address', { PUBLIC_ORIGIN: 'javascript:alert(1)' }, /PUBLIC_ORIGIN/],
     ['a way back that is no address', { LOGIN_RETURN_URLS: 'javascript:alert(1)' }, /LOGIN_RETURN_URLS/],
+    ['a bound of none', { LOGIN_PENDING_PER_CLIENT: '0' }, /LOGIN_PENDING_PER_CLIENT/],
+    ['a proxy that is no address', { TRUST_PROXY: '127.0.0.1, proxy.internal' }, /TRUST_PROXY/],
   ])('refuses %s', (_name, env, fault) => {
     const read = readSettings(env);
     expect('faults' in read && read.faults.join('\n')).toMatch(fault);
+  });
+
+  it('trusts the X-Forwarded-For of the named proxies only', () => {
+    expect(readSettings({})).toMatchObject({ settings: { trustProxy: [] } });
+    expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' })).toMatchObject({ settings: { trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] } });
+  });
+
+  // What `npm start` asks for: the test provider on this machine, unless the operator chose.
+  it.each([
+    ['a fresh clone', 'sim', {}],
+    ['the network', 'none', { HOST: '0.0.0.0' }],
+    ['the login switched off', 'none', { LOGIN_PROVIDER: 'none' }],
+    ['a provider', 'oauth', { ...oauth, PUBLIC_ORIGIN: 'https://app.example' }],
+    ['the test provider named on the network', 'sim', { LOGIN_PROVIDER: 'sim', HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://192.168.1.20:8443' }],
+  ])('the start command with %s runs the provider %s', (_name, provider, env) => {
+    expect(readSettings(env, { simLoginOnLoopback: true })).toMatchObject({ settings: { login: { provider } } });
   });
 });
