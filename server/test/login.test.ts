@@ -18,10 +18,12 @@ const APP = 'http://localhost/';
 const ODD = 'http://localhost/?x="><script>alert(1)</script>';
 let where: StoreLocation;
 let app: FastifyInstance;
+// The login's own bounds are tested apart (login-bounds.test.ts); here every request comes from one address.
+const ROOMY = { pendingPerClient: 100_000, pendingOverall: 100_000, requestsPerMinute: 100_000 };
 
 beforeAll(async () => {
   where = await place('login');
-  app = buildServer({ ...where, log: () => {}, login: { provider: 'sim', returnUrls: [APP, ODD] } });
+  app = buildServer({ ...where, log: () => {}, login: { provider: 'sim', returnUrls: [APP, ODD], bounds: ROOMY } });
   await app.ready();
 });
 afterAll(() => app.close());
@@ -224,7 +226,7 @@ describe('the profile a provider gives', () => {
     server = buildServer({
       ...providerPlace,
       log: () => {},
-      login: { provider: 'oauth', returnUrls: [APP], oauth: { authorizeUrl: base + '/authorize', tokenUrl: base + '/token', profileUrl: base + '/me', appId: 'app', appSecret: 'secret', scope: 'snsapi_userinfo' } },
+      login: { provider: 'oauth', returnUrls: [APP], bounds: ROOMY, oauth: { authorizeUrl: base + '/authorize', tokenUrl: base + '/token', profileUrl: base + '/me', appId: 'app', appSecret: 'secret', scope: 'snsapi_userinfo' } },
     });
     await server.ready();
   });
