@@ -1,6 +1,7 @@
 // Question cards as the engine builds them from rows of `Questions`, in one pass: each option
 // carries its letter, the question's right answer, id and style, so a tap is judged on the spot.
 import type { SqlRow } from '../platform/types';
+import { int, textOrNull } from '../data/database';
 import type { PrefixRule } from './modes';
 
 export type Letter = 'A' | 'B' | 'C' | 'D' | '对' | '错';
@@ -33,7 +34,33 @@ export interface CardModel {
 
 const CHOICE: readonly Letter[] = ['A', 'B', 'C', 'D'];
 
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+/** A row of the card query, typed. */
+export interface CardRow {
+  readonly questionsId: number;
+  /** The question's own subject, under which its memory state is kept. */
+  readonly questionSubject: number;
+  readonly style: number;
+  readonly question: string;
+  readonly options: readonly [string, string, string, string];
+  readonly answer: string;
+  readonly explain: string;
+  readonly pic: string;
+}
+
+const str = (row: SqlRow, name: string): string => textOrNull(row, name) ?? '';
+
+export function readCardRow(row: SqlRow): CardRow {
+  return {
+    questionsId: int(row, 'questionsId'),
+    questionSubject: int(row, 'questionSubject'),
+    style: int(row, 'style'),
+    question: str(row, 'question'),
+    options: [str(row, 'option1'), str(row, 'option2'), str(row, 'option3'), str(row, 'option4')],
+    answer: str(row, 'answer'),
+    explain: str(row, 'explain'),
+    pic: str(row, 'pic'),
+  };
+}
 
 /** Removes the first "A、" from option A, "B、" from B, and so on. */
 export function stripPrefix(text: string, letter: Letter): string {
@@ -51,12 +78,9 @@ export interface CardRules {
 /** The columns a card is built from; join queries name them, so no table's column shadows them. */
 export const CARD_COLUMNS = ['questionsId', 'style', 'question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'pic'] as const;
 
-export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel[] {
+export function buildCards(rows: readonly CardRow[], rules: CardRules): CardModel[] {
   return rows.map((row, index) => {
-    const style = Number(row.style);
-    const questionsId = Number(row.questionsId);
-    const answer = str(row.answer);
-    const texts = [row.option1, row.option2, row.option3, row.option4].map(str);
+    const { style, questionsId, answer, options: texts } = row;
     const letters: readonly Letter[] = style === 1 ? ['对', '错'] : CHOICE;
     const strip = rules.stripPrefixes === 'all' || (rules.stripPrefixes === 'choice' && style !== 1);
     const options = letters.map((letter, position) => {
@@ -75,10 +99,10 @@ export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel
       index,
       questionsId,
       style,
-      question: str(row.question),
-      pic: str(row.pic),
+      question: row.question,
+      pic: row.pic,
       answer,
-      explain: str(row.explain),
+      explain: row.explain,
       options,
       questionLine: style === 1 || style === 2 || style === 3,
       confirm: style === 3 && rules.confirm,
@@ -89,4 +113,20 @@ export function buildCards(rows: readonly SqlRow[], rules: CardRules): CardModel
 /** The learner's multiple-choice answer: the selected letters in ascending order, no separator. */
 export function sortedSelection(selection: string): string {
   return [...selection].sort().join('');
+}
+
+/**
+ * The marks of a card answered with `given`: the letters chosen right or wrong, and where the
+ * answer was wrong the right letters too (those of a multiple choice not chosen as missed).
+ */
+export function answerMarks(card: Pick<CardModel, 'style' | 'answer' | 'options'>, given: string): Mark[] {
+  const right = given === card.answer;
+  if (card.style !== 3) return card.options.map((o): Mark => (o.letter === given ? (right ? 'right' : 'wrong') : !right && o.letter === card.answer ? 'right' : 'badge'));
+  return card.options.map((o): Mark => {
+    const isRight = card.answer.includes(o.letter);
+    const chosen = given.includes(o.letter);
+    if (right) return isRight ? 'right' : 'badge';
+    if (isRight) return chosen ? 'right' : 'missed';
+    return chosen ? 'wrong' : 'badge';
+  });
 }

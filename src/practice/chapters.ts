@@ -1,7 +1,7 @@
 // The chapter list of a subject: one entry per distinct chapter title, opening chapter practice.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { screenSql, type SqlHelper } from '../store/sql';
+import { Data, textOrNull } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { NO_CHAPTER_LABEL, isBlankTitle } from './chapter-scope';
 
@@ -13,17 +13,17 @@ export interface ChapterEntry {
 }
 
 export class ChapterListController {
-  readonly sql: SqlHelper;
+  readonly data: Data;
   readonly chapters = signal<readonly ChapterEntry[]>([]);
   readonly subject: number;
 
   constructor(readonly ctx: ScreenContext) {
-    this.sql = screenSql(ctx);
+    this.data = new Data(ctx.platform);
     this.subject = Number(ctx.extras.subject);
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      this.getChapter(this.subject);
+      this.readChapters(this.subject);
     });
   }
 
@@ -31,13 +31,12 @@ export class ChapterListController {
    * Titles in ascending order of character code (SQLite compares UTF-8 bytes, which keeps that
    * order); the questions without chapter, whatever blank they carry, come last as one entry.
    */
-  getChapter(subject: number): void {
-    this.sql.ExeSql('SELECT chapter FROM Questions WHERE subjectId = ? GROUP BY chapter ORDER BY chapter', [subject], (_tx, rs) => {
-      if (rs.rows.length === 0) return;
-      const titles = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i).chapter);
+  readChapters(subject: number): void {
+    void this.data.rows({ sql: 'SELECT chapter FROM Questions WHERE subjectId = ? GROUP BY chapter ORDER BY chapter', args: [subject], row: (r) => textOrNull(r, 'chapter') }).then((o) => {
+      if (!o.ok || o.value.length === 0) return;
       const entries: ChapterEntry[] = [];
-      for (const t of titles) if (typeof t === 'string' && !isBlankTitle(t)) entries.push({ label: t, title: t });
-      if (titles.some((t) => typeof t !== 'string' || isBlankTitle(t))) entries.push({ label: NO_CHAPTER_LABEL, title: '' });
+      for (const t of o.value) if (t !== null && !isBlankTitle(t)) entries.push({ label: t, title: t });
+      if (o.value.some((t) => t === null || isBlankTitle(t))) entries.push({ label: NO_CHAPTER_LABEL, title: '' });
       this.chapters.value = entries;
     });
   }

@@ -3,7 +3,7 @@ import type { Sim } from '../platform/sim';
 import { plainBank, practiceSim, type TestQuestion, tapLetter as tap } from '../testing/practice-sim';
 import type { PracticeController } from './practice';
 import { TOO_FEW_LETTERS } from './engine';
-import { buildCards, stripPrefix } from './cards';
+import { buildCards, readCardRow, stripPrefix } from './cards';
 import { sheetQuery } from './stats';
 import { MODES, type ModeRow } from './modes';
 
@@ -14,11 +14,13 @@ const rows = (sim: Sim, table: 'Records' | 'SubjectErrors') =>
 describe('cards', () => {
   it('builds one card per row with the answer, id and style on every option, prefixes removed once', () => {
     const [choice, tf, odd] = buildCards(
-      [
+      (
+        [
         { questionsId: 7, style: 2, question: 'q', option1: 'A、x A、y', option2: 'B、z', option3: 'c', option4: '', answer: 'B', explain: 'e', pic: '' },
         { questionsId: 8, style: 1, question: 'q', option1: 'A、正确', option2: '错误', option3: null, option4: null, answer: '对', explain: '', pic: null },
         { questionsId: 9, style: 7, question: 'q', option1: '1', option2: '2', option3: '3', option4: '4', answer: 'C', explain: '', pic: '' },
-      ],
+        ] as const
+      ).map((r) => readCardRow({ ...r, questionSubject: 1 })),
       { stripPrefixes: 'choice', confirm: true },
     );
     expect(choice?.options.map((o) => [o.letter, o.text, o.answer, o.questionsId, o.style])).toEqual([
@@ -384,7 +386,7 @@ describe('the engine reads its mode row', () => {
     initialCard: 'revealed',
     multipleChoice: { kind: 'toggle' },
     rendering: { ...plain.rendering, stripPrefixes: 'all', headerPicture: false },
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
+    answers: { timeForm: 'hyphen', memory: false, rows: () => [] },
     counts: null,
     sheet: { firstAfterMs: 1800, rebuildOnSlide: false, colour: null },
     resume: null,
@@ -416,7 +418,7 @@ describe('the engine reads its mode row', () => {
     expect(marks(p, 2)).toEqual(['wrong', 'right', 'badge', 'badge']);
     expect(p.engine.states[2]?.value.locked).toBe(true);
     expect(sim.query("SELECT (SELECT COUNT(*) FROM Records) + (SELECT COUNT(*) FROM SubjectErrors) + (SELECT COUNT(*) FROM Collections) AS n")).toEqual([{ n: 0 }]);
-    expect(sim.logs.filter((l) => /executeSql: (UPDATE|DELETE|INSERT)|Collections|Result = \?/.test(l))).toEqual([]);
+    expect(sim.statements.filter((l) => /^(UPDATE|DELETE|INSERT)|Collections|Result = \?/.test(l))).toEqual([]);
     expect([p.bar.right.value, p.bar.wrong.value, p.bar.total.value]).toEqual([0, 0, 3]);
     // Built once, at entry, and not again on the slide.
     expect(p.grid.value.map((e) => e.colour)).toEqual(['current', 'plain', 'plain']);

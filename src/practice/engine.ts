@@ -3,11 +3,11 @@
 // answer rows. How a screen differs from the others is its row of the mode table (modes.ts).
 import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, Slider, SqlRow } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
-import { CreateCollectTable, CreateErrorTable, CreateRecordsTable, deleterecord, gettime, testRecord } from '../store/schema';
-import { buildCards, CARD_COLUMNS, sortedSelection, type CardModel, type Mark } from './cards';
-import type { ModeRow, ScreenValues, SourceQuery } from './modes';
-import { MEMORY_EVENT, nextState, scheduleLine, stateOfRow, statesQuery, writeState, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
+import { int, type Data } from '../data/database';
+import { gettime } from '../store/schema';
+import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
+import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
+import { MEMORY_EVENT, memoryStateStatement, nextState, scheduleLine, stateOfRow, statesQuery, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
 
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
@@ -61,7 +61,7 @@ export class CardEngine {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly sql: SqlHelper,
+    private readonly data: Data,
     readonly mode: ModeRow,
     readonly values: ScreenValues,
     private readonly hooks: EngineHooks,
@@ -72,19 +72,19 @@ export class CardEngine {
     });
   }
 
-  getexercise(): void {
+  /** Reads the cards of the mode's source and builds them, or shows the mode's empty case. */
+  loadCards(): void {
     const { source } = this.mode;
     const query = source.query(this.values);
     // Issued first, so the states are in place before any card exists to be answered.
     const states = statesQuery(query.from, query.where, query.args);
-    this.sql.ExeSql(states.sql, states.args, (_tx, rs) => {
-      const memory = new Map<number, MemoryState>();
-      for (let i = 0; i < rs.rows.length; i++) memory.set(Number(rs.rows.item(i).questionsId), stateOfRow(rs.rows.item(i)));
-      this.memory.value = memory;
+    void this.data.rows({ ...states, row: (r) => [int(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
+      if (o.ok) this.memory.value = new Map(o.value);
     });
-    const { sql, args } = cardQuery(query);
-    this.sql.ExeSql(sql, args, (_tx, rs) => {
-      let rows: SqlRow[] = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+    // A paper draws from whole rows (with its own columns); cards are read from the rows kept.
+    void this.data.rows({ ...cardQuery(query), row: (r) => r }).then((o) => {
+      if (!o.ok) return;
+      let rows: readonly SqlRow[] = o.value;
       if (source.kind === 'paper') {
         const random = this.ctx.platform.random;
         const pool = rows;
@@ -116,11 +116,12 @@ export class CardEngine {
 
   private build(rows: readonly SqlRow[]): void {
     const { rendering, multipleChoice, initialCard } = this.mode;
-    const cards = buildCards(rows, { stripPrefixes: rendering.stripPrefixes, confirm: multipleChoice.kind === 'confirm' });
+    const read = rows.map(readCardRow);
+    const cards = buildCards(read, { stripPrefixes: rendering.stripPrefixes, confirm: multipleChoice.kind === 'confirm' });
     this.states.length = 0;
     this.byQuestion.clear();
     this.subjectOf.clear();
-    for (const row of rows) this.subjectOf.set(Number(row.questionsId), Number(row.questionSubject));
+    for (const row of read) this.subjectOf.set(row.questionsId, row.questionSubject);
     for (const card of cards) {
       const revealed = initialCard === 'revealed';
       const marks = card.options.map((o): Mark => (revealed && card.answer.includes(o.letter) ? 'right' : 'badge'));
@@ -154,13 +155,7 @@ export class CardEngine {
     this.explain(q);
     const right = option.letter === option.answer;
     this.record(q, option.letter, right);
-    const marks = [...state.value.marks];
-    marks[position] = right ? 'right' : 'wrong';
-    if (!right) {
-      const rightRow = card.options.findIndex((o) => o.letter === option.answer);
-      if (rightRow >= 0) marks[rightRow] = 'right';
-    }
-    state.value = { ...state.value, marks };
+    state.value = { ...state.value, marks: answerMarks(card, option.letter) };
     if (right) this.advanceLater();
   }
 
@@ -180,16 +175,8 @@ export class CardEngine {
     const right = S === expected;
     this.record(q, S, right);
     for (const i of this.byQuestion.get(q) ?? []) {
-      const card = this.cards.value[i] as CardModel;
       const state = this.states[i] as Signal<CardState>;
-      const marks = card.options.map((o, p): Mark => {
-        const isRight = expected.includes(o.letter);
-        const chosen = S.includes(o.letter);
-        if (right) return isRight ? 'right' : (state.value.marks[p] as Mark);
-        if (isRight) return chosen ? 'right' : 'missed';
-        return chosen ? 'wrong' : 'badge';
-      });
-      state.value = { ...state.value, marks };
+      state.value = { ...state.value, marks: answerMarks(this.cards.value[i] as CardModel, S) };
     }
     this.clearPending();
     if (right) this.advanceLater();
@@ -205,51 +192,29 @@ export class CardEngine {
     for (const i of this.byQuestion.get(questionsId) ?? []) {
       const card = this.cards.value[i] as CardModel;
       const state = this.states[i] as Signal<CardState>;
-      const multiple = card.style === 3;
-      const right = given === card.answer;
-      const marks = card.options.map((o): Mark => {
-        if (!multiple) return o.letter === given ? (right ? 'right' : 'wrong') : o.letter === card.answer && !right ? 'right' : 'badge';
-        const isRight = card.answer.includes(o.letter);
-        const chosen = given.includes(o.letter);
-        if (right) return isRight ? 'right' : 'badge';
-        if (isRight) return chosen ? 'right' : 'missed';
-        return chosen ? 'wrong' : 'badge';
-      });
-      state.value = { marks, locked: true, explained: state.value.explained || this.mode.explainAfterAnswer, confirmHidden: multiple };
+      state.value = { marks: answerMarks(card, given), locked: true, explained: true, confirmHidden: card.style === 3 };
     }
   }
 
-  /** The rows one answer leaves, in order: the pre-write deletion, the answer row, the book row. */
+  /**
+   * Writes what one answer leaves (its mode's rows and its question's memory state) as one
+   * unit: a kill keeps all of them or none.
+   */
   private record(questionsId: number, tempoption: string, right: boolean): void {
     const { answers } = this.mode;
-    const { platform } = this.ctx;
-    const log = platform.logger;
-    const index = this.currentIndex.value;
-    const { subject } = this.values;
-    const result = right ? '1' : '0';
-    if (answers.preDelete) deleterecord(this.sql, log, answers.preDelete, questionsId);
-    const base = { questionsId, Result: result, createTime: gettime(platform.clock, answers.timeForm), subject };
-    const row = answers.row;
-    if (row?.table === 'Records') CreateRecordsTable(this.sql, log, { ...base, tempoption, chapter: row.marker(this.values), maxNumber: index, promise: row.promise });
-    else if (row?.table === 'SubjectErrors') CreateErrorTable(this.sql, log, { ...base, maxNumber: index });
-    else if (row?.table === 'CollectRecord') CreateCollectTable(this.sql, log, { ...base, maxNumber: index });
-    else if (row?.table === 'Simulation') testRecord(this.sql, log, { ...base, tempoption, status: row.status });
-    if (answers.wrongBook && !right) CreateErrorTable(this.sql, log, { ...base, Result: '0', maxNumber: index });
-    if (answers.memory) this.review(questionsId, right);
-    this.hooks.afterAnswer();
-  }
-
-  /**
-   * Moves the question's memory state on by the answer. Issued in the same turn as the answer's
-   * rows, it joins their batch, so a kill keeps all of them or none.
-   */
-  private review(questionsId: number, right: boolean): void {
     const { clock, screens } = this.ctx.platform;
-    const state = nextState(this.memory.value.get(questionsId), clock.now().getTime(), right);
-    writeState(this.sql, questionsId, this.subjectOf.get(questionsId) ?? this.values.subject, state);
-    this.remember(questionsId, state);
-    const news: MemoryNews = { questionsId, state };
-    for (const screen of screens.all()) if (screen.id !== this.ctx.self.id) screens.send(screen, MEMORY_EVENT, news);
+    const answer = { questionsId, tempoption, right, createTime: gettime(clock, answers.timeForm), index: this.currentIndex.value };
+    const statements = answers.rows(answer, this.values);
+    const state = answers.memory ? nextState(this.memory.value.get(questionsId), clock.now().getTime(), right) : undefined;
+    if (state) statements.push(memoryStateStatement(questionsId, this.subjectOf.get(questionsId) ?? this.values.subject, state));
+    void this.data.writeAll(statements);
+    // Told once the write is queued, so what another screen reads on the news sees it.
+    if (state) {
+      this.remember(questionsId, state);
+      const news: MemoryNews = { questionsId, state };
+      for (const screen of screens.all()) if (screen.id !== this.ctx.self.id) screens.send(screen, MEMORY_EVENT, news);
+    }
+    this.hooks.afterAnswer();
   }
 
   private remember(questionsId: number, state: MemoryState): void {
@@ -292,7 +257,6 @@ export class CardEngine {
   }
 
   private explain(q: number): void {
-    if (!this.mode.explainAfterAnswer) return;
     for (const i of this.byQuestion.get(q) ?? []) {
       const s = this.states[i] as Signal<CardState>;
       s.value = { ...s.value, explained: true };
@@ -301,9 +265,7 @@ export class CardEngine {
 
   /** Reads the card index when the timer fires, not when the answer was given. */
   private advanceLater(): void {
-    const ms = this.mode.autoAdvanceMs;
-    if (ms === null) return;
-    this.ctx.timers.after(ms, () => this.slider?.goTo(this.currentIndex.value + 1));
+    this.ctx.timers.after(AUTO_ADVANCE_MS, () => this.slider?.goTo(this.currentIndex.value + 1));
   }
 
   private clearPending(): void {

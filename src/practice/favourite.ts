@@ -3,7 +3,7 @@
 // issued, so two quick taps add and remove the mark and never leave two rows.
 import { signal } from '@preact/signals';
 import type { Clock, Logger } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
+import { int, type Data } from '../data/database';
 import { gettime, type TimeForm } from '../store/schema';
 
 export class Favourite {
@@ -13,7 +13,7 @@ export class Favourite {
   private busy = false;
 
   constructor(
-    private readonly sql: SqlHelper,
+    private readonly data: Data,
     private readonly clock: Clock,
     private readonly timeForm: TimeForm,
     private readonly logger: Logger,
@@ -21,16 +21,17 @@ export class Favourite {
     private readonly onUnmark: (questionsId: number) => void = () => {},
   ) {}
 
-  collectexerciseinit(questionsId: number | undefined): void {
+  /** Reads whether the question is a favourite into `marked`. */
+  showStateOf(questionsId: number | undefined): void {
     if (questionsId === undefined) return;
-    this.sql.ExeSql('SELECT id FROM Collections WHERE questionsId = ?', [questionsId], (_tx, rs) => {
-      this.marked.value = rs.rows.length > 0;
+    void this.marks(questionsId).then((o) => {
+      if (o.ok) this.marked.value = o.value.length > 0;
     });
   }
 
-  collectexercise(questionsId: number | undefined, subject: number, index: number): void {
+  toggle(questionsId: number | undefined, subject: number, index: number): void {
     if (questionsId === undefined) return;
-    this.queue.push(() => void this.toggle(questionsId, subject, index));
+    this.queue.push(() => void this.decide(questionsId, subject, index));
     this.next();
   }
 
@@ -42,16 +43,20 @@ export class Favourite {
     job();
   }
 
-  private async toggle(questionsId: number, subject: number, index: number): Promise<void> {
-    const read = await this.sql.run('SELECT id FROM Collections WHERE questionsId = ?', [questionsId]);
+  private marks(questionsId: number) {
+    return this.data.rows({ sql: 'SELECT id FROM Collections WHERE questionsId = ?', args: [questionsId], row: (r) => int(r, 'id') });
+  }
+
+  private async decide(questionsId: number, subject: number, index: number): Promise<void> {
+    const read = await this.marks(questionsId);
     try {
       if (!read.ok) this.logger.log('收藏状态读取失败');
-      else if (read.rs.rows.length > 0) {
-        this.sql.ExeSql('DELETE FROM Collections WHERE questionsId = ?', [questionsId]);
+      else if (read.value.length > 0) {
+        void this.data.write('DELETE FROM Collections WHERE questionsId = ?', [questionsId]);
         this.onUnmark(questionsId);
         this.marked.value = false;
       } else {
-        this.sql.ExeSql('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, gettime(this.clock, this.timeForm), subject, index]);
+        void this.data.write('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, gettime(this.clock, this.timeForm), subject, index]);
         this.marked.value = true;
       }
     } finally {

@@ -5,7 +5,8 @@
 // Table and column names in a row are constants of this file; values that come from a screen's
 // extras (its subject, its chapter title) only ever travel as bound parameters.
 import type { SqlValue } from '../platform/types';
-import type { RecordTable, TimeForm } from '../store/schema';
+import { deleteAnswersOf, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion, type RecordTable, type TimeForm } from '../store/schema';
+import type { Statement } from '../data/database';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 import { NO_MISTAKES, wrongAnswersOfCurrentExam, wrongAnswersOfPaper } from '../exam/review';
 import { drawPaper, paperSize } from '../exam/paper';
@@ -95,20 +96,25 @@ export type MultipleChoiceRule = { readonly kind: 'confirm'; readonly on: 'tap' 
 /** A card as built: blank, or with its right answers marked and its explanation open. */
 export type InitialCard = 'blank' | 'revealed';
 
-/** The rows one answer leaves, after the pre-write deletion. */
-export type AnswerRow =
-  | { readonly table: 'Records'; marker(s: ScreenValues): string; readonly promise?: number }
-  | { readonly table: 'SubjectErrors' }
-  | { readonly table: 'CollectRecord' }
-  | { readonly table: 'Simulation'; readonly status: number };
+/** One answer as the engine hands it to its mode's writer. */
+export interface GivenAnswer {
+  readonly questionsId: number;
+  /** The letters given: one, or a multiple choice's in ascending order. */
+  readonly tempoption: string;
+  readonly right: boolean;
+  /** The time-stamp text, in the mode's form. */
+  readonly createTime: string;
+  /** The card's index, kept as the resume place. */
+  readonly index: number;
+}
 
 export interface Answers {
-  /** The table whose rows of the question go before an answer is written. */
-  readonly preDelete: RecordTable | null;
-  readonly row: AnswerRow | null;
-  /** A wrong answer also adds a wrong-question row. */
-  readonly wrongBook: boolean;
   readonly timeForm: TimeForm;
+  /**
+   * The statements one answer leaves, in order (a deletion before the writes where the mode
+   * has one); they commit together with the memory state, or not at all.
+   */
+  rows(answer: GivenAnswer, s: ScreenValues): Statement[];
   /** The answer moves its question's memory state on (not where the right answer shows beforehand). */
   readonly memory: boolean;
 }
@@ -160,7 +166,6 @@ export interface ModeRow {
   readonly rendering: Rendering;
   readonly multipleChoice: MultipleChoiceRule;
   readonly initialCard: InitialCard;
-  readonly explainAfterAnswer: boolean;
   readonly answers: Answers;
   /** Right and wrong counts, read on entry and after every answer; none without. */
   counts: ((s: ScreenValues) => Scope) | null;
@@ -168,11 +173,10 @@ export interface ModeRow {
   readonly resume: ResumeRule | null;
   readonly favourite: FavouriteRule | null;
   readonly bar: BarRule;
-  /** Auto-advance after a right answer, in ms; none when null. */
-  readonly autoAdvanceMs: number | null;
 }
 
 export const SEQUENTIAL_MARKER = '顺序练习';
+/** After a right answer the next card comes into view this much later, on every screen. */
 export const AUTO_ADVANCE_MS = 500;
 export const FAVOURITE_STATE_MS = 1500;
 export const FIRST_SHEET_MS = 1800;
@@ -189,6 +193,47 @@ const sequentialMarker = () => SEQUENTIAL_MARKER;
 const chapterMarker = (s: ScreenValues) => s.chapter ?? '';
 const FULL_BAR: BarRule = { favourite: true, handIn: false, counts: true, position: true };
 
+const result = (a: GivenAnswer) => (a.right ? '1' : '0');
+const answerOf = (a: GivenAnswer, s: ScreenValues) => ({ questionsId: a.questionsId, Result: result(a), createTime: a.createTime, subject: s.subject });
+/** A wrong answer also stands in the wrong-question book. */
+const intoWrongBook = (a: GivenAnswer, s: ScreenValues): Statement[] => (a.right ? [] : [insertWrongQuestion({ ...answerOf(a, s), Result: '0', maxNumber: a.index })]);
+
+/** A practice answer in `Records` under the mode's marker, after the question's rows of `clear` went. */
+function practiceAnswers(marker: (s: ScreenValues) => string, options: { clear?: RecordTable; wrongBook: boolean; promise?: number; timeForm?: TimeForm }): Answers {
+  return {
+    timeForm: options.timeForm ?? 'hyphen',
+    memory: true,
+    rows: (a, s) => [
+      ...(options.clear ? [deleteAnswersOf(options.clear, a.questionsId)] : []),
+      insertPracticeAnswer({ ...answerOf(a, s), tempoption: a.tempoption, chapter: marker(s), maxNumber: a.index, promise: options.promise }),
+      ...(options.wrongBook ? intoWrongBook(a, s) : []),
+    ],
+  };
+}
+
+/** Nothing written; the memory state moves on where `memory` says. */
+const noAnswerRows = (memory: boolean): Answers => ({ timeForm: 'hyphen', memory, rows: () => [] });
+
+/** What most rows share; a mode lists what differs. */
+const BASE = {
+  empty: { kind: 'nothing' },
+  rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
+  multipleChoice: { kind: 'confirm', on: 'tap' },
+  initialCard: 'blank',
+  counts: null,
+  sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
+  resume: null,
+  favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
+  bar: FULL_BAR,
+} as const satisfies Omit<ModeRow, 'title' | 'source' | 'answers'>;
+
+type Differences = Pick<ModeRow, 'title' | 'source' | 'answers'> & Partial<Omit<ModeRow, 'rendering'>> & { readonly rendering?: Partial<Rendering> };
+
+/** A mode row: the base row with a mode's differences (its rendering merged member by member). */
+function mode<D extends Differences>(differences: D): ModeRow & Omit<D, 'rendering'> {
+  return { ...BASE, ...differences, rendering: { ...BASE.rendering, ...differences.rendering } };
+}
+
 // ---------------------------------------------------------------- the mock exam
 
 /** The current exam's records: every answer of the exam last started, of the screen's subject. */
@@ -198,7 +243,7 @@ const EXAM_BAR: BarRule = { favourite: false, handIn: true, counts: true, positi
 const FRESH = 'q.questionsId NOT IN (SELECT questionsId FROM Simulation WHERE questionsId IS NOT NULL)';
 
 function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
-  return {
+  return mode({
     title: '模拟测试',
     source: {
       kind: 'paper',
@@ -206,19 +251,12 @@ function examRow(pictureHeightPx: number, preferFresh: boolean): ModeRow {
       draw: (rows, random, s) => drawPaper(rows, s.subject, random, (r) => preferFresh && Number(r.fresh) === 1).rows,
       size: (s) => paperSize(s.subject),
     },
-    empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: null, row: { table: 'Simulation', status: 1 }, wrongBook: false, timeForm: 'hyphen', memory: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: pictureHeightPx } },
+    answers: { timeForm: 'hyphen', memory: true, rows: (a, s) => [insertExamRecord({ ...answerOf(a, s), tempoption: a.tempoption, status: 1 })] },
     counts: currentExam,
-    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
-    resume: null,
     favourite: null,
     bar: EXAM_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  };
+  });
 }
 
 /** "全真模拟" and "优先未做题": the same exam; the second fills each block with unseen questions first. */
@@ -227,23 +265,18 @@ const EXAM_MODES = () => ({ examTest: examRow(180, false), examFirst: examRow(10
 // The review of an exam's mistakes: right answers shown from the start, taps only try the
 // learner's memory. Nothing is written: the wrong-question book stays a record of practice.
 function reviewRow(query: (s: ScreenValues) => SourceQuery): ModeRow {
-  return {
+  return mode({
     title: '查看错题',
     source: { kind: 'query', query },
     empty: { kind: 'toast', text: NO_MISTAKES, back: 'at once' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', headerPicture: true, schedule: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'all', schedule: true },
     multipleChoice: { kind: 'toggle' },
     initialCard: 'revealed',
-    explainAfterAnswer: true,
     // The right answer shows before any tap: a tap here recalls nothing, so it leaves the schedule alone.
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: false },
-    counts: null,
-    sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: null },
-    resume: null,
+    answers: noAnswerRows(false),
     favourite: null,
     bar: { favourite: false, handIn: false, counts: false, position: true },
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  };
+  });
 }
 
 // ---------------------------------------------------------------- the guaranteed-pass selection
@@ -254,45 +287,31 @@ const promiseMarker = () => PROMISE_MARKER;
 const promiseAnswers = (): Scope => ({ table: 'Records', filter: [['chapter', PROMISE_MARKER], ['promise', 1]] });
 
 export const MODES = {
-  sequential: {
+  sequential: mode({
     title: '顺序练习',
     source: { kind: 'query', query: (s) => subjectQuestions(s, false) },
-    empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: 'SubjectErrors', row: { table: 'Records', marker: sequentialMarker }, wrongBook: true, timeForm: 'hyphen', memory: true },
+    answers: practiceAnswers(sequentialMarker, { clear: 'SubjectErrors', wrongBook: true }),
     counts: recordsOf(sequentialMarker),
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(sequentialMarker) },
     resume: { scope: recordsOf(sequentialMarker), zeroOpensSecond: true },
-    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
-    bar: FULL_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
-  chapter: {
+  }),
+  chapter: mode({
     title: '章节练习',
     source: { kind: 'query', query: (s) => subjectQuestions(s, true) },
-    empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 80, centred: true }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
+    rendering: { picture: { widthPercent: 80, centred: true } },
     multipleChoice: { kind: 'confirm', on: 'touchend' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: 'Records', row: { table: 'Records', marker: chapterMarker }, wrongBook: true, timeForm: 'chinese', memory: true },
+    answers: practiceAnswers(chapterMarker, { clear: 'Records', wrongBook: true, timeForm: 'chinese' }),
     counts: recordsOf(chapterMarker),
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: true, colour: recordsOf(chapterMarker) },
     resume: { scope: recordsOf(chapterMarker), zeroOpensSecond: true },
-    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
-    bar: FULL_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  }),
   review: reviewRow(wrongAnswersOfCurrentExam),
   // The same review over the paper of an exam chosen in the exam history.
   paperReview: reviewRow(wrongAnswersOfPaper),
   // The review books. Each card is a row of its book, joined with its question, in book order.
   // An answer in the wrong-question book replaces every row of its question by one with the new
   // result, which therefore moves to the end of the book and keeps a right answer in it.
-  wrongQuestions: {
+  wrongQuestions: mode({
     title: '错题练习',
     source: {
       kind: 'query',
@@ -300,100 +319,76 @@ export const MODES = {
     },
     empty: { kind: 'dialog', text: '没有错题！', back: 'stay' },
     rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'none', headerPicture: false, schedule: true },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: 'SubjectErrors', row: { table: 'SubjectErrors' }, wrongBook: false, timeForm: 'hyphen', memory: true },
+    answers: {
+      timeForm: 'hyphen',
+      memory: true,
+      rows: (a, s) => [deleteAnswersOf('SubjectErrors', a.questionsId), insertWrongQuestion({ ...answerOf(a, s), maxNumber: a.index })],
+    },
     counts: () => ({ table: 'SubjectErrors', filter: [] }),
     // A question can stand in the book more than once (chapter practice adds a row per wrong answer): each row shows its own result.
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: { ownRow: 'e.Result' } },
     resume: { scope: () => ({ table: 'SubjectErrors', filter: [] }), zeroOpensSecond: true },
-    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
-    bar: FULL_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  }),
   // Answers here go to their own table only; a favourite removed here keeps its card until the
   // screen is left and takes its answers with it.
-  favourites: {
+  favourites: mode({
     title: '收藏练习',
     source: {
       kind: 'query',
       query: (s) => ({ from: 'Collections c JOIN Questions q ON q.questionsId = c.questionsId', where: 'c.subject = ?', args: [s.subject], order: 'c.id' }),
     },
     empty: { kind: 'dialog', text: '没有收藏', back: 'at once' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: 'CollectRecord', row: { table: 'CollectRecord' }, wrongBook: false, timeForm: 'hyphen', memory: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, headerPicture: false },
+    answers: {
+      timeForm: 'hyphen',
+      memory: true,
+      rows: (a, s) => [deleteAnswersOf('CollectRecord', a.questionsId), insertFavouriteAnswer({ ...answerOf(a, s), maxNumber: a.index })],
+    },
     counts: () => ({ table: 'CollectRecord', filter: [] }),
     sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
     resume: { scope: () => ({ table: 'Collections', filter: [] }), zeroOpensSecond: true },
     favourite: { firstStateAfterMs: FAVOURITE_STATE_MS, unmarkDeletes: 'CollectRecord' },
-    bar: FULL_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  }),
   // The guaranteed-pass selection: the questions the server flags. Every answer replaces all
   // answer rows of its question, whatever their marker, and leaves the wrong-question book alone.
-  promise: {
+  promise: mode({
     title: '保过试题',
     source: {
       kind: 'query',
       query: (s) => ({ from: 'Questions q', where: 'q.subjectId = ? AND q.promise = ?', args: [s.subject, 1], order: 'q.id' }),
     },
-    empty: { kind: 'nothing' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 }, stripPrefixes: 'choice', headerPicture: true, schedule: false },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: 'Records', row: { table: 'Records', marker: promiseMarker, promise: 1 }, wrongBook: false, timeForm: 'hyphen', memory: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 100 } },
+    answers: practiceAnswers(promiseMarker, { clear: 'Records', wrongBook: false, promise: 1 }),
     counts: promiseAnswers,
     sheet: { firstAfterMs: FIRST_SHEET_MS, rebuildOnSlide: false, colour: recordsOf(promiseMarker) },
     // A stored 0 opens the first card here.
     resume: { scope: recordsOf(promiseMarker), zeroOpensSecond: false },
-    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
-    bar: FULL_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  }),
   // Today's review: the subject's questions due today, most overdue first. An answer is kept
   // under the day's marker, so the counts and the sheet show today's review only; a wrong one
   // also goes into the wrong-question book, as in practice. The list is read once, on entry:
   // an answer moves its question's due time, so the sheet is built once, from the same list.
-  reviewToday: {
+  reviewToday: mode({
     title: '今日复习',
     source: { kind: 'query', query: dueQuestions },
     empty: { kind: 'dialog', text: NOTHING_DUE, back: 'once answered' },
-    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, stripPrefixes: 'choice', headerPicture: false, schedule: true },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: null, row: { table: 'Records', marker: reviewMarker }, wrongBook: true, timeForm: 'hyphen', memory: true },
+    rendering: { picture: { widthPercent: 96, centred: false, heightPx: 150 }, headerPicture: false, schedule: true },
+    answers: practiceAnswers(reviewMarker, { wrongBook: true }),
     counts: recordsOf(reviewMarker),
     sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: recordsOf(reviewMarker) },
-    resume: null,
-    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
-    bar: FULL_BAR,
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  }),
   // The questions a search found, best first. Answers are judged and explained and move the
   // memory state, but leave no answer rows: the counts, the books and the resume places stay
   // those of the practice screens.
-  search: {
+  search: mode({
     title: '搜索练习',
     source: { kind: 'query', query: searchSource },
     empty: { kind: 'toast', text: NO_MATCH, back: 'at once' },
-    rendering: { picture: { widthPercent: 96, centred: false }, stripPrefixes: 'choice', headerPicture: false, schedule: false },
-    multipleChoice: { kind: 'confirm', on: 'tap' },
-    initialCard: 'blank',
-    explainAfterAnswer: true,
-    answers: { preDelete: null, row: null, wrongBook: false, timeForm: 'hyphen', memory: true },
-    counts: null,
+    rendering: { headerPicture: false },
+    answers: noAnswerRows(true),
     sheet: { firstAfterMs: 'cards', rebuildOnSlide: false, colour: null },
-    resume: null,
-    favourite: { firstStateAfterMs: FAVOURITE_STATE_MS },
     bar: { favourite: true, handIn: false, counts: false, position: true },
-    autoAdvanceMs: AUTO_ADVANCE_MS,
-  },
+  }),
   ...EXAM_MODES(),
 } satisfies Record<string, ModeRow>;
 

@@ -2,13 +2,14 @@
 // answer sheet, the resume position and the favourite button, each as its mode's row says.
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
+import { Data } from '../data/database';
 import { screenSql, type SqlHelper } from '../store/sql';
-import { deleterecord } from '../store/schema';
+import { deleteAnswersOf } from '../store/schema';
 import { installBack, setThemeStatusBar } from '../app/navigation';
 import { CardEngine, type EngineHooks } from './engine';
 import { Favourite } from './favourite';
-import { getmaxid, getmaxid1 } from './resume';
-import { barDisplays, getrightrecord, gettotalall, gettotalall1, type SheetEntry } from './stats';
+import { goToResumeIndex, saveResumeIndex } from './resume';
+import { barDisplays, countAnswers, countCards, rebuildSheet, type SheetEntry } from './stats';
 import type { ModeRow, ScreenValues } from './modes';
 
 /** What a screen built on the practice controller adds at its moments. */
@@ -21,6 +22,8 @@ export interface PracticeHooks {
 }
 
 export class PracticeController {
+  readonly data: Data;
+  /** The exam screens' older door to the database, until they speak through `data`. */
   readonly sql: SqlHelper;
   readonly engine: CardEngine;
   readonly favourite: Favourite;
@@ -37,10 +40,12 @@ export class PracticeController {
     private readonly hooks: PracticeHooks = {},
   ) {
     const { platform } = ctx;
+    this.data = new Data(platform);
     this.sql = screenSql(ctx);
     const unmarkDeletes = mode.favourite?.unmarkDeletes;
-    this.favourite = new Favourite(this.sql, platform.clock, mode.answers.timeForm, platform.logger, unmarkDeletes ? (q) => deleterecord(this.sql, platform.logger, unmarkDeletes, q) : undefined);
-    this.engine = new CardEngine(ctx, this.sql, mode, values, {
+    const dropAnswers = unmarkDeletes ? (q: number) => void this.data.writeAll([deleteAnswersOf(unmarkDeletes, q)]) : undefined;
+    this.favourite = new Favourite(this.data, platform.clock, mode.answers.timeForm, platform.logger, dropAnswers);
+    this.engine = new CardEngine(ctx, this.data, mode, values, {
       afterAnswer: () => {
         this.refreshCounts();
         hooks.afterAnswer?.();
@@ -48,9 +53,9 @@ export class PracticeController {
       afterSlide: (index) => {
         // The reads first: the engine answers the reads that open a batch without waiting for
         // the commit of the resume write behind them.
-        if (mode.favourite) this.favourite.collectexerciseinit(this.engine.questionInView());
+        if (mode.favourite) this.favourite.showStateOf(this.engine.questionInView());
         if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
-        if (mode.resume) getmaxid(this.sql, mode.resume.scope(values), values.subject, index);
+        if (mode.resume) saveResumeIndex(this.data, mode.resume.scope(values), values.subject, index);
       },
       paper: hooks.paper,
       onBuilt: (count) => {
@@ -73,12 +78,12 @@ export class PracticeController {
     const { mode, values } = this;
     setThemeStatusBar(this.ctx);
     this.hooks.beforeSource?.();
-    this.engine.getexercise();
-    if (mode.resume) getmaxid1(this.sql, mode.resume.scope(values), values.subject, mode.resume.zeroOpensSecond, (index) => this.engine.slider?.goTo(index));
+    this.engine.loadCards();
+    if (mode.resume) goToResumeIndex(this.data, mode.resume.scope(values), values.subject, mode.resume.zeroOpensSecond, (index) => this.engine.slider?.goTo(index));
     this.refreshCounts();
     if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = mode.source.size?.(values) ?? 0;
-    else gettotalall(this.sql, mode.source.query(values), this.bar.total);
-    if (mode.favourite) this.ctx.timers.after(mode.favourite.firstStateAfterMs, () => this.favourite.collectexerciseinit(this.engine.questionInView()));
+    else countCards(this.data, mode.source.query(values), this.bar.total);
+    if (mode.favourite) this.ctx.timers.after(mode.favourite.firstStateAfterMs, () => this.favourite.showStateOf(this.engine.questionInView()));
     const firstSheet = mode.sheet.firstAfterMs;
     if (firstSheet !== 'cards') this.ctx.timers.after(firstSheet, () => this.rebuildSheet());
   }
@@ -92,8 +97,8 @@ export class PracticeController {
     const scope = this.mode.counts?.(this.values);
     if (!scope) return;
     for (const bar of [this.bar, this.sheetBar]) {
-      getrightrecord(this.sql, this.values.subject, scope, '1', bar.right);
-      getrightrecord(this.sql, this.values.subject, scope, '0', bar.wrong);
+      countAnswers(this.data, this.values.subject, scope, '1', bar.right);
+      countAnswers(this.data, this.values.subject, scope, '0', bar.wrong);
     }
   }
 
@@ -101,12 +106,12 @@ export class PracticeController {
     const { mode, values } = this;
     const { colour } = mode.sheet;
     const sheet = { source: mode.source.query(values), colour: typeof colour === 'function' ? colour(values) : colour, subject: values.subject, cards: this.engine.cards.value.length };
-    gettotalall1(this.sql, sheet, this.sheetBar.total, this.grid, this.position);
+    rebuildSheet(this.data, sheet, this.sheetBar.total, this.grid, this.position);
   }
 
   tapFavourite(): void {
     if (!this.mode.favourite) return;
-    this.favourite.collectexercise(this.engine.questionInView(), this.values.subject, this.engine.currentIndex.value);
+    this.favourite.toggle(this.engine.questionInView(), this.values.subject, this.engine.currentIndex.value);
   }
 
   openSheet(): void {

@@ -1,6 +1,6 @@
 // Right and wrong counts, totals and the answer sheet, always read afresh from the tables.
 import { signal, type Signal } from '@preact/signals';
-import type { SqlHelper } from '../store/sql';
+import { int, textOrNull, type Data } from '../data/database';
 import type { SqlValue } from '../platform/types';
 import { scopeWhere, type OwnResult, type Scope, type SourceQuery } from './modes';
 
@@ -23,19 +23,21 @@ export function barDisplays(): BarDisplays {
   return { right: signal(0), wrong: signal(0), total: signal(0) };
 }
 
+const count = (r: Parameters<typeof int>[0]) => int(r, 'n');
+
 /** Counts the rows of a scope (a record table of the subject, narrowed) with one result into a display. */
-export function getrightrecord(sql: SqlHelper, subject: number, scope: Scope, result: '1' | '0', target: Signal<number>): void {
+export function countAnswers(data: Data, subject: number, scope: Scope, result: '1' | '0', target: Signal<number>): void {
   const { where, args } = scopeWhere(scope, subject);
   // The table name is a constant of the mode table, never outside input.
-  sql.ExeSql(`SELECT COUNT(*) AS n FROM ${scope.table} WHERE ${where} AND Result = ?`, [...args, result], (_tx, rs) => {
-    target.value = Number(rs.rows.item(0)?.n ?? 0);
+  void data.first({ sql: `SELECT COUNT(*) AS n FROM ${scope.table} WHERE ${where} AND Result = ?`, args: [...args, result], row: count }).then((o) => {
+    if (o.ok) target.value = o.value ?? 0;
   });
 }
 
 /** Counts the cards of a source (the questions of a subject, of a chapter, of a book) into a display. */
-export function gettotalall(sql: SqlHelper, source: SourceQuery, target: Signal<number>): void {
-  sql.ExeSql(`SELECT COUNT(*) AS n FROM ${source.from} WHERE ${source.where}`, source.args, (_tx, rs) => {
-    target.value = Number(rs.rows.item(0)?.n ?? 0);
+export function countCards(data: Data, source: SourceQuery, target: Signal<number>): void {
+  void data.first({ sql: `SELECT COUNT(*) AS n FROM ${source.from} WHERE ${source.where}`, args: source.args, row: count }).then((o) => {
+    if (o.ok) target.value = o.value ?? 0;
   });
 }
 
@@ -56,7 +58,7 @@ export function sheetQuery(source: SourceQuery, colour: Scope | OwnResult, subje
   };
 }
 
-export function sheetEntries(results: readonly unknown[], position: number): SheetEntry[] {
+export function sheetEntries(results: readonly string[], position: number): SheetEntry[] {
   return results.map((result, i) => ({
     n: i + 1,
     colour: result === '1' ? 'right' : result === '0' ? 'wrong' : i + 1 === position ? 'current' : 'plain',
@@ -67,8 +69,8 @@ export function sheetEntries(results: readonly unknown[], position: number): She
  * Rebuilds the answer sheet for a position (card index + 1); the last result to arrive wins.
  * Without a colour scope every number is plain but the current one, and no query runs.
  */
-export function gettotalall1(
-  sql: SqlHelper,
+export function rebuildSheet(
+  data: Data,
   sheet: { source: SourceQuery; colour: Scope | OwnResult | null; subject: number; cards: number },
   total: Signal<number>,
   grid: Signal<readonly SheetEntry[]>,
@@ -80,8 +82,9 @@ export function gettotalall1(
     return;
   }
   const { sql: statement, args } = sheetQuery(sheet.source, sheet.colour, sheet.subject);
-  sql.ExeSql(statement, args, (_tx, rs) => {
-    const results = [...String(rs.rows.item(0)?.results ?? '')];
+  void data.first({ sql: statement, args, row: (r) => textOrNull(r, 'results') ?? '' }).then((o) => {
+    if (!o.ok) return;
+    const results = [...(o.value ?? '')];
     grid.value = sheetEntries(results, position);
     total.value = results.length;
   });

@@ -2,7 +2,7 @@
 // scheduler (its published default parameters), kept one row per question in MemoryStates.
 import { Rating, State, createEmptyCard, fsrs, type Card } from 'ts-fsrs';
 import type { SqlRow, SqlValue } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
+import { int, intOrNull, type Statement } from '../data/database';
 
 const scheduler = fsrs();
 
@@ -85,8 +85,7 @@ export function statesQuery(from: string, where: string, args: readonly SqlValue
 
 /** A row of MemoryStates as a state. */
 export function stateOfRow(row: SqlRow): MemoryState {
-  const n = (f: (typeof FIELDS)[number]) => Number(row[f]);
-  const last = row.lastReview;
+  const n = (f: (typeof FIELDS)[number]) => int(row, f);
   return {
     due: n('due'),
     stability: n('stability'),
@@ -97,14 +96,14 @@ export function stateOfRow(row: SqlRow): MemoryState {
     reps: n('reps'),
     lapses: n('lapses'),
     state: n('state') as State,
-    lastReview: last === null || last === undefined ? null : Number(last),
+    lastReview: intOrNull(row, 'lastReview'),
   };
 }
 
-/** Stores a question's state; issued beside the answer's own rows, so they commit together. */
-export function writeState(sql: SqlHelper, questionsId: number, subject: number, s: MemoryState): void {
+/** The statement that stores a question's state; it goes in one unit with the answer's own rows. */
+export function memoryStateStatement(questionsId: number, subject: number, s: MemoryState): Statement {
   const values: SqlValue[] = [questionsId, subject, ...FIELDS.map((f) => s[f])];
-  sql.ExeSql(`INSERT OR REPLACE INTO MemoryStates (questionsId, subject, ${FIELDS.join(', ')}) VALUES (${values.map(() => '?').join(',')})`, values);
+  return { sql: `INSERT OR REPLACE INTO MemoryStates (questionsId, subject, ${FIELDS.join(', ')}) VALUES (${values.map(() => '?').join(',')})`, args: values };
 }
 
 // ---------------------------------------------------------------- days, due text, mastery

@@ -6,7 +6,7 @@ import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from '../app/migrations';
 import { createSchema } from '../testing/schema';
-import { CreateCollectTable, CreateErrorTable, CreateQuestionsTable, CreateRecordsTable, deleterecord, gettime, testRecord } from './schema';
+import { CreateQuestionsTable, deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion } from './schema';
 
 async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
   const sim = await createSimPlatform({ pages: () => placeholderPage });
@@ -52,17 +52,19 @@ describe('schema', () => {
 });
 
 describe('record writers', () => {
-  it('write one row each with bound values, logging before and after issuing', async () => {
-    const { sim, sql } = await opened();
-    const log = sim.platform.logger;
+  it('write one row each with bound values', async () => {
+    const { sim } = await opened();
     createSchema(sim);
-    sim.logs.length = 0;
-    CreateRecordsTable(sql, log, { questionsId: 11, tempoption: 'A', Result: '1', createTime: 't', chapter: '顺序练习', subject: 1, maxNumber: 3 });
-    CreateRecordsTable(sql, log, { questionsId: 12, tempoption: 'B', Result: '0', createTime: 't', chapter: '保过试题', subject: 4, maxNumber: 0, promise: 1 });
-    CreateErrorTable(sql, log, { questionsId: 11, Result: '0', createTime: 't', subject: 1, maxNumber: 3 });
-    CreateCollectTable(sql, log, { questionsId: 13, Result: '1', createTime: 't', subject: 4, maxNumber: 2 });
-    testRecord(sql, log, { questionsId: 14, tempoption: 'ABD', Result: '1', createTime: 't', subject: 1, status: 1 });
+    const data = new Data(sim.platform);
+    const written = data.writeAll([
+      insertPracticeAnswer({ questionsId: 11, tempoption: 'A', Result: '1', createTime: 't', chapter: '顺序练习', subject: 1, maxNumber: 3 }),
+      insertPracticeAnswer({ questionsId: 12, tempoption: 'B', Result: '0', createTime: 't', chapter: '保过试题', subject: 4, maxNumber: 0, promise: 1 }),
+      insertWrongQuestion({ questionsId: 11, Result: '0', createTime: 't', subject: 1, maxNumber: 3 }),
+      insertFavouriteAnswer({ questionsId: 13, Result: '1', createTime: 't', subject: 4, maxNumber: 2 }),
+      insertExamRecord({ questionsId: 14, tempoption: 'ABD', Result: '1', createTime: 't', subject: 1, status: 1 }),
+    ]);
     await sim.settle();
+    expect(await written).toMatchObject({ ok: true, value: { rowsAffected: 5 } });
     expect(sim.query('SELECT questionsId, tempoption, Result, chapter, subject, maxNumber, promise FROM Records')).toEqual([
       { questionsId: 11, tempoption: 'A', Result: '1', chapter: '顺序练习', subject: 1, maxNumber: 3, promise: null },
       { questionsId: 12, tempoption: 'B', Result: '0', chapter: '保过试题', subject: 4, maxNumber: 0, promise: 1 },
@@ -70,24 +72,20 @@ describe('record writers', () => {
     expect(sim.query('SELECT questionsId, Result, subject, maxNumber FROM SubjectErrors')).toEqual([{ questionsId: 11, Result: '0', subject: 1, maxNumber: 3 }]);
     expect(sim.query('SELECT questionsId, Result, subject, maxNumber FROM CollectRecord')).toEqual([{ questionsId: 13, Result: '1', subject: 4, maxNumber: 2 }]);
     expect(sim.query('SELECT questionsId, tempoption, Result, subject, status FROM Simulation')).toEqual([{ questionsId: 14, tempoption: 'ABD', Result: '1', subject: 1, status: 1 }]);
-    const first = sim.logs.slice(0, 3);
-    expect(first[0]).toBe('---------插入答题记录------------');
-    expect(first[1]).toMatch(/^executeSql: INSERT INTO Records/);
-    expect(first[2]).toBe('---------插入答题完成------------');
   });
 
-  it('testRecord writes no second record of a question into the current exam', async () => {
-    const { sim, sql } = await opened();
-    const log = sim.platform.logger;
+  it('insertExamRecord writes no second record of a question into the current exam', async () => {
+    const { sim } = await opened();
     createSchema(sim);
-    const exam = (questionsId: number, tempoption: string, status = 1) => testRecord(sql, log, { questionsId, tempoption, Result: '1', createTime: 't', subject: 4, status });
+    const data = new Data(sim.platform);
+    const exam = (questionsId: number, tempoption: string, status = 1) => void data.writeAll([insertExamRecord({ questionsId, tempoption, Result: '1', createTime: 't', subject: 4, status })]);
     exam(21, 'A', 2);
     exam(21, 'B');
     exam(21, 'C');
     exam(22, 'D');
     await sim.settle();
     // The next exam may record the question again.
-    sql.ExeSql('UPDATE Simulation SET status = 2');
+    void data.write('UPDATE Simulation SET status = 2');
     exam(21, 'A');
     await sim.settle();
     expect(sim.query('SELECT questionsId, tempoption, status FROM Simulation ORDER BY id')).toEqual([
@@ -99,19 +97,21 @@ describe('record writers', () => {
     expect(sim.toasts).toEqual([]);
   });
 
-  it('deleterecord empties one table of the question, whatever its chapter or subject', async () => {
-    const { sim, sql } = await opened();
-    const log = sim.platform.logger;
+  it('deleteAnswersOf empties one table of the question, whatever its chapter or subject', async () => {
+    const { sim } = await opened();
     createSchema(sim);
+    const data = new Data(sim.platform);
     for (const [q, chapter, subject] of [[5, '顺序练习', 1], [5, '第一章', 4], [6, '顺序练习', 1]] as const) {
-      CreateRecordsTable(sql, log, { questionsId: q, tempoption: 'A', Result: '1', createTime: 't', chapter, subject, maxNumber: 0 });
-      CreateErrorTable(sql, log, { questionsId: q, Result: '0', createTime: 't', subject, maxNumber: 0 });
+      void data.writeAll([
+        insertPracticeAnswer({ questionsId: q, tempoption: 'A', Result: '1', createTime: 't', chapter, subject, maxNumber: 0 }),
+        insertWrongQuestion({ questionsId: q, Result: '0', createTime: 't', subject, maxNumber: 0 }),
+      ]);
     }
-    deleterecord(sql, log, 'Records', 5);
+    const deleted = data.writeAll([deleteAnswersOf('Records', 5)]);
     await sim.settle();
+    expect(await deleted).toMatchObject({ ok: true, value: { rowsAffected: 2 } });
     expect(sim.query('SELECT questionsId FROM Records')).toEqual([{ questionsId: 6 }]);
     expect(sim.query('SELECT COUNT(*) AS n FROM SubjectErrors')).toEqual([{ n: 3 }]);
-    expect(sim.logs).toContain('---------删除答题记录成功------------');
   });
 
   it('stores texts with quotation marks unchanged and reports progress only after the insert', async () => {

@@ -1,7 +1,8 @@
 // The eight tables of the local database (and the review schedule's) and the writers several screens share.
 import type { QuestionRecord } from '../common/question-record';
 import type { Clock, Logger } from '../platform/types';
-import type { SqlCallback, SqlHelper } from './sql';
+import type { SqlHelper } from './sql';
+import type { Statement } from '../data/database';
 import { MEMORY_INDEX, MEMORY_TABLE } from '../schedule/memory-table';
 import type { Migration } from '../data/migrations';
 
@@ -53,13 +54,6 @@ export const EXAM_PAPER_TABLES: readonly string[] = [
    END`,
 ];
 
-/** Writers that log a line before issuing their one statement and another right after. */
-function write(sql: SqlHelper, logger: Logger, lines: readonly [string, string], statement: string, args: (string | number | null)[], callback?: SqlCallback): void {
-  logger.log(lines[0]);
-  sql.ExeSql(statement, args, callback);
-  logger.log(lines[1]);
-}
-
 /** A row of Questions: the update's record under the table's names, its picture a local path ('' for none). */
 export type QuestionValues = Omit<QuestionRecord, 'id' | 'subject' | 'pic'> & { questionsId: number; subjectId: number; pic: string };
 
@@ -97,75 +91,44 @@ export interface AnswerValues {
   readonly subject: number;
 }
 
-/** Inserts one practice answer row (the name is the app's own; it creates no table). */
-export function CreateRecordsTable(
-  sql: SqlHelper,
-  logger: Logger,
-  row: AnswerValues & { readonly tempoption: string; readonly chapter: string; readonly maxNumber: number; readonly promise?: number },
-): void {
-  const withFlag = row.promise !== undefined;
+/** One practice answer row (sequential, chapter, guaranteed-pass and today's review, told apart by `chapter`). */
+export function insertPracticeAnswer(row: AnswerValues & { readonly tempoption: string; readonly chapter: string; readonly maxNumber: number; readonly promise?: number }): Statement {
   const values = [row.questionsId, row.tempoption, row.Result, row.createTime, row.chapter, row.subject, row.maxNumber];
-  write(
-    sql,
-    logger,
-    ['---------插入答题记录------------', '---------插入答题完成------------'],
-    withFlag
-      ? 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise) VALUES (?,?,?,?,?,?,?,?)'
-      : 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber) VALUES (?,?,?,?,?,?,?)',
-    withFlag ? [...values, row.promise as number] : values,
-  );
+  return row.promise === undefined
+    ? { sql: 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber) VALUES (?,?,?,?,?,?,?)', args: values }
+    : { sql: 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise) VALUES (?,?,?,?,?,?,?,?)', args: [...values, row.promise] };
 }
 
-/** Inserts one row of the wrong-question book. */
-export function CreateErrorTable(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly maxNumber: number }): void {
-  write(
-    sql,
-    logger,
-    ['---------插入错题答题记录------------', '---------插入错题答题完成------------'],
-    'INSERT INTO SubjectErrors (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)',
-    [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber],
-  );
+/** One row of the wrong-question book. */
+export function insertWrongQuestion(row: AnswerValues & { readonly maxNumber: number }): Statement {
+  return { sql: 'INSERT INTO SubjectErrors (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)', args: [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber] };
 }
 
-/** Inserts one answer row of favourites practice. */
-export function CreateCollectTable(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly maxNumber: number }): void {
-  write(
-    sql,
-    logger,
-    ['---------插入收藏答题记录------------', '---------插入收藏答题完成------------'],
-    'INSERT INTO CollectRecord (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)',
-    [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber],
-  );
+/** One answer row of favourites practice. */
+export function insertFavouriteAnswer(row: AnswerValues & { readonly maxNumber: number }): Statement {
+  return { sql: 'INSERT INTO CollectRecord (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)', args: [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber] };
 }
 
 /**
- * Inserts one exam record. A record of the current exam (status 1) is not written when that
- * exam already has one of the question: a paper holds each question once, and two tabs showing
- * the same paper must not both record a card.
+ * One exam record. A record of the current exam (status 1) is not written when that exam
+ * already has one of the question: a paper holds each question once, and two tabs showing the
+ * same paper must not both record a card.
  */
-export function testRecord(sql: SqlHelper, logger: Logger, row: AnswerValues & { readonly tempoption: string; readonly status: number }): void {
-  write(
-    sql,
-    logger,
-    ['---------插入模拟答题记录------------', '---------插入模拟答题完成------------'],
-    `INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) SELECT ?,?,?,?,?,?
+export function insertExamRecord(row: AnswerValues & { readonly tempoption: string; readonly status: number }): Statement {
+  return {
+    sql: `INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) SELECT ?,?,?,?,?,?
        WHERE ? IS NOT 1 OR NOT EXISTS (SELECT 1 FROM Simulation WHERE status = 1 AND questionsId = ?)`,
-    [row.questionsId, row.tempoption, row.Result, row.createTime, row.subject, row.status, row.status, row.questionsId],
-  );
+    args: [row.questionsId, row.tempoption, row.Result, row.createTime, row.subject, row.status, row.status, row.questionsId],
+  };
 }
 
 /** The record table each practising screen deletes a question's rows from before it writes. */
 export type RecordTable = 'SubjectErrors' | 'Records' | 'CollectRecord';
 
-export function deleterecord(sql: SqlHelper, logger: Logger, table: RecordTable, questionsId: number): void {
-  write(
-    sql,
-    logger,
-    ['---------删除答题记录------------', '---------删除答题记录成功------------'],
-    // The table name comes from the fixed set above, never from outside input.
-    `DELETE FROM ${table} WHERE questionsId = ?`,
-    [questionsId],
-  );
+/** Every row of the question in one record table, whatever its chapter or subject. */
+export function deleteAnswersOf(table: RecordTable, questionsId: number): Statement {
+  // The table name comes from the fixed set above, never from outside input.
+  return { sql: `DELETE FROM ${table} WHERE questionsId = ?`, args: [questionsId] };
 }
 
 export type TimeForm = 'hyphen' | 'chinese';

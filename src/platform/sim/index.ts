@@ -51,6 +51,8 @@ export interface Sim {
   readonly statusBar: string[];
   readonly kvData: Map<string, string>;
   readonly databases: Map<string, BatchDb>;
+  /** Every statement the app's queue ran, in order. */
+  readonly statements: readonly string[];
   online: boolean;
   /** Scripted replies, tried in order; the first that returns something answers. */
   readonly http: { route(prefix: string, script: HttpScript): void };
@@ -133,6 +135,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     statusBar,
     kvData,
     databases: sql.databases,
+    statements: sql.statements,
     get online() {
       return online;
     },

@@ -18,6 +18,8 @@ export function sqliteEngine(): Promise<Sqlite> {
 
 export class SimSqlDatabase implements SqlDatabase {
   private readonly batchers = new Map<string, StatementBatcher>();
+  /** Every statement the queue ran, in order (a group's members each), for tests that look at what was written. */
+  readonly statements: string[] = [];
 
   /** `databases` by name; a restart of the same phone passes the earlier sim's map. */
   constructor(
@@ -31,7 +33,13 @@ export class SimSqlDatabase implements SqlDatabase {
     if (!batcher) {
       const db = this.db(name);
       batcher = new StatementBatcher(
-        (statements) => new Promise((resolve) => this.loop.schedule(0, () => resolve(runBatch(db, this.sqlite.wasm as unknown as WasmColumns, statements)))),
+        (statements) =>
+          new Promise((resolve) =>
+            this.loop.schedule(0, () => {
+              for (const st of statements) this.statements.push(st.sql, ...(st.group ?? []).map((g) => g.sql));
+              resolve(runBatch(db, this.sqlite.wasm as unknown as WasmColumns, statements));
+            }),
+          ),
         (fn) => void this.loop.schedule(0, fn),
       );
       this.batchers.set(name, batcher);
