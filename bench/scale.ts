@@ -200,7 +200,7 @@ export const scaleBench: Bench = {
       const articleId = (await store.content.articlePage(1, 1)).articles[0]!.article_id;
       await store.close();
 
-      // Behind the proxy every connection comes from its address, as the README says to set.
+      // Behind the proxy every connection comes from its address, as docs/operating.md says to set.
       const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, BANK_FILE: bankFile, STATIC_DIR: join(work, 'no-app'), MAX_CONNECTIONS_PER_ADDRESS: '1000' };
       running.push(await startServer(env));
       const job = { port: 0, wholeBankBase64: '', newestId: QUESTIONS, userId, articleId };

@@ -1,6 +1,6 @@
 // The reliability runs: each is a test file named *.stress.test.ts (Node) or *.stress.e2e.ts
 // (Chromium). `npm test` runs them small; `npm run stress` runs them at full size and keeps
-// their figures in bench/results/stress.json, whose figures the README's reliability table shows.
+// their figures in bench/results/stress.json, whose figures the table of docs/reliability.md shows.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
