@@ -2,7 +2,25 @@
 import type { Page } from 'playwright-core';
 
 /** The screen in view. */
-export const visible = (page: Page) => page.locator('section.screen:not([hidden])');
+export const visible = (page: Page) => page.locator('section[data-screen-id]:not([hidden])');
+
+/**
+ * Waits for what a learner waits for before reading a screen: it has been painted (its loading
+ * text gone) and nothing on the page still slides or fades. An animation without an end (none
+ * is left once the loading text closes) is not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const screen = document.querySelector('section[data-screen-id]:not([hidden])');
+      if (!screen || screen.getAttribute('aria-busy') === 'true') return false;
+      return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+    },
+    undefined,
+    // Polled by time, not by frames: a test that stops the page's clock stops its frames too.
+    { polling: 50 },
+  );
+}
 
 export async function topScreen(page: Page): Promise<{ id: string; page: string; extras: Record<string, unknown> }> {
   const el = visible(page);
@@ -35,7 +53,7 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await visible(page).getByRole('tab', { name: '科一' }).waitFor();
 }
 
-export const screenCount = (page: Page) => page.locator('section.screen').count();
+export const screenCount = (page: Page) => page.locator('section[data-screen-id]').count();
 
 /** Opens the app and waits for its first update to finish. */
 export async function firstStart(page: Page, url: string): Promise<void> {

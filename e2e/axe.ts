@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setTextSize, unreachableControls } from './reach';
+import { settled } from './app';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -70,8 +71,9 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
 const describeViolations = (violations: Violation[]) =>
   violations.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}\n    ${(n.failureSummary ?? '').replace(/\n/g, '\n    ')}`).join('\n')}`).join('\n');
 
-/** Fails, naming the screen, when axe finds anything on the page as it stands. */
+/** Fails, naming the screen, when axe finds anything on the page once it has settled. */
 export async function expectNoViolations(page: Page, name: string): Promise<void> {
+  await settled(page);
   const violations = await axeViolations(page);
   expect(violations.length === 0 ? '' : `${name}:\n${describeViolations(violations)}`).toBe('');
 }
@@ -85,6 +87,7 @@ export async function expectComfortable(page: Page, name: string): Promise<void>
   await page.screenshot({ path: `e2e/.out/comfort-${name.replace(/[\s()%/]+/g, '-')}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
   await setTextSize(page, 200);
+  await settled(page);
   const lost = await unreachableControls(page);
   await setTextSize(page, 100);
   expect(lost, `${name} at 200 %`).toEqual([]);

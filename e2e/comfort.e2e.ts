@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sampleSession } from './session';
-import { cardInView, optionOf, practiceBar, topScreen, visible } from './app';
+import { cardInView, optionOf, practiceBar, settled, topScreen, visible } from './app';
 import { axeViolations, expectComfortable } from './axe';
-import { backTo } from './steps';
+import { backTo, screenIs } from './steps';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; pic: string | null }
 const bank = (JSON.parse(readFileSync(resolve('server/bank/sample.json'), 'utf8')) as { questions: BankQuestion[] }).questions;
@@ -27,7 +27,7 @@ const check = (name: string) => expectComfortable(page(), name);
 
 async function open(p: Page, button: string, pageName: string): Promise<void> {
   await visible(p).getByRole('button', { name: button }).click();
-  await expect.poll(topPage).toBe(pageName);
+  await screenIs(p, pageName);
 }
 
 async function backHome(): Promise<void> {
@@ -38,6 +38,7 @@ async function backHome(): Promise<void> {
     await expect.poll(topPage).not.toBe(was);
   }
   expect(await topPage()).toBe('index');
+  await settled(page());
 }
 
 /** Which element has focus now, by its accessible-ish name, and whether a ring shows round it. */
@@ -49,8 +50,8 @@ const focused = (p: Page) =>
     return {
       name: (el.getAttribute('aria-label') || el.textContent || el.querySelector('img')?.alt || '').trim(),
       ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
-      inScreen: !!el.closest('section.screen:not([hidden])'),
-      inSheet: !!el.closest('.sheet'),
+      inScreen: !!el.closest('section[data-screen-id]:not([hidden])'),
+      inSheet: !!el.closest('[aria-label="答题卡"]'),
     };
   });
 
@@ -68,7 +69,7 @@ describe('comfort in Chromium at 390×844', () => {
       p.evaluate(
         ({ tag, style, text }) => {
           const el = document.createElement(tag);
-          el.className = 'planted';
+          el.dataset.planted = '';
           Object.assign(el.style, style);
           el.textContent = text;
           if (tag === 'button') el.appendChild(Object.assign(document.createElement('img'), { src: 'img/09.png', alt: '' }));
@@ -78,7 +79,7 @@ describe('comfort in Chromium at 390×844', () => {
       );
     const found = async () => {
       const ids = (await axeViolations(p)).map((v) => v.id);
-      await p.evaluate(() => document.querySelectorAll('.planted').forEach((el) => el.remove()));
+      await p.evaluate(() => document.querySelectorAll('[data-planted]').forEach((el) => el.remove()));
       return ids;
     };
     expect(await found()).toEqual([]);
@@ -92,7 +93,8 @@ describe('comfort in Chromium at 390×844', () => {
   it('the keyboard alone: Tab reaches every control of the home screen with a ring, Enter and Space act, the sheet and a dialog close with Escape', async () => {
     const p = page();
     const seen = new Map<string, boolean>();
-    // Tab by Tab to the end of the page, where focus leaves it.
+    // From the top of the screen, Tab by Tab to the end of the page, where focus leaves it.
+    await visible(p).getByRole('heading', { name: 'Tarvelo' }).focus();
     for (let i = 0; i < 20; i++) {
       await p.keyboard.press('Tab');
       const f = await focused(p);
@@ -100,7 +102,8 @@ describe('comfort in Chromium at 390×844', () => {
       expect(f.inScreen, `Tab ${i + 1} left the screen at "${f.name}"`).toBe(true);
       seen.set(f.name, (seen.get(f.name) ?? true) && f.ring);
     }
-    const home = ['返回', '搜索', '科一', '科四', '精品课程', '模拟考试', '顺序练习', '章节练习', '今日复习 0 暂无到期', '首页', '保过', '发现', '我的'];
+    // The subject switch is one stop, on the subject selected.
+    const home = ['搜索', '科一', '精品课程', '模拟考试', '顺序练习', '章节练习', '今日复习 0 暂无到期', '首页', '保过', '发现', '我的'];
     expect([...seen.keys()].sort()).toEqual([...home].sort());
     expect([...seen.entries()].filter(([, ring]) => !ring)).toEqual([]);
 
@@ -126,7 +129,7 @@ describe('comfort in Chromium at 390×844', () => {
     }
     await p.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
-    expect(await sheetButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => sheetButton.evaluate((el) => el === document.activeElement)).toBe(true);
 
     // Enter picks an option (the first card is multiple choice); Enter on the back button leaves.
     await optionOf(p, 'A').focus();
@@ -134,11 +137,11 @@ describe('comfort in Chromium at 390×844', () => {
     await expect.poll(() => optionOf(p, 'A').getByRole('img').getAttribute('alt')).toBe('已选');
     await visible(p).getByRole('button', { name: '返回' }).focus();
     await p.keyboard.press('Enter');
-    await expect.poll(topPage).toBe('index');
+    await screenIs(p, 'index');
 
     // A message dialog takes focus, keeps Tab inside, and Escape closes it as its button would.
     await visible(p).getByRole('button', { name: '我的' }).click();
-    await expect.poll(topPage).toBe('wodezhongxin');
+    await screenIs(p, 'wodezhongxin');
     await visible(p).getByRole('button', { name: '我的收藏' }).focus();
     await p.keyboard.press('Enter');
     const dialog = p.getByRole('alertdialog', { name: '没有收藏' });
@@ -153,8 +156,97 @@ describe('comfort in Chromium at 390×844', () => {
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     // The empty favourites go back to the centre by themselves once the dialog is answered.
-    await expect.poll(topPage).toBe('wodezhongxin');
+    await screenIs(p, 'wodezhongxin');
     await backTo(page(), 'index');
+  });
+
+  it('the first home screen has no back control to Tab to; a second one has, and it goes back', async () => {
+    const p = page();
+    expect(await visible(p).getByRole('button', { name: '返回' }).count()).toBe(0);
+    // Nothing stands before the heading: Shift+Tab leaves the page.
+    await visible(p).getByRole('heading', { name: 'Tarvelo' }).focus();
+    await p.keyboard.press('Shift+Tab');
+    expect(await focused(p)).toMatchObject({ inScreen: false });
+    await visible(p).getByRole('button', { name: '首页' }).click();
+    await expect.poll(() => p.locator('section[data-screen-id]').count()).toBe(2);
+    await settled(p);
+    await visible(p).getByRole('heading', { name: 'Tarvelo' }).focus();
+    await p.keyboard.press('Shift+Tab');
+    expect(await focused(p)).toMatchObject({ name: '返回', inScreen: true });
+    await p.keyboard.press('Enter');
+    await expect.poll(() => p.locator('section[data-screen-id]').count()).toBe(1);
+  });
+
+  it('focus follows the screens: an opened one takes it on its heading, 搜索 in its field, and back returns it where it was', async () => {
+    const p = page();
+    const hasFocus = (button: string) => visible(p).getByRole('button', { name: button, exact: true }).evaluate((el) => el === document.activeElement);
+    const headingFocused = () =>
+      p.evaluate(() => {
+        const el = document.activeElement;
+        return el?.localName === 'h1' && el.closest('section[data-screen-id]:not([hidden])') ? el.textContent : null;
+      });
+    await visible(p).getByRole('button', { name: '我的', exact: true }).focus();
+    await p.keyboard.press('Enter');
+    await screenIs(p, 'wodezhongxin');
+    expect(await headingFocused()).toBe('我的中心');
+    await visible(p).getByRole('button', { name: '关于我们' }).click();
+    await screenIs(p, 'guanyuwomen');
+    expect(await headingFocused()).toBe('关于我们');
+    await backTo(p, 'wodezhongxin');
+    expect(await hasFocus('关于我们')).toBe(true);
+    await backTo(p, 'index');
+    expect(await hasFocus('我的')).toBe(true);
+
+    // 搜索 opens ready to type.
+    await visible(p).getByRole('button', { name: '搜索' }).click();
+    await screenIs(p, 'sousuo');
+    await p.keyboard.type('超车');
+    expect(await visible(p).getByRole('searchbox').inputValue()).toBe('超车');
+    await backTo(p, 'index');
+    expect(await hasFocus('搜索')).toBe(true);
+  });
+
+  it('the subject switch is one Tab stop; the arrows, Home and End move between 科一 and 科四 and select', async () => {
+    const p = page();
+    const tab = (name: string) => visible(p).getByRole('tab', { name });
+    /** The tab with focus, the tab selected, and the name of the panel shown. */
+    const state = () =>
+      p.evaluate(() => {
+        const screen = document.querySelector('section[data-screen-id]:not([hidden])');
+        const active = document.activeElement;
+        const panel = screen?.querySelector('[role="tabpanel"]:not([hidden])');
+        return {
+          focused: active?.getAttribute('role') === 'tab' ? active.textContent : null,
+          selected: screen?.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? null,
+          panel: document.getElementById(panel?.getAttribute('aria-labelledby') ?? '')?.textContent ?? null,
+        };
+      });
+    await tab('科一').click();
+    await visible(p).getByRole('button', { name: '搜索' }).focus();
+    await p.keyboard.press('Tab');
+    expect((await state()).focused).toBe('科一');
+    // The next Tab leaves the switch for the panel.
+    await p.keyboard.press('Tab');
+    expect(await focused(p)).toMatchObject({ name: '精品课程', inScreen: true });
+    await p.keyboard.press('Shift+Tab');
+    expect((await state()).focused).toBe('科一');
+    const moves: [string, string][] = [
+      ['ArrowRight', '科四'],
+      ['ArrowRight', '科一'],
+      ['ArrowLeft', '科四'],
+      ['Home', '科一'],
+      ['End', '科四'],
+    ];
+    for (const [key, subject] of moves) {
+      await p.keyboard.press(key);
+      expect([key, await state()]).toEqual([key, { focused: subject, selected: subject, panel: subject }]);
+    }
+    // Back into the switch from the panel: the stop is the subject selected now.
+    await p.keyboard.press('Tab');
+    await p.keyboard.press('Shift+Tab');
+    expect((await state()).focused).toBe('科四');
+    expect([await tab('科一').getAttribute('tabindex'), await tab('科四').getAttribute('tabindex')]).toEqual(['-1', '0']);
+    await tab('科一').click();
   });
 
   it('reduced motion: a slide lands at once; without it the card is still on its way a frame later', async () => {
@@ -166,7 +258,8 @@ describe('comfort in Chromium at 390×844', () => {
         () =>
           new Promise<number>((ok) =>
             requestAnimationFrame(() => {
-              const slide = document.querySelector('section.screen:not([hidden]) .slide.in-view');
+              // The slide in view is the one the learner can reach.
+              const slide = document.querySelector('section[data-screen-id]:not([hidden]) [aria-roledescription="carousel"] > :not([inert])');
               ok(slide ? new DOMMatrix(getComputedStyle(slide).transform).m41 : NaN);
             }),
           ),
@@ -204,7 +297,7 @@ describe('comfort in Chromium at 390×844', () => {
     await check('practice card');
     await backTo(page(), 'index');
     await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '章节练习' }).click();
-    await expect.poll(topPage).toBe('zhangjielianxi');
+    await screenIs(p, 'zhangjielianxi');
     await visible(p).getByRole('button', { name: /道路交通安全法律/ }).waitFor();
     await check('chapter list');
     await backTo(page(), 'index');
@@ -213,7 +306,7 @@ describe('comfort in Chromium at 390×844', () => {
   it('the mock exam: its entry, a card, the hand-in dialog, the result and the review', async () => {
     const p = page();
     await visible(p).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '模拟考试' }).click();
-    await expect.poll(topPage).toBe('monikaoshi');
+    await screenIs(p, 'monikaoshi');
     await check('exam entry');
     await open(p, '全真模拟', 'test');
     await cardInView(p).waitFor();
@@ -233,11 +326,11 @@ describe('comfort in Chromium at 390×844', () => {
     expect(await topPage()).toBe('test');
     await practiceBar(p).getByRole('button', { name: '交卷' }).click();
     await dialog.getByRole('button', { name: '交卷' }).click();
-    await expect.poll(topPage).toBe('kaoshichegji');
+    await screenIs(p, 'kaoshichegji');
     await visible(p).getByTestId('score').waitFor();
     await check('exam result');
     await visible(p).getByRole('button', { name: '查看错题(1)' }).click();
-    await expect.poll(topPage).toBe('chakancuoti');
+    await screenIs(p, 'chakancuoti');
     await cardInView(p).waitFor();
     await check('exam review');
     await backTo(page(), 'kaoshichegji');
@@ -274,8 +367,9 @@ describe('comfort in Chromium at 390×844', () => {
     const first = visible(p).getByRole('list', { name: '文章' }).getByRole('listitem').first();
     await first.waitFor();
     await check('discover list');
-    await first.locator('.article-text').click();
-    await expect.poll(topPage).toBe('xiangxi');
+    // The item's second button: its title and summary.
+    await first.getByRole('button').nth(1).click();
+    await screenIs(p, 'xiangxi');
     await expect.poll(() => visible(p).getByRole('heading').textContent()).not.toBe('');
     await check('article');
     await backTo(page(), 'faxianliebiao');
@@ -291,7 +385,8 @@ describe('comfort in Chromium at 390×844', () => {
     await visible(p).getByRole('button', { name: '确认登录' }).click();
     const panel = visible(p).getByRole('dialog', { name: '绑定手机号' });
     await panel.waitFor();
-    expect(await p.evaluate(() => document.activeElement?.id)).toBe('login-mobile');
+    // The panel takes focus once it has been painted.
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('login-mobile');
     await check('phone panel');
     await p.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });

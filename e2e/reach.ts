@@ -19,7 +19,7 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
  */
 export function unreachableControls(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
-    const roots = [document.querySelector('section.screen:not([hidden])'), document.getElementById('layer')].filter((r): r is HTMLElement => !!r);
+    const roots = [document.querySelector('section[data-screen-id]:not([hidden])'), document.getElementById('layer')].filter((r): r is HTMLElement => !!r);
     const layerUp = !!document.querySelector('#layer [aria-modal="true"]');
     const out: string[] = [];
     for (const root of roots) {

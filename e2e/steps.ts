@@ -1,7 +1,8 @@
-// Steps several browser tests take the same way: answering the card in view, going back a screen.
+// Steps several browser tests take the same way: answering the card in view, waiting for a screen,
+// going back a screen.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cardInView, optionOf, topScreen, visible } from './app';
+import { cardInView, optionOf, settled, topScreen, visible } from './app';
 
 /** Answers the card in view right or wrong, by the question's style and answer, and waits for the explanation. */
 export async function answerInView(page: Page, q: { readonly style: number; readonly answer: string }, right: boolean): Promise<void> {
@@ -13,8 +14,14 @@ export async function answerInView(page: Page, q: { readonly style: number; read
   await cardInView(page).getByRole('region', { name: '难点解析' }).waitFor();
 }
 
-/** Taps the title bar's back button and waits until `to` is the screen on top. */
+/** Waits until the screen on top shows page `name`, settled. */
+export async function screenIs(page: Page, name: string): Promise<void> {
+  await expect.poll(async () => (await topScreen(page)).page).toBe(name);
+  await settled(page);
+}
+
+/** Taps the title bar's back button and waits until `to` is the screen on top, settled. */
 export async function backTo(page: Page, to: string): Promise<void> {
   await visible(page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(page)).page).toBe(to);
+  await screenIs(page, to);
 }

@@ -62,6 +62,8 @@ export class HomeController implements UpdateHost {
   readonly wired = signal(false);
   readonly sql: SqlHelper;
   readonly dueToday: DueToday;
+  /** Back has a screen to go to: on the first home screen it has none. */
+  readonly canGoBack: boolean;
 
   constructor(
     readonly ctx: ScreenContext,
@@ -73,6 +75,7 @@ export class HomeController implements UpdateHost {
     // Once ready: the server address is stored, then the database opens, then start() runs.
     ctx.onReady(() => setServerUrl(ctx.platform.kv, config.serverUrl));
     this.sql = screenSql(ctx);
+    this.canGoBack = ctx.self.opener !== undefined;
     onLoad(this);
     installBack(ctx);
     ctx.onReady(() => this.start());

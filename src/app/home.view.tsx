@@ -5,6 +5,56 @@ import { ReviewTodayEntry } from '../schedule/review-entry.view';
 import { SearchEntry } from '../search/search-entry';
 import { ReadinessCard } from '../readiness/card.view';
 
+const SUBJECTS = [1, 4] as const;
+const SUBJECT_NAMES: Record<Subject, string> = { 1: '科一', 4: '科四' };
+/** Ids of one home screen's own: a second home screen stands beside the first in the page. */
+const tabId = (home: HomeController, subject: Subject) => `${home.ctx.self.id}-tab-${subject}`;
+const panelId = (home: HomeController, subject: Subject) => `${home.ctx.self.id}-panel-${subject}`;
+
+/** Where an arrow key, Home or End moves from tab `at`; -1 for any other key. */
+function tabAfterKey(key: string, at: number, count: number): number {
+  if (key === 'ArrowRight') return (at + 1) % count;
+  if (key === 'ArrowLeft') return (at + count - 1) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return -1;
+}
+
+/** The subject switch: one Tab stop, the arrows (and Home, End) move between the subjects and select. */
+function SubjectTabs(props: { home: HomeController }) {
+  const { home } = props;
+  return (
+    <div class="subject-switch" role="tablist" aria-label="科目">
+      {SUBJECTS.map((s, i) => {
+        const selected = home.subject.value === s;
+        return (
+          <button
+            type="button"
+            role="tab"
+            key={s}
+            id={tabId(home, s)}
+            aria-controls={panelId(home, s)}
+            aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
+            class={selected ? 'segment selected' : 'segment'}
+            onClick={() => home.selectSubject(s)}
+            onKeyDown={(e) => {
+              const next = tabAfterKey(e.key, i, SUBJECTS.length);
+              const subject = SUBJECTS[next];
+              if (subject === undefined) return;
+              e.preventDefault();
+              home.selectSubject(subject);
+              e.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+            }}
+          >
+            {SUBJECT_NAMES[s]}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 function Panel(props: { home: HomeController; subject: Subject }) {
   const { home, subject } = props;
   const visible = home.subject.value === subject;
@@ -12,7 +62,7 @@ function Panel(props: { home: HomeController; subject: Subject }) {
   // the pictures in view.
   const loading = visible ? 'eager' : 'lazy';
   return (
-    <div class="home-panel" hidden={!visible} data-subject={subject} role="tabpanel" aria-label={subject === 1 ? '科一' : '科四'}>
+    <div class="home-panel" hidden={!visible} data-subject={subject} role="tabpanel" id={panelId(home, subject)} aria-labelledby={tabId(home, subject)}>
       <button type="button" class="home-header" onClick={() => home.tapHeader()} aria-label="精品课程">
         <img src={HEADER_ENTRY.picture} alt="" width={375} height={120} loading={loading} />
       </button>
@@ -36,24 +86,11 @@ export function HomeView(props: { home: HomeController }) {
   const overlay = home.overlay.value;
   return (
     <div class="page home">
-      <TitleBar title="Tarvelo" onBack={() => home.tapBack()} arrow={false}>
+      <TitleBar title="Tarvelo" onBack={home.canGoBack ? () => home.tapBack() : undefined} arrow={false}>
         <SearchEntry home={home} />
       </TitleBar>
       <div class="home-body">
-        <div class="subject-switch" role="tablist">
-          {([1, 4] as const).map((s) => (
-            <button
-              type="button"
-              role="tab"
-              key={s}
-              aria-selected={home.subject.value === s}
-              class={home.subject.value === s ? 'segment selected' : 'segment'}
-              onClick={() => home.selectSubject(s)}
-            >
-              {s === 1 ? '科一' : '科四'}
-            </button>
-          ))}
-        </div>
+        <SubjectTabs home={home} />
         <Panel home={home} subject={1} />
         <Panel home={home} subject={4} />
       </div>

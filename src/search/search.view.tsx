@@ -43,6 +43,8 @@ export function SearchView(props: { search: SearchController }) {
         </label>
         <input
           id="search-field"
+          // The screen opens to type in.
+          data-autofocus
           class="search-field"
           type="search"
           enterkeyhint="search"

@@ -1,13 +1,23 @@
 import type { ComponentChildren } from 'preact';
 
-/** The blue bar at the top of every screen; the back control sits at its left. */
-export function TitleBar(props: { title: string; onBack: () => void; arrow?: boolean; inert?: boolean; children?: ComponentChildren }) {
+/**
+ * The blue bar at the top of every screen; the back control sits at its left. Without `onBack`
+ * the place stays empty: a control that does nothing is no Tab stop.
+ */
+export function TitleBar(props: { title: string; onBack?: (() => void) | undefined; arrow?: boolean; inert?: boolean; children?: ComponentChildren }) {
   return (
     <header class="titlebar" inert={props.inert}>
-      <button type="button" class={props.arrow === false ? 'back back-plain' : 'back'} aria-label="返回" onClick={props.onBack}>
-        {props.arrow === false ? null : <span class="back-arrow" aria-hidden="true" />}
-      </button>
-      <h1 class="title">{props.title}</h1>
+      {props.onBack ? (
+        <button type="button" class={props.arrow === false ? 'back back-plain' : 'back'} aria-label="返回" onClick={props.onBack}>
+          {props.arrow === false ? null : <span class="back-arrow" aria-hidden="true" />}
+        </button>
+      ) : (
+        <span class="back" aria-hidden="true" />
+      )}
+      {/* Focus lands here when the screen opens; it is no Tab stop. */}
+      <h1 class="title" tabIndex={-1}>
+        {props.title}
+      </h1>
       <div class="titlebar-end">{props.children}</div>
     </header>
   );
