@@ -33,11 +33,11 @@ export function nextScreen(page: Page): Promise<{ id: string; page: string; extr
   return page.evaluate(
     () =>
       new Promise<{ id: string; page: string; extras: Record<string, unknown> }>((resolve) => {
-        const root = document.querySelector('section.screen')?.parentElement;
+        const root = document.querySelector('section[data-screen-id]')?.parentElement;
         if (!root) return;
         const watch = new MutationObserver((records) => {
           for (const added of records.flatMap((r) => [...r.addedNodes])) {
-            if (!(added instanceof HTMLElement) || !added.matches('section.screen')) continue;
+            if (!(added instanceof HTMLElement) || !added.matches('section[data-screen-id]')) continue;
             watch.disconnect();
             resolve({ id: added.dataset.screenId ?? '', page: added.dataset.page ?? '', extras: JSON.parse(added.dataset.extras ?? '{}') as Record<string, unknown> });
             return;
@@ -54,6 +54,13 @@ export async function openApp(page: Page, url: string): Promise<void> {
 }
 
 export const screenCount = (page: Page) => page.locator('section[data-screen-id]').count();
+
+/** The app as it starts on the test page, with a door to its database. */
+export const TEST_PAGE = '/e2e/pages/screens.html';
+
+/** Rows of a statement run on the app's database through the test page's door, in the app's own queue. */
+export const execOnTestPage = (page: Page, sql: string, args: readonly (string | number)[] = []): Promise<unknown> =>
+  page.evaluate(([s, a]) => (window as unknown as { tarveloScreens: { exec(sql: string, args: unknown[]): Promise<unknown> } }).tarveloScreens.exec(s, [...a]), [sql, args] as const);
 
 /** Opens the app and waits for its first update to finish. */
 export async function firstStart(page: Page, url: string): Promise<void> {

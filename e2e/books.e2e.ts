@@ -17,7 +17,8 @@ const session = sampleSession();
 const card = () => cardInView(session.page);
 const count = (label: '答对' | '答错') => barCount(session.page, label);
 const position = () => barPosition(session.page);
-const favouriteButton = () => practiceBar(session.page).locator('button.favourite');
+/** The favourite toggle: its label says the state, 收藏 or 已收藏. */
+const favouriteButton = () => practiceBar(session.page).getByRole('button', { name: /^已?收藏$/ });
 const topPage = async () => (await topScreen(session.page)).page;
 
 async function questionInView(): Promise<BankQuestion> {

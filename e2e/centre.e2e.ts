@@ -8,7 +8,7 @@ import { PATHS } from '../src/common/exchange-paths';
 import { startServer } from './server';
 import { sampleSession } from './session';
 import { nextScreen, topScreen, visible } from './app';
-import { backTo } from './steps';
+import { backTo, screenIs } from './steps';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-centre-'));
 const avatar = numberPng(5);
@@ -30,7 +30,7 @@ async function openCentre(subject: '科一' | '科四'): Promise<unknown> {
   const asked = session.page.waitForRequest((r) => r.url().endsWith(PATHS.headimg));
   await visible(session.page).getByRole('button', { name: '我的' }).click();
   const body = (await asked).postDataJSON() as unknown;
-  await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
+  await screenIs(session.page, 'wodezhongxin');
   return body;
 }
 
@@ -62,7 +62,7 @@ describe('personal centre in Chromium at 390×844', () => {
         await dialog.getByRole('button', { name: '确定' }).click();
       }
       if (id === 'guanyuwomen') expect(await visible(session.page).getByRole('heading').textContent()).toBe('关于我们');
-      if (id === 'shoucang') await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
+      if (id === 'shoucang') await screenIs(session.page, 'wodezhongxin');
       else await backTo(session.page, 'wodezhongxin');
     }
 

@@ -9,8 +9,8 @@ import sample from '../server/content/sample.json';
 import { RICH_TEXT_TAGS } from '../src/ui/rich-text';
 import { startServer } from './server';
 import { sampleSession } from './session';
-import { topScreen, visible } from './app';
-import { backTo } from './steps';
+import { visible } from './app';
+import { backTo, screenIs } from './steps';
 
 const HOSTILE_TITLE = '不可信的文章';
 const HOSTILE =
@@ -36,7 +36,7 @@ const localDate = (seconds: number) => {
 
 async function openDiscover(): Promise<void> {
   await visible(session.page).getByRole('button', { name: '发现' }).click();
-  await expect.poll(async () => (await topScreen(session.page)).page).toBe('faxianliebiao');
+  await screenIs(session.page, 'faxianliebiao');
 }
 
 describe('content screens in Chromium at 390×844', () => {
@@ -51,13 +51,13 @@ describe('content screens in Chromium at 390×844', () => {
     await session.page.screenshot({ path: 'e2e/.out/discover.png' });
 
     await articles().nth(1).getByText(newest[0]!.title).click();
-    await expect.poll(async () => (await topScreen(session.page)).page).toBe('xiangxi');
+    await screenIs(session.page, 'xiangxi');
     const shown = visible(session.page);
     await expect.poll(() => shown.getByRole('heading').textContent()).toBe(newest[0]!.title);
     // Between two quotation marks, the article's text with its formatting.
-    const text = await shown.locator('.article-paragraph').innerText();
+    const text = await shown.getByTestId('article-content').innerText();
     expect(text.replace(/\s+/g, '')).toBe(`"${newest[0]!.content.replace(/<[^>]+>/g, '')}"`);
-    expect(await shown.locator('.article-paragraph p').count()).toBe((newest[0]!.content.match(/<p>/g) ?? []).length);
+    expect(await shown.getByTestId('article-content').locator('p').count()).toBe((newest[0]!.content.match(/<p>/g) ?? []).length);
     await session.page.screenshot({ path: 'e2e/.out/article.png' });
     await backTo(session.page, 'faxianliebiao');
     await backTo(session.page, 'index');
@@ -67,15 +67,15 @@ describe('content screens in Chromium at 390×844', () => {
     await openDiscover();
     await articles().first().getByText(HOSTILE_TITLE).click();
     await expect.poll(() => visible(session.page).getByRole('heading').textContent()).toBe(HOSTILE_TITLE);
-    const paragraph = visible(session.page).locator('.article-paragraph');
+    const paragraph = visible(session.page).getByTestId('article-content');
     expect(await paragraph.innerText()).toContain('加粗');
     const outsiders = await paragraph.evaluate(
       (p, allowed) => [...p.querySelectorAll('*')].filter((el) => !allowed.includes(el.localName) || el.attributes.length > 0).map((el) => el.outerHTML),
       [...RICH_TEXT_TAGS],
     );
     expect(outsiders).toEqual([]);
+    // A handler on the word would run while the click is dispatched, before the click returns.
     await paragraph.getByText('加粗').click();
-    await session.page.waitForTimeout(300);
     expect(await session.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await backTo(session.page, 'faxianliebiao');
     await backTo(session.page, 'index');
@@ -83,9 +83,9 @@ describe('content screens in Chromium at 390×844', () => {
 
   it('the about screen, opened from the personal centre, shows the server text', async () => {
     await visible(session.page).getByRole('button', { name: '我的' }).click();
-    await expect.poll(async () => (await topScreen(session.page)).page).toBe('wodezhongxin');
+    await screenIs(session.page, 'wodezhongxin');
     await visible(session.page).getByText('关于我们', { exact: true }).click();
-    await expect.poll(async () => (await topScreen(session.page)).page).toBe('guanyuwomen');
+    await screenIs(session.page, 'guanyuwomen');
     expect(await visible(session.page).getByRole('heading').textContent()).toBe('关于我们');
     await expect.poll(() => visible(session.page).getByText('祝你一次通过').count()).toBe(1);
     expect(await visible(session.page).getByText('权威的手机APP').count()).toBe(0);

@@ -104,7 +104,7 @@ describe('the app under its Content-Security-Policy in Chromium', () => {
     await visible(page).getByRole('tab', { name: '科一' }).click();
     await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '顺序练习' }).click();
     await card().waitFor();
-    const text = card().locator('.question-text');
+    const text = card().getByTestId('question-text');
     expect(await text.innerHTML()).toBe('合成题外链假对话框<b>加粗</b>');
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
     await visible(page).getByRole('button', { name: '返回' }).click();

@@ -11,7 +11,7 @@ import { buildServer } from '../server/src/app';
 import { writeSynthBank } from '../server/src/synth';
 import { PICTURE_CACHE } from '../src/common/picture-cache';
 import { launch } from './browser';
-import { openApp, visible } from './app';
+import { cardInView, openApp, visible } from './app';
 
 const temp = (label: string) => mkdtempSync(join(tmpdir(), `tarvelo-${label}-`));
 
@@ -127,7 +127,7 @@ describe('a new deploy of the app', () => {
       expect(await mainScript(page)).toBe(changed[1]);
       // Offline, the new shell still opens the database and shows the downloaded pictures.
       await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '顺序练习' }).click();
-      await visible(page).locator('.slide.in-view .card').waitFor();
+      await cardInView(page).waitFor();
       const shown = await page.evaluate(async (name) => {
         const keys = await (await caches.open(name)).keys();
         return Promise.all(keys.map(async (k) => {

@@ -23,6 +23,8 @@ const seconds = (text: string | null) => {
 };
 const position = (page: Page) => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
 const questionInView = async (page: Page) => Number(await cardInView(page).getAttribute('data-question'));
+/** The page's own time: the test moves it on with the page's clock. */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
 async function openEntry(page: Page, subject: '科一' | '科四'): Promise<void> {
   await visible(page).getByRole('tab', { name: subject }).click();
@@ -64,6 +66,7 @@ describe('the mock exam in Chromium at 390×844', () => {
     server = await startServer({ bankFile: SAMPLE });
     ({ context } = await launch());
     page = await context.newPage();
+    await page.clock.install();
     await firstStart(page, server.url);
   });
   afterAll(async () => {
@@ -73,8 +76,7 @@ describe('the mock exam in Chromium at 390×844', () => {
 
   it('sits a subject-4 exam, answers a few cards, hands in, sees the result, reviews the mistake, and takes the exam again with a new paper', async () => {
     await openEntry(page, '科四');
-    const rules = visible(page).locator('.exam-rules');
-    expect(await rules.textContent()).toContain('考试时间:30分钟');
+    expect(await visible(page).getByText('考试时间:30分钟').count()).toBe(1);
     await page.screenshot({ path: 'e2e/.out/exam-entry.png' });
     await startExam(page, '全真模拟');
     expect(await topScreen(page)).toMatchObject({ id: 'test', page: 'test', extras: { subject: 4 } });
@@ -96,7 +98,8 @@ describe('the mock exam in Chromium at 390×844', () => {
     await practiceBar(page).getByRole('button', { name: '答题卡' }).click();
     const sheet = visible(page).getByRole('region', { name: '答题卡' });
     await expect.poll(() => sheet.getByRole('button', { name: /^\d+$/ }).count(), { timeout: 5000 }).toBe(50);
-    expect(await sheet.locator('.sheet-entry.right, .sheet-entry.wrong').count()).toBe(0);
+    // No number says right or wrong: the colours are said in words too.
+    expect(await sheet.getByRole('button', { name: /^\d+$/ }).evaluateAll((entries) => entries.filter((e) => ['答对', '答错'].includes(e.getAttribute('aria-description') ?? '')).length)).toBe(0);
     await sheet.getByRole('button', { name: '交卷' }).click();
     const dialog = visible(page).getByRole('dialog', { name: '交卷' });
     await expect.poll(() => dialog.textContent()).toContain('您已回答3道题（共50道题），考试得分2分确定交卷？');
@@ -125,7 +128,7 @@ describe('the mock exam in Chromium at 390×844', () => {
     await expect.poll(async () => (await topScreen(page)).page).toBe('kaoshichegji');
     await visible(page).getByRole('button', { name: '重新考试' }).click();
     await expect.poll(async () => (await topScreen(page)).page).toBe('monikaoshi');
-    expect(await page.locator('section.screen[data-screen-id="test"], section.screen[data-screen-id="kaoshi"]').count()).toBe(0);
+    expect(await page.locator('section[data-screen-id="test"], section[data-screen-id="kaoshi"]').count()).toBe(0);
     await startExam(page, '全真模拟');
     const again: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -145,8 +148,8 @@ describe('the mock exam in Chromium at 390×844', () => {
     const right = await answer(page, true);
     await expect.poll(() => position(page)).toBe('2/100');
     const wrong = await answer(page, false);
-    await page.waitForTimeout(2500);
-    const before = { at: Date.now(), left: seconds(await clock(page)) };
+    await page.clock.fastForward(2500);
+    const before = { at: await pageNow(page), left: seconds(await clock(page)) };
 
     await page.reload();
     await expect.poll(async () => (await topScreen(page)).id, { timeout: 20000 }).toBe('first');
@@ -159,8 +162,8 @@ describe('the mock exam in Chromium at 390×844', () => {
     expect(await markOf(page, answers.get(wrong)!.answer)).toBe('正确');
     expect(await cardInView(page).getByRole('listitem').filter({ has: page.getByRole('img', { name: '错误' }) }).count()).toBe(1);
     expect(await practiceBar(page).getByLabel('答错').textContent()).toBe('1');
-    await page.waitForTimeout(1200);
-    const gone = (Date.now() - before.at) / 1000;
+    await page.clock.fastForward(1200);
+    const gone = ((await pageNow(page)) - before.at) / 1000;
     expect(Math.abs(before.left - seconds(await clock(page)) - gone)).toBeLessThan(2.5);
     await back(page);
     await back(page);
@@ -173,13 +176,14 @@ describe('a bank with fewer questions of a style than the exam asks', () => {
     const { context } = await launch();
     try {
       const page = await context.newPage();
+      await page.clock.install();
       await firstStart(page, server.url);
       await openEntry(page, '科一');
       await visible(page).getByRole('button', { name: '全真模拟' }).click();
       const alert = page.getByRole('alertdialog');
       await alert.waitFor();
       expect(await alert.textContent()).toMatch(/^题库题目不足：判断题只有\d+道（应有40道），单选题只有\d+道（应有60道），本次试卷共\d+道题。/);
-      await page.waitForTimeout(1500);
+      await page.clock.fastForward(1500);
       expect(await clock(page)).toBe('45:00');
       await alert.getByRole('button').click();
       await expect.poll(() => clock(page), { timeout: 3000 }).toBe('45:0');
@@ -216,7 +220,9 @@ describe('an app update during an exam', () => {
       });
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect.poll(state, { timeout: 20000 }).toBe('installed');
-      await page.waitForTimeout(2000);
+      // The registration runs one job at a time: a further update check ends after the install,
+      // and after the take-over the install would have begun.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       expect(await state()).toBe('installed');
 
       await back(page);

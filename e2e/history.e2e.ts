@@ -6,13 +6,13 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { sampleSession, SAMPLE } from './session';
 import { cardInView, markOf, optionOf, practiceBar, toast, topScreen, visible } from './app';
+import { screenIs } from './steps';
 import { expectComfortable } from './axe';
 
 interface BankQuestion { id: number; style: number; answer: string }
 const answers = new Map((JSON.parse(readFileSync(SAMPLE, 'utf8')) as { questions: BankQuestion[] }).questions.map((q) => [q.id, q]));
 
 const session = sampleSession();
-const screenIs = (page: Page, name: string) => expect.poll(async () => (await topScreen(page)).page, { timeout: 10000 }).toBe(name);
 const position = (page: Page) => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
 const questionInView = async (page: Page) => Number(await cardInView(page).getAttribute('data-question'));
 
@@ -70,8 +70,27 @@ describe('考试记录 in Chromium at 390×844', () => {
     expect(rows[1]).toMatch(/^科四.*成绩:45分用时:\d+分\d+秒合格查看错题\(0\)$/);
     const chart = visible(page).getByRole('img', { name: '最近2次考试的成绩，虚线为合格线' });
     expect(await chart.locator('rect').count()).toBe(2);
-    // Oldest on the left: the pass first, as tall as 45 of 50 reaches the pass line.
-    expect(await chart.locator('.chart-bar').evaluateAll((bars) => bars.map((b) => b.getAttribute('class')))).toEqual(['chart-bar pass', 'chart-bar fail']);
+    // Oldest on the left: the pass first, in the colour of a right answer, the fail in that of a wrong one.
+    const bars = await chart.locator('rect').evaluateAll((rects) => {
+      // A palette colour as the browser computes it: the same form as a fill.
+      const computed = (name: string) => {
+        const probe = document.createElement('i');
+        probe.style.color = getComputedStyle(document.documentElement).getPropertyValue(name);
+        document.body.appendChild(probe);
+        const rgb = getComputedStyle(probe).color;
+        probe.remove();
+        return rgb;
+      };
+      const [right, wrong] = [computed('--right'), computed('--wrong')];
+      return rects.map((r) => {
+        const fill = getComputedStyle(r).fill;
+        return { verdict: r.parentElement?.querySelector('title')?.textContent?.split(' ').pop(), colour: fill === right ? 'right' : fill === wrong ? 'wrong' : fill };
+      });
+    });
+    expect(bars).toEqual([
+      { verdict: '合格', colour: 'right' },
+      { verdict: '不合格', colour: 'wrong' },
+    ]);
     // Every row fits the phone's width.
     for (const box of await papers(page).evaluateAll((els) => els.map((e) => e.scrollWidth <= e.clientWidth))) expect(box).toBe(true);
     await page.screenshot({ path: 'e2e/.out/exam-history.png' });

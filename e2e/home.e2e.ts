@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 import { serveStatic } from './static';
 import { E2E_DIST } from './global-setup';
-import { openApp, screenCount, topScreen, visible } from './app';
+import { openApp, screenCount, settled, topScreen, visible } from './app';
 
 let site: Awaited<ReturnType<typeof serveStatic>>;
 let context: BrowserContext;
@@ -83,14 +83,17 @@ describe('home screen in Chromium at 390×844', () => {
     await page.evaluate(() => {
       const events: string[] = [];
       Object.assign(window, { waitingEvents: events });
+      // The waiting text is the status the layer over the screens shows; a screen is a section of the stack.
+      const layer = document.getElementById('layer');
+      const waiting = (r: MutationRecord, n: Node): n is HTMLElement => r.target === layer && n instanceof HTMLElement && n.getAttribute('role') === 'status';
       new MutationObserver((records) => {
         for (const r of records) {
           r.addedNodes.forEach((n) => {
-            if (n instanceof HTMLElement && n.classList.contains('waiting')) events.push('waiting ' + n.textContent);
-            if (n instanceof HTMLElement && n.classList.contains('screen')) events.push('screen');
+            if (waiting(r, n)) events.push('waiting ' + n.textContent);
+            if (n instanceof HTMLElement && n.matches('section[data-screen-id]')) events.push('screen');
           });
           r.removedNodes.forEach((n) => {
-            if (n instanceof HTMLElement && n.classList.contains('waiting')) events.push('waiting closed');
+            if (waiting(r, n)) events.push('waiting closed');
           });
         }
       }).observe(document.body, { childList: true, subtree: true });
@@ -100,7 +103,7 @@ describe('home screen in Chromium at 390×844', () => {
     await backToHome('arrow');
   });
 
-  it('"首页" opens a second home screen; back returns to the first; back on the first does nothing', async () => {
+  it('"首页" opens a second home screen; back returns to the first; the first has no back control, and the back key does nothing there', async () => {
     await openApp(page, site.url);
     await visible(page).getByRole('tab', { name: '科四' }).click();
     await visible(page).getByRole('button', { name: '首页' }).click();
@@ -112,9 +115,11 @@ describe('home screen in Chromium at 390×844', () => {
     await visible(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screenCount(page)).toBe(1);
     expect(await panel('科四').isVisible()).toBe(true);
-    await visible(page).getByRole('button', { name: '返回' }).click();
+    expect(await visible(page).getByRole('button', { name: '返回' }).count()).toBe(0);
     await page.goBack();
-    await page.waitForTimeout(300);
+    // The app answers the back key at once and keeps its place in the history.
+    await page.waitForFunction(() => (history.state as { tarvelo?: string } | null)?.tarvelo === 'guard');
+    await settled(page);
     expect(await screenCount(page)).toBe(1);
     expect(page.url()).toContain(site.url);
     expect(await panel('科四').isVisible()).toBe(true);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleSession } from './session';
-import { barCount, barPosition, cardInView, markOf, optionOf, toast, topScreen, visible } from './app';
+import { barCount, barPosition, cardInView, markOf, optionOf, settled, toast, topScreen, visible } from './app';
+import { screenIs } from './steps';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; chapter: string; pic: string | null }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -26,7 +27,7 @@ const position = () => barPosition(session.page);
 
 async function backHome(): Promise<void> {
   await visible(session.page).getByRole('button', { name: '返回' }).click();
-  await expect.poll(async () => (await topScreen(session.page)).page).toBe('index');
+  await screenIs(session.page, 'index');
 }
 
 async function openSequential(subject: '科一' | '科四'): Promise<void> {
@@ -43,12 +44,15 @@ describe('practice in Chromium at 390×844', () => {
     await session.page.screenshot({ path: 'e2e/.out/card.png' });
     await option(optionLabel(cards[0]!, true)).click();
     await expect.poll(position).toBe(`2/${cards.length}`);
+    // The page's timers from here on run on a clock the test can move.
+    await session.page.clock.install();
     await option(optionLabel(cards[1]!, false)).click();
     await card().getByRole('region', { name: '难点解析' }).waitFor();
     expect(await markOf(session.page, optionLabel(cards[1]!, false))).toBe('错误');
     expect(await markOf(session.page, optionLabel(cards[1]!, true))).toBe('正确');
-    // No auto-advance after a wrong answer: nothing to wait for but the time it would take.
-    await session.page.waitForTimeout(700);
+    // No auto-advance after a wrong answer: the clock moves well past the time it would take.
+    await session.page.clock.runFor(1500);
+    await settled(session.page);
     expect(await position()).toBe(`2/${cards.length}`);
     await session.page.screenshot({ path: 'e2e/.out/card-wrong.png' });
     expect([await count('答对'), await count('答错')]).toEqual([1, 1]);
@@ -101,7 +105,7 @@ describe('practice in Chromium at 390×844', () => {
     } else await option(optionLabel(first, true)).click();
     await expect.poll(() => count('答对')).toBe(1);
     await visible(session.page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(async () => (await topScreen(session.page)).page).toBe('zhangjielianxi');
+    await screenIs(session.page, 'zhangjielianxi');
     await backHome();
   });
 
@@ -119,8 +123,9 @@ describe('practice in Chromium at 390×844', () => {
     // Where focus stands: outside any card, on the card in view, or on another one.
     const focusAt = () =>
       session.page.evaluate(() => {
-        const slide = document.activeElement?.closest('.slide');
-        return slide ? (slide.classList.contains('in-view') ? 'in-view' : 'hidden card') : 'elsewhere';
+        // A slide of the carousel; the ones out of view are inert.
+        const slide = document.activeElement?.closest('[aria-roledescription="carousel"] > *');
+        return slide ? (slide.hasAttribute('inert') ? 'hidden card' : 'in-view') : 'elsewhere';
       });
     const seen: string[] = [];
     for (let i = 0; i < 30; i++) {
@@ -155,6 +160,8 @@ describe('practice in Chromium at 390×844', () => {
     await sheet.getByRole('button', { name: String(multi + 1), exact: true }).click({ timeout: 5000 });
     await expect.poll(position).toBe(`${multi + 1}/${cards.length}`);
     for (const l of cards[multi]!.answer) await option(l).click();
+    // Where the finger lands: the card has ended its slide.
+    await settled(session.page);
     const box = await card().getByRole('button', { name: '确认答案' }).boundingBox();
     const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
     const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
@@ -166,7 +173,7 @@ describe('practice in Chromium at 390×844', () => {
     expect(await toast(session.page).count()).toBe(0);
     await expect.poll(position).toBe(`${multi + 2}/${cards.length}`);
     await visible(session.page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(async () => (await topScreen(session.page)).page).toBe('zhangjielianxi');
+    await screenIs(session.page, 'zhangjielianxi');
     await backHome();
   });
 });

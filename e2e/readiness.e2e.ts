@@ -12,6 +12,8 @@ const session = sampleSession(undefined, TEST_PAGE);
 const page = () => session.page;
 
 const card = () => visible(page()).getByRole('tabpanel', { name: '科一' }).getByRole('region', { name: '通过率' });
+/** The chance as the card shows it beside its heading; the chart's axis labels come after it. */
+const PERCENT = /^(\d{1,2}%|<1%|>99%)$/;
 
 describe('the pass chance on the home panel in Chromium at 390×844', () => {
   it('says there is not enough practice before any memory state, then shows the chance, how it was found and its history', async () => {
@@ -26,9 +28,10 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     await visible(page()).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => screenCount(page())).toBe(1);
 
-    const chance = card().locator('.readiness-chance');
+    const chance = card().getByText(PERCENT).first();
     await chance.waitFor({ timeout: 10000 });
-    expect(await chance.textContent()).toMatch(/^(\d{1,2}%|<1%|>99%)$/);
+    // The card's own number, not a label of its chart.
+    expect(await chance.evaluate((el) => el.closest('svg') === null)).toBe(true);
     expect(await card().textContent()).toContain('按每道题的记忆状态估算答对的概率');
     const chart = card().getByRole('img', { name: /^通过率记录：/ });
     const name = (await chart.getAttribute('aria-label')) ?? '';
@@ -61,7 +64,7 @@ describe('the pass chance over a large bank in Chromium', () => {
       )) as { n: number }[];
       expect(states[0]?.n).toBeGreaterThan(1200);
       // The home screen in view notices the new states by itself.
-      const chance = visible(tab).getByRole('tabpanel', { name: '科一' }).locator('.readiness-chance');
+      const chance = visible(tab).getByRole('tabpanel', { name: '科一' }).getByRole('region', { name: '通过率' }).getByText(PERCENT).first();
       await chance.waitFor({ timeout: 10000 });
       const longTasks = await tab.evaluate(() => (globalThis as unknown as { longTasks: number[] }).longTasks);
       expect(longTasks).toEqual([]);

@@ -5,7 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 import { startServer, type TestServer } from './server';
 import { PATHS } from '../src/common/exchange-paths';
-import { cardInView, markOf, optionOf, practiceBar, toast, topScreen, visible } from './app';
+import { cardInView, markOf, optionOf, practiceBar, screenCount, toast, topScreen, visible } from './app';
+import { screenIs } from './steps';
 
 interface BankQuestion { id: number; subject: number; style: number; answer: string; question: string; pic: string | null }
 const SAMPLE = resolve('server/bank/sample.json');
@@ -44,7 +45,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-const screenIs = async (page: Page, name: string) => expect.poll(async () => (await topScreen(page)).page).toBe(name);
 const position = () => practiceBar(page).getByRole('button', { name: '答题卡' }).textContent();
 
 describe('the result of a mock exam in Chromium at 390×844', () => {
@@ -76,10 +76,11 @@ describe('the result of a mock exam in Chromium at 390×844', () => {
     expect(await result.getByText('Tarvelo', { exact: true }).count()).toBe(1);
     await page.screenshot({ path: 'e2e/.out/result.png' });
 
-    // The labels do not take taps; the pictures do.
+    // The labels do not take taps; the pictures do. A tap that opened a screen would have stacked it before the click returns.
+    const screens = await screenCount(page);
     await result.getByText('查看错题(3)', { exact: true }).click({ force: true });
-    await page.waitForTimeout(300);
     expect((await topScreen(page)).page).toBe('kaoshichegji');
+    expect(await screenCount(page)).toBe(screens);
     await result.getByRole('button', { name: '查看错题(3)' }).click();
     await screenIs(page, 'chakancuoti');
     expect(await topScreen(page)).toMatchObject({ id: 'chakancuoti', extras: { subject: 4 } });
@@ -124,7 +125,7 @@ describe('the result of a mock exam in Chromium at 390×844', () => {
     await screenIs(page, 'kaoshichegji');
     await visible(page).getByRole('button', { name: '重新考试' }).click();
     await screenIs(page, 'monikaoshi');
-    expect(await page.locator('section.screen[data-screen-id="kaoshi"]').count()).toBe(0);
+    expect(await page.locator('section[data-screen-id="kaoshi"]').count()).toBe(0);
     // Nothing of the review went into the wrong-question book or any other record.
     const rows = await exec('SELECT (SELECT COUNT(*) FROM SubjectErrors) AS book, (SELECT COUNT(*) FROM Records) AS records, (SELECT COUNT(*) FROM Simulation) AS exam');
     expect(rows).toEqual([{ book: 0, records: 0, exam: 6 }]);

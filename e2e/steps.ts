@@ -15,8 +15,8 @@ export async function answerInView(page: Page, q: { readonly style: number; read
 }
 
 /** Waits until the screen on top shows page `name`, settled. */
-export async function screenIs(page: Page, name: string): Promise<void> {
-  await expect.poll(async () => (await topScreen(page)).page).toBe(name);
+export async function screenIs(page: Page, name: string, timeout = 10000): Promise<void> {
+  await expect.poll(async () => (await topScreen(page)).page, { timeout }).toBe(name);
   await settled(page);
 }
 

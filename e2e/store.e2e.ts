@@ -200,7 +200,8 @@ describe('the SQL helper in Chromium over opfs-sahpool', () => {
       await openApp(first, server.url);
       const overlay = (page: Page) => visible(page).getByTestId('progress-overlay');
       await overlay(first).waitFor({ state: 'visible' });
-      await first.waitForTimeout(600);
+      // Some of the bank stored, the rest still to come.
+      await overlay(first).getByText(/^正在下载数据[1-9]\d*\/60$/).waitFor();
       const second = await context.newPage();
       await openApp(second, server.url);
       await first.getByText('Tarvelo 已在另一个标签页中打开').waitFor({ timeout: 15000 });

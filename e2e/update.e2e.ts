@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, findChromium, freshProfile, launch } from './browser';
 import { startServer } from './server';
-import { openApp, visible } from './app';
+import { TEST_PAGE, cardInView, execOnTestPage, openApp, screenCount, visible } from './app';
 import { writeSynthBank } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
 import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
@@ -40,7 +40,7 @@ async function openSequential(page: Page, subject: number): Promise<void> {
   const name = subject === 1 ? '科一' : '科四';
   await visible(page).getByRole('tab', { name }).click();
   await visible(page).getByRole('tabpanel', { name }).getByRole('img', { name: '顺序练习' }).click();
-  await visible(page).locator('.slide.in-view .card').waitFor();
+  await cardInView(page).waitFor();
 }
 
 const overlay = (page: Page) => visible(page).getByTestId('progress-overlay');
@@ -76,7 +76,6 @@ describe('question-bank update in Chromium against the local server', () => {
     try {
       const page = await context.newPage();
       const asked = updateRequests(page);
-      const texts = new Set<string>();
       await openApp(page, server.url);
       await overlay(page).waitFor({ state: 'visible' });
       // The overlay blocks every tap below the title bar while it shows.
@@ -84,11 +83,8 @@ describe('question-bank update in Chromium against the local server', () => {
       await page.mouse.click((box?.x ?? 0) + 10, (box?.y ?? 0) + 10);
       expect(await visible(page).getByRole('tab', { name: '科四' }).getAttribute('aria-selected')).toBe('false');
       await page.screenshot({ path: 'e2e/.out/update-overlay.png' });
-      while (await overlay(page).isVisible()) {
-        texts.add((await overlay(page).locator('.progress-text').textContent()) ?? '');
-        await page.waitForTimeout(40);
-      }
-      expect([...texts].some((t) => /^正在下载数据\d+\/40$/.test(t))).toBe(true);
+      await overlay(page).getByText(/^正在下载数据\d+\/40$/).waitFor();
+      await overlay(page).waitFor({ state: 'hidden' });
       expect(asked).toEqual([0]);
       expect(await storedQuestions(context, server.url)).toEqual({ n: 40, distinct: 40, pics: 10 });
       await page.reload();
@@ -138,18 +134,21 @@ describe('question-bank update in Chromium against the local server', () => {
       let page = await context.newPage();
       await openApp(page, server.url);
       await overlay(page).waitFor({ state: 'visible' });
-      await page.waitForTimeout(1200);
+      // Closed once part of the bank is stored.
+      await overlay(page).getByText(/^正在下载数据[1-9]\d*\/60$/).waitFor();
       await context.close();
       ({ context } = await launch(profile));
       page = await context.newPage();
       const asked = updateRequests(page);
-      await openApp(page, server.url);
-      // Owed questions come back without the overlay (it shows only for new ones): wait for
-      // the last picture in the cache, then for its insert.
+      // The test page starts the same update, and can tell when the bank is complete.
+      await openApp(page, server.url + TEST_PAGE);
+      // Owed questions come back without the overlay (it shows only for new ones).
+      await expect
+        .poll(() => execOnTestPage(page, "SELECT COUNT(*) AS n, COUNT(DISTINCT questionsId) AS distinct_ids, SUM(pic <> '') AS pics FROM Questions"), { timeout: 30000 })
+        .toEqual([{ n: 60, distinct_ids: 60, pics: 20 }]);
       const cached = () => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE);
-      await expect.poll(cached, { timeout: 30000 }).toBe(20);
+      expect(await cached()).toBe(20);
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
-      await page.waitForTimeout(500);
       expect(asked[0]).toBeLessThan(60);
       await page.close();
       expect(await storedQuestions(context, server.url)).toEqual({ n: 60, distinct: 60, pics: 20 });
@@ -181,7 +180,7 @@ describe('question-bank update in Chromium against the local server', () => {
 
       expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
       await openSequential(page, (questions[0] as QuestionRecord).subject);
-      const picture = visible(page).locator('.slide.in-view .card img.question-pic');
+      const picture = cardInView(page).getByRole('img', { name: '试题图片' });
       await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
       expect(await picture.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
       expect(await storedQuestions(context, server.url)).toEqual({ n: 12, distinct: 12, pics: 12 });
@@ -236,7 +235,7 @@ describe('question-bank update in Chromium against the local server', () => {
         const opened = await page.goto(server.url + path);
         expect(opened?.headers()).toMatchObject({ 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
       }
-      await page.waitForTimeout(300);
+      // A script of the picture runs while it loads: its request would have come before the load that each goto waited for.
       expect(ran).toEqual([]);
     } finally {
       await context.close();
@@ -257,7 +256,7 @@ describe('question-bank update in Chromium against the local server', () => {
       const asked = updateRequests(page);
       await openApp(page, server.url);
       await visible(page).getByRole('button', { name: '首页' }).click();
-      await expect.poll(() => page.locator('section.screen').count()).toBe(2);
+      await expect.poll(() => screenCount(page)).toBe(2);
       await overlay(page).waitFor({ state: 'visible' });
       await overlay(page).waitFor({ state: 'hidden', timeout: 30000 });
       expect(asked).toEqual([0]);

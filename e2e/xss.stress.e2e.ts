@@ -15,6 +15,7 @@ import { report, size } from '../stress/size';
 import { findChromium, freshProfile, PHONE } from './browser';
 import { startServer, type TestServer } from './server';
 import { cardInView, firstStart, optionOf, practiceBar, topScreen, visible } from './app';
+import { screenIs } from './steps';
 import { XSS_CORPUS, type XssEntry } from './xss-corpus';
 
 const PLACES = ['question', 'explain', 'option', 'chapter', 'review', 'about', 'title', 'summary', 'article'] as const;
@@ -118,7 +119,7 @@ function runCorpus(bypassPolicy: boolean) {
 
     async function back(toPage: string): Promise<void> {
       await visible(page).getByRole('button', { name: '返回' }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe(toPage);
+      await screenIs(page, toPage);
     }
 
     beforeAll(async () => {
@@ -209,7 +210,7 @@ function runCorpus(bypassPolicy: boolean) {
     it('a mock exam answered wrong throughout shows every question again in the review of mistakes', async () => {
       await visible(page).getByRole('tab', { name: '科一' }).click();
       await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '模拟考试' }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe('monikaoshi');
+      await screenIs(page, 'monikaoshi');
       await visible(page).getByRole('button', { name: '全真模拟' }).click();
       // The bank is short of the quotas: the exam says so first.
       const alert = page.getByRole('alertdialog');
@@ -225,9 +226,9 @@ function runCorpus(bypassPolicy: boolean) {
       }
       await practiceBar(page).getByRole('button', { name: '交卷' }).click();
       await visible(page).getByRole('dialog', { name: '交卷' }).getByRole('button', { name: '交卷' }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe('kaoshichegji');
+      await screenIs(page, 'kaoshichegji');
       await visible(page).getByRole('button', { name: `查看错题(${ENTRIES.length})` }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe('chakancuoti');
+      await screenIs(page, 'chakancuoti');
       for (let i = 0; i < ENTRIES.length; i++) {
         await expect.poll(position).toBe(`${i + 1}/${ENTRIES.length}`);
         const card = cardInView(page);
@@ -247,11 +248,11 @@ function runCorpus(bypassPolicy: boolean) {
 
     it('the about screen shows the about text, one entry at a time', async () => {
       await visible(page).getByRole('button', { name: '我的' }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe('wodezhongxin');
+      await screenIs(page, 'wodezhongxin');
       for (const { n, entry } of ENTRIES) {
         await setAbout(dataDir, hostile(n, entry, 'about'));
         await visible(page).getByText('关于我们', { exact: true }).click();
-        await expect.poll(async () => (await topScreen(page)).page).toBe('guanyuwomen');
+        await screenIs(page, 'guanyuwomen');
         const text = visible(page).locator('.about-paragraph');
         await expect.poll(async () => marksIn(await text.innerText())).toEqual([n]);
         show('about', await text.innerText());
@@ -264,14 +265,14 @@ function runCorpus(bypassPolicy: boolean) {
 
     it('the discover list shows every title and summary, and each article opens', async () => {
       await visible(page).getByRole('button', { name: '发现' }).click();
-      await expect.poll(async () => (await topScreen(page)).page).toBe('faxianliebiao');
+      await screenIs(page, 'faxianliebiao');
       const items = visible(page).getByRole('list', { name: '文章' }).getByRole('listitem');
       await expect.poll(() => items.count()).toBeGreaterThanOrEqual(ENTRIES.length);
       show('title', (await visible(page).locator('.article-title').allInnerTexts()).join(''));
       show('summary', (await visible(page).locator('.article-summary').allInnerTexts()).join(''));
       for (let i = 0; i < ENTRIES.length; i++) {
         await items.nth(i).locator('.article-text').click();
-        await expect.poll(async () => (await topScreen(page)).page).toBe('xiangxi');
+        await screenIs(page, 'xiangxi');
         const body = visible(page).locator('.article-paragraph');
         await expect.poll(async () => marksIn(await body.innerText())).toEqual([ENTRIES[i]!.n]);
         show('article', await body.innerText());

@@ -11,7 +11,13 @@ export function AboutView(props: { about: AboutController }) {
     <div class="page about">
       <TitleBar title={PAGE_TITLES.guanyuwomen ?? ''} onBack={() => about.ctx.back()} />
       <div class="content-body about-text">
-        {'text' in paragraph ? <p class="about-paragraph">{paragraph.text}</p> : <RichParagraph class="about-paragraph" html={paragraph.html} />}
+        {'text' in paragraph ? (
+          <p class="about-paragraph" data-testid="about-text">
+            {paragraph.text}
+          </p>
+        ) : (
+          <RichParagraph class="about-paragraph" testid="about-text" html={paragraph.html} />
+        )}
       </div>
     </div>
   );

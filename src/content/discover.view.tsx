@@ -13,8 +13,12 @@ function Item(props: { item: ArticleItem; onOpen: () => void }) {
         <span class="article-month">{item.yearMonth}</span>
       </button>
       <button type="button" class="article-text" onClick={onOpen}>
-        <span class="article-title">{item.title}</span>
-        <span class="article-summary">{item.summary}</span>
+        <span class="article-title" data-testid="article-title">
+          {item.title}
+        </span>
+        <span class="article-summary" data-testid="article-summary">
+          {item.summary}
+        </span>
       </button>
     </li>
   );

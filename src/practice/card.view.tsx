@@ -6,10 +6,10 @@ import { LocalPicture } from '../platform/web/local-picture';
 import { ScheduleLineView } from '../schedule/schedule-line.view';
 
 /** Question texts and explanations are rich text from the server: shown sanitised. */
-export function RichText(props: { html: string; class?: string }) {
+export function RichText(props: { html: string; class?: string; testid?: string }) {
   // A card redraws on every tap; its texts do not change.
   const safe = useMemo(() => sanitizeHtml(props.html), [props.html]);
-  return <div class={props.class} dangerouslySetInnerHTML={{ __html: safe }} />;
+  return <div class={props.class} data-testid={props.testid} dangerouslySetInnerHTML={{ __html: safe }} />;
 }
 
 const STYLE_BADGE: Record<number, { src: string; alt: string }> = {
@@ -50,7 +50,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
       {card.questionLine && badge ? (
         <div class="question-line">
           <img class="style-badge" src={badge.src} alt={badge.alt} width={40} height={20} />
-          <RichText class="question-text" html={card.question} />
+          <RichText class="question-text" testid="question-text" html={card.question} />
         </div>
       ) : null}
       {card.pic ? (
@@ -124,7 +124,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
           <img src="img/lingdang.png" alt="" width={20} height={20} />
           难点解析
         </div>
-        <RichText class="explain-text" html={card.explain} />
+        <RichText class="explain-text" testid="explain-text" html={card.explain} />
       </section>
     </article>
   );
