@@ -1,6 +1,6 @@
 // Launches Debian's Chromium (or the one named by CHROMIUM_PATH) for the browser tests, at a
 // phone's viewport, with a fresh profile unless one is given.
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
@@ -37,5 +37,12 @@ export async function launch(profile = freshProfile(), extraArgs: readonly strin
     locale: 'zh-CN',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
+  // TARVELO_CPU_SLOWDOWN=4 runs every page on a CPU that many times slower, to bring races out.
+  const slowdown = Number(process.env.TARVELO_CPU_SLOWDOWN ?? 1);
+  if (slowdown > 1) {
+    const throttle = async (page: Page) => (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    context.on('page', (page) => void throttle(page).catch(() => {}));
+    await Promise.all(context.pages().map(throttle));
+  }
   return { context, profile };
 }

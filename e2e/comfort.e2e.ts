@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sampleSession } from './session';
-import { cardInView, optionOf, practiceBar, settled, topScreen, visible } from './app';
+import { cardInView, optionOf, practiceBar, screenCount, settled, topScreen, visible } from './app';
 import { axeViolations, expectComfortable } from './axe';
 import { backTo, screenIs } from './steps';
 
@@ -168,13 +168,13 @@ describe('comfort in Chromium at 390×844', () => {
     await p.keyboard.press('Shift+Tab');
     expect(await focused(p)).toMatchObject({ inScreen: false });
     await visible(p).getByRole('button', { name: '首页' }).click();
-    await expect.poll(() => p.locator('section[data-screen-id]').count()).toBe(2);
+    await expect.poll(() => screenCount(p)).toBe(2);
     await settled(p);
     await visible(p).getByRole('heading', { name: 'Tarvelo' }).focus();
     await p.keyboard.press('Shift+Tab');
     expect(await focused(p)).toMatchObject({ name: '返回', inScreen: true });
     await p.keyboard.press('Enter');
-    await expect.poll(() => p.locator('section[data-screen-id]').count()).toBe(1);
+    await expect.poll(() => screenCount(p)).toBe(1);
   });
 
   it('focus follows the screens: an opened one takes it on its heading, 搜索 in its field, and back returns it where it was', async () => {

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer } from './server';
-import { cardInView, firstStart, openApp, optionOf, practiceBar, visible, swipeLeft } from './app';
+import { TEST_PAGE, cardInView, execOnTestPage, firstStart, openApp, optionOf, practiceBar, visible, swipeLeft } from './app';
 import { killBrowser, readStore } from './kill';
 import { writeSynthBank } from '../server/src/synth';
 import { mulberry32 } from '../src/common/random';
@@ -20,6 +20,9 @@ const SEED = Number(process.env.TARVELO_SEED ?? Date.now() % 2 ** 31);
 
 const overlay = (page: Page) => visible(page).getByTestId('progress-overlay');
 const cachedPictures = (page: Page) => page.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE);
+const distinctStored = async (page: Page) => ((await execOnTestPage(page, 'SELECT COUNT(DISTINCT questionsId) AS d FROM Questions')) as { d: number }[])[0]?.d;
+/** The favourite toggle: its label says the state, 收藏 or 已收藏. */
+const favouriteButton = (page: Page) => practiceBar(page).getByRole('button', { name: /^已?收藏$/ });
 
 describe('the browser killed during a first-start update of 3,000 questions', () => {
   it('ends with every question once, and a database that opens', async () => {
@@ -61,11 +64,17 @@ describe('the browser killed during a first-start update of 3,000 questions', ()
           ({ context } = await launch(profile));
           try {
             const app = await context.newPage();
-            await openApp(app, server.url);
+            // The test page starts the same update, and can tell when the bank is complete.
+            await openApp(app, server.url + TEST_PAGE);
             await expect.poll(() => cachedPictures(app), { timeout: 120000 }).toBe(pictures);
             await overlay(app).waitFor({ state: 'hidden', timeout: 120000 });
-            // The last picture is in the cache before its question's insert commits.
-            await app.waitForTimeout(800);
+            // The last picture is in the cache before its question's insert commits. A start that
+            // leaves the bank short is started again, and what stays missing counts as lost.
+            try {
+              await expect.poll(() => distinctStored(app), { timeout: 120000 }).toBe(questions.length);
+            } catch {
+              // read below
+            }
             await app.close();
             const rows = await readStore(context, server.url, 'SELECT COUNT(*) AS n, COUNT(DISTINCT questionsId) AS distinct_ids FROM Questions');
             stored = { n: Number(rows[0]?.n), distinct: Number(rows[0]?.distinct_ids) };
@@ -132,18 +141,19 @@ async function openTile(page: Page, tile: '顺序练习' | '模拟考试'): Prom
  */
 function watchPaint(page: Page, what: Action): Promise<void> {
   return page.evaluate((kind) => {
-    const screen = () => document.querySelector('section.screen:not([hidden])');
-    const pressed = screen()?.querySelector('button.favourite')?.getAttribute('aria-pressed');
-    const changed = () =>
-      kind === 'favourite'
-        ? screen()?.querySelector('button.favourite')?.getAttribute('aria-pressed') !== pressed
-        : screen()?.querySelector('.slide.in-view .option:not(.mark-badge)') !== null;
+    const screen = () => document.querySelector('section[data-screen-id]:not([hidden])');
+    const favourite = () => screen()?.querySelector('nav[aria-label="练习工具栏"] button[aria-pressed]');
+    // An option of the card in view shows a mark: its picture says something else than its letter.
+    const marked = () =>
+      [...(screen()?.querySelectorAll('[aria-roledescription="carousel"] > :not([inert]) button[data-letter]') ?? [])].some((b) => b.querySelector('img')?.alt !== b.getAttribute('data-letter'));
+    const pressed = favourite()?.getAttribute('aria-pressed');
+    const changed = () => (kind === 'favourite' ? favourite()?.getAttribute('aria-pressed') !== pressed : marked());
     const observer = new MutationObserver(() => {
       if (!changed()) return;
       observer.disconnect();
       requestAnimationFrame(() => (window as unknown as { painted(at: number): void }).painted(performance.timeOrigin + performance.now()));
     });
-    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class', 'aria-pressed'] });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['alt', 'aria-pressed'] });
   }, what);
 }
 
@@ -221,10 +231,10 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
         expected = { ...counts };
         await watchPaint(page, action);
         if (action === 'favourite') {
-          const on = (await practiceBar(page).locator('button.favourite').getAttribute('aria-pressed')) === 'true';
+          const on = (await favouriteButton(page).getAttribute('aria-pressed')) === 'true';
           expected.favourite += on ? -1 : 1;
           // The kill may land before the click is acknowledged.
-          await practiceBar(page).locator('button.favourite').click().catch(() => {});
+          await favouriteButton(page).click().catch(() => {});
         } else {
           expected[action] += 1;
           await optionOf(page, random() < 0.5 ? 'A' : 'B').click().catch(() => {});

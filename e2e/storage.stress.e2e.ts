@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshProfile, launch } from './browser';
 import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, openApp, optionOf, toast, visible, swipeLeft } from './app';
+import { TEST_PAGE, cardInView, execOnTestPage, firstStart, openApp, optionOf, toast, visible, swipeLeft } from './app';
 import { readStore } from './kill';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { PICTURE_CACHE } from '../src/common/picture-cache';
 import type { QuestionRecord } from '../src/common/question-record';
 import { report, size } from '../stress/size';
 import { CLEARED_TITLE, PERSISTENCE_REFUSED, QUIET_MS, SETTINGS_CLEARED, bankCleared } from '../src/app/storage';
+import { LOADING_TEXT } from '../src/app/navigation';
 
 const SAMPLE = resolve('server/bank/sample.json');
 const FULL_TITLE = '存储空间不足';
@@ -25,6 +26,12 @@ async function cdpQuota(context: BrowserContext, page: Page, url: string, quotaS
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(url).origin, ...(quotaSize === undefined ? {} : { quotaSize }) });
 }
+
+/**
+ * Waits until every statement the app issued so far has settled: the app's queue runs in issue
+ * order, and a statement's delivered result is on disk. The app must run on the test page.
+ */
+const drained = (page: Page) => execOnTestPage(page, 'SELECT 1');
 
 const usage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 
@@ -44,7 +51,7 @@ async function answerWrong(page: Page): Promise<void> {
   const q = answers.get(Number(await cardInView(page).getAttribute('data-question')));
   if (!q) throw new Error('card of no known question');
   await optionOf(page, q.style === 1 ? (q.answer === '对' ? '错' : '对') : q.answer === 'A' ? 'B' : 'A').click({ force: true });
-  await cardInView(page).locator('.option.mark-wrong').waitFor();
+  await cardInView(page).getByRole('img', { name: '错误' }).waitFor();
 }
 
 async function openSequential(page: Page): Promise<void> {
@@ -79,13 +86,13 @@ describe('storage faults in Chromium', () => {
     let told = 0;
     try {
       const page = await context.newPage();
-      await firstStart(page, server.url);
+      await firstStart(page, server.url + TEST_PAGE);
       await openSequential(page);
       for (let i = 0; i < 2; i++) {
         await answerWrong(page);
         await slideOn(page);
       }
-      await page.waitForTimeout(300);
+      await drained(page);
       // Nothing more fits: the origin's quota is what it holds now.
       await cdpQuota(context, page, server.url, await usage(page));
       for (let i = 0; i < answersAfter; i++) {
@@ -97,7 +104,7 @@ describe('storage faults in Chromium', () => {
         // the alert follows this answer.
         let alert = await expect.poll(() => takeFullAlert(page), { timeout: 1500 }).toBeDefined().then(() => true, () => false);
         await slideOn(page);
-        await page.waitForTimeout(300);
+        await drained(page);
         alert = (await takeFullAlert(page)) !== undefined || alert;
         if (alert) told++;
       }
@@ -138,11 +145,19 @@ describe('storage faults in Chromium', () => {
       // The override ends with the browser: the next start has room.
       ({ context } = await launch(profile));
       const app = await context.newPage();
-      await openApp(app, server.url);
+      // The test page starts the same update, and can tell when the bank is complete.
+      await openApp(app, server.url + TEST_PAGE);
       const cached = () => app.evaluate(async (name) => (await (await caches.open(name)).keys()).length, PICTURE_CACHE);
       await expect.poll(cached, { timeout: 120000 }).toBe(pictures);
       await visible(app).getByTestId('progress-overlay').waitFor({ state: 'hidden', timeout: 120000 });
-      await app.waitForTimeout(800);
+      // The last picture is in the cache before its question's insert commits. A bank that
+      // never completes is counted below, as what it lost.
+      const stored = async () => ((await execOnTestPage(app, 'SELECT COUNT(DISTINCT questionsId) AS d FROM Questions')) as { d: number }[])[0]?.d;
+      try {
+        await expect.poll(stored, { timeout: 120000 }).toBe(count);
+      } catch {
+        // read below
+      }
       await app.close();
       const whole = await integrity(context, server.url);
       const row = (await readStore(context, server.url, 'SELECT COUNT(*) AS n, COUNT(DISTINCT questionsId) AS d FROM Questions'))[0] ?? {};
@@ -156,20 +171,26 @@ describe('storage faults in Chromium', () => {
     }
   });
 
-  /** Records each toast with whether the update's overlay was up when it came. */
-  const recordToasts = (context: BrowserContext) =>
-    context.addInitScript(() => {
+  /**
+   * Records each toast with whether the update's overlay was up when it came, and puts the page's
+   * timers on a clock the test moves.
+   */
+  const recordToasts = async (context: BrowserContext) => {
+    await context.clock.install();
+    await context.addInitScript((loading) => {
       const seen: { text: string; overlay: boolean }[] = [];
       (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
       new MutationObserver((changes) => {
         for (const c of changes)
           for (const n of c.addedNodes) {
-            if (!(n instanceof HTMLElement) || !n.classList.contains('toast')) continue;
-            const overlay = [...document.querySelectorAll<HTMLElement>('[data-testid="progress-overlay"]')].some((o) => !o.hidden && o.closest('section.screen:not([hidden])'));
+            // A toast is a status of the layer over the screens; the loading text is one too.
+            if (!(n instanceof HTMLElement) || (c.target as Element).id !== 'layer' || n.getAttribute('role') !== 'status' || n.textContent === loading) continue;
+            const overlay = [...document.querySelectorAll<HTMLElement>('[data-testid="progress-overlay"]')].some((o) => !o.hidden && o.closest('section[data-screen-id]:not([hidden])'));
             seen.push({ text: n.textContent ?? '', overlay });
           }
       }).observe(document, { subtree: true, childList: true });
-    });
+    }, LOADING_TEXT);
+  };
   /** What the browser does for an installed app or a bookmarked site: it keeps the origin's data. */
   const grant = async (context: BrowserContext, page: Page) => (await context.newCDPSession(page)).send('Browser.grantPermissions', { permissions: ['durableStorage'] });
   const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: { text: string; overlay: boolean }[] }).toastsSeen);
@@ -185,14 +206,16 @@ describe('storage faults in Chromium', () => {
           await recordToasts(context);
           const page = await context.newPage();
           if (granted) await grant(context, page);
-          await firstStart(page, server.url);
+          await firstStart(page, server.url + TEST_PAGE);
           const persisted = await page.evaluate(() => navigator.storage.persisted());
           if (!granted) {
             await toast(page).filter({ hasText: PERSISTENCE_REFUSED }).waitFor({ timeout: QUIET_MS + 3000 });
             await page.screenshot({ path: 'e2e/.out/storage-refused.png' });
           }
-          // Said once the learner rested on the home screen, and never while the overlay was up.
-          await page.waitForTimeout(QUIET_MS + 2000);
+          // Said once the learner rested on the home screen, and never while the overlay was up:
+          // the home's look at the database has been answered, then the clock runs past its quiet time.
+          await drained(page);
+          await page.clock.runFor(QUIET_MS + 2000);
           const first = await toastsSeen(page);
           let answered = 0;
           if (!granted) {
@@ -201,15 +224,16 @@ describe('storage faults in Chromium', () => {
               await answerWrong(page);
               await slideOn(page);
             }
-            await page.waitForTimeout(300);
+            await drained(page);
           }
           await context.close();
           ({ context } = await launch(profile));
           await recordToasts(context);
           const again = await context.newPage();
           if (granted) await grant(context, again);
-          await openApp(again, server.url);
-          await again.waitForTimeout(QUIET_MS + 2000);
+          await openApp(again, server.url + TEST_PAGE);
+          await drained(again);
+          await again.clock.runFor(QUIET_MS + 2000);
           const second = await toastsSeen(again);
           await again.close();
           seen[granted ? 'granted' : 'refused'] = { persisted, first, second, kept: await recordCount(context, server), answered };
@@ -256,12 +280,14 @@ describe('storage faults in Chromium', () => {
       const dialog = page.getByRole('alertdialog').filter({ hasText: CLEARED_TITLE });
       const shown = await dialog.waitFor({ timeout: 10000 }).then(() => true, () => false);
       if (!shown) return undefined;
-      const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
+      // The alert's text, apart from its title: what describes it.
+      const text = (await dialog.evaluate((d) => document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent)) ?? '';
       await dialog.getByRole('button', { name: '确定' }).click();
       return text;
     };
+    // The home's look at the database, which raises the alert, has been answered.
     const noAlert = async (page: Page) => {
-      await page.waitForTimeout(1500);
+      await drained(page);
       return page.getByRole('alertdialog').filter({ hasText: CLEARED_TITLE }).count();
     };
     const state = async () => {
@@ -270,29 +296,31 @@ describe('storage faults in Chromium', () => {
     };
     try {
       const page = await context.newPage();
-      await firstStart(page, server.url);
+      await firstStart(page, server.url + TEST_PAGE);
       await openSequential(page);
       for (let i = 0; i < 3; i++) {
         await answerWrong(page);
         await slideOn(page);
       }
-      await page.waitForTimeout(300);
+      await drained(page);
       await context.close();
       // The next start notes what the database holds.
       ({ context } = await launch(profile));
-      await openApp(await context.newPage(), server.url);
-      await (await context.newPage()).waitForTimeout(500);
+      const noting = await context.newPage();
+      await openApp(noting, server.url + TEST_PAGE);
+      await drained(noting);
 
       // What Chromium's eviction removes: the files, the databases and caches; localStorage stays.
       await clear('file_systems,indexeddb,cache_storage,service_workers');
       const third = await context.newPage();
-      await openApp(third, server.url);
+      await openApp(third, server.url + TEST_PAGE);
       const databaseGone = await alertText(third);
+      // The bank downloads again before the learner practises.
+      await expect.poll(async () => ((await execOnTestPage(third, 'SELECT COUNT(DISTINCT questionsId) AS d FROM Questions')) as { d: number }[])[0]?.d, { timeout: 60000 }).toBe(bank);
       await visible(third).getByTestId('progress-overlay').waitFor({ state: 'hidden', timeout: 60000 });
-      await third.waitForTimeout(800);
       await openSequential(third);
       await answerWrong(third);
-      await third.waitForTimeout(300);
+      await drained(third);
       await third.close();
       const afterDatabase = await state();
 
@@ -305,7 +333,7 @@ describe('storage faults in Chromium', () => {
 
       await clear('all');
       const fifth = await context.newPage();
-      await firstStart(fifth, server.url);
+      await firstStart(fifth, server.url + TEST_PAGE);
       const allGone = await noAlert(fifth);
       await fifth.close();
       const afterAll = await state();

@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { openStore } from '../server/src/store';
 import { RICH_TEXT_TAGS } from '../src/ui/rich-text';
 import { report, size } from '../stress/size';
 import { findChromium, freshProfile, PHONE } from './browser';
 import { startServer, type TestServer } from './server';
-import { cardInView, firstStart, optionOf, practiceBar, topScreen, visible } from './app';
+import { cardInView, firstStart, optionOf, practiceBar, settled, topScreen, visible } from './app';
 import { screenIs } from './steps';
 import { XSS_CORPUS, type XssEntry } from './xss-corpus';
 
@@ -93,6 +93,9 @@ async function setAbout(dataDir: string, html: string): Promise<void> {
   await store.close();
 }
 
+/** The card's texts from the server: the question and its explanation. */
+const RICH_CARD_TEXTS = /^(question|explain)-text$/;
+
 /** Marks of the entries a text shows. */
 const marksIn = (text: string): number[] => [...text.matchAll(/〔X(\d+)〕/g)].map((m) => Number(m[1]));
 
@@ -107,10 +110,8 @@ function runCorpus(bypassPolicy: boolean) {
 
   describe(`the XSS corpus (${ENTRIES.length} entries) in Chromium, ${label}`, () => {
     /** Elements the sanitised text holds beyond the allow-list, or with any attribute. */
-    async function checkRich(selector: string): Promise<void> {
-      const bad = await visible(page)
-        .locator(selector)
-        .evaluateAll(
+    async function checkRich(boxes: Locator): Promise<void> {
+      const bad = await boxes.evaluateAll(
           (boxes, allowed) => boxes.flatMap((box) => [...box.querySelectorAll('*')].filter((el) => !allowed.includes(el.localName) || el.attributes.length > 0).map((el) => el.outerHTML.slice(0, 120))),
           [...RICH_TEXT_TAGS],
         );
@@ -169,6 +170,7 @@ function runCorpus(bypassPolicy: boolean) {
           true,
         );
       });
+      await context.clock.install();
       await firstStart(page, server.url);
     });
 
@@ -185,14 +187,14 @@ function runCorpus(bypassPolicy: boolean) {
       for (let i = 0; i < ENTRIES.length; i++) {
         await expect.poll(position).toBe(`${i + 1}/${ENTRIES.length}`);
         const card = cardInView(page);
-        show('question', await card.locator('.question-text').innerText());
+        show('question', await card.getByTestId('question-text').innerText());
         await optionOf(page, 'B').click();
         await card.getByRole('region', { name: '难点解析' }).waitFor();
-        show('explain', await card.locator('.explain-text').innerText());
-        show('option', (await card.locator('.option-text').allInnerTexts()).join(''));
-        await checkRich('.slide.in-view .question-text, .slide.in-view .explain-text');
+        show('explain', await card.getByTestId('explain-text').innerText());
+        show('option', (await card.getByRole('listitem').getByRole('button').allInnerTexts()).join(''));
+        await checkRich(card.getByTestId(RICH_CARD_TEXTS));
         // A formatted word may carry a handler: tap the texts as a learner would.
-        await card.locator('.question-text').click({ position: { x: 2, y: 2 } });
+        await card.getByTestId('question-text').click({ position: { x: 2, y: 2 } });
         await page.keyboard.press('ArrowRight');
       }
       await back('index');
@@ -200,10 +202,11 @@ function runCorpus(bypassPolicy: boolean) {
 
     it('the chapter list shows every chapter title', async () => {
       await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '章节练习' }).click();
-      const titles = visible(page).locator('.chapter-title');
+      const titles = visible(page).getByRole('list', { name: '章节' }).getByRole('button');
       await expect.poll(() => titles.count()).toBe(ENTRIES.length);
       show('chapter', (await titles.allInnerTexts()).join(''));
-      await checkRich('.chapter-title');
+      // The title beside the row's icon and chevron.
+      await checkRich(titles.locator('span:not([aria-hidden])'));
       await back('index');
     });
 
@@ -221,7 +224,7 @@ function runCorpus(bypassPolicy: boolean) {
         await expect.poll(position).toBe(`${i + 1}/${ENTRIES.length}`);
         await optionOf(page, 'B').click();
         await cardInView(page).getByRole('region', { name: '难点解析' }).waitFor();
-        await checkRich('.slide.in-view .question-text, .slide.in-view .explain-text');
+        await checkRich(cardInView(page).getByTestId(RICH_CARD_TEXTS));
         if (i < ENTRIES.length - 1) await page.keyboard.press('ArrowRight');
       }
       await practiceBar(page).getByRole('button', { name: '交卷' }).click();
@@ -232,16 +235,18 @@ function runCorpus(bypassPolicy: boolean) {
       for (let i = 0; i < ENTRIES.length; i++) {
         await expect.poll(position).toBe(`${i + 1}/${ENTRIES.length}`);
         const card = cardInView(page);
-        show('review', (await card.locator('.question-text').innerText()) + (await card.locator('.explain-text').innerText()));
-        await checkRich('.slide.in-view .question-text, .slide.in-view .explain-text');
-        await card.locator('.question-text').click({ position: { x: 2, y: 2 } });
+        show('review', (await card.getByTestId('question-text').innerText()) + (await card.getByTestId('explain-text').innerText()));
+        await checkRich(card.getByTestId(RICH_CARD_TEXTS));
+        await card.getByTestId('question-text').click({ position: { x: 2, y: 2 } });
         if (i < ENTRIES.length - 1) await page.keyboard.press('ArrowRight');
       }
       await back('kaoshichegji');
       // The result leads back through the exam's own screens.
       for (let i = 0; i < 4 && (await topScreen(page)).page !== 'index'; i++) {
+        const was = (await topScreen(page)).page;
         await visible(page).getByRole('button', { name: '返回' }).click();
-        await page.waitForTimeout(300);
+        await expect.poll(async () => (await topScreen(page)).page).not.toBe(was);
+        await settled(page);
       }
       expect((await topScreen(page)).page).toBe('index');
     });
@@ -253,10 +258,10 @@ function runCorpus(bypassPolicy: boolean) {
         await setAbout(dataDir, hostile(n, entry, 'about'));
         await visible(page).getByText('关于我们', { exact: true }).click();
         await screenIs(page, 'guanyuwomen');
-        const text = visible(page).locator('.about-paragraph');
+        const text = visible(page).getByTestId('about-text');
         await expect.poll(async () => marksIn(await text.innerText())).toEqual([n]);
         show('about', await text.innerText());
-        await checkRich('.about-paragraph');
+        await checkRich(text);
         await text.click({ position: { x: 2, y: 2 } });
         await back('wodezhongxin');
       }
@@ -268,16 +273,17 @@ function runCorpus(bypassPolicy: boolean) {
       await screenIs(page, 'faxianliebiao');
       const items = visible(page).getByRole('list', { name: '文章' }).getByRole('listitem');
       await expect.poll(() => items.count()).toBeGreaterThanOrEqual(ENTRIES.length);
-      show('title', (await visible(page).locator('.article-title').allInnerTexts()).join(''));
-      show('summary', (await visible(page).locator('.article-summary').allInnerTexts()).join(''));
+      show('title', (await items.getByTestId('article-title').allInnerTexts()).join(''));
+      show('summary', (await items.getByTestId('article-summary').allInnerTexts()).join(''));
       for (let i = 0; i < ENTRIES.length; i++) {
-        await items.nth(i).locator('.article-text').click();
+        // The item's second button: its title and summary.
+        await items.nth(i).getByRole('button').nth(1).click();
         await screenIs(page, 'xiangxi');
-        const body = visible(page).locator('.article-paragraph');
+        const body = visible(page).getByTestId('article-content');
         await expect.poll(async () => marksIn(await body.innerText())).toEqual([ENTRIES[i]!.n]);
         show('article', await body.innerText());
         show('title', (await visible(page).getByRole('heading').textContent()) ?? '');
-        await checkRich('.article-paragraph');
+        await checkRich(body);
         await body.click({ position: { x: 2, y: 2 } });
         await back('faxianliebiao');
       }
@@ -285,8 +291,9 @@ function runCorpus(bypassPolicy: boolean) {
     });
 
     it('ran no script and made no remote request', async () => {
-      // Late loads and timers of whatever got through have their chance.
-      await page.waitForTimeout(500);
+      // Timers of whatever got through have their chance: the page's clock runs them.
+      await page.clock.runFor(10_000);
+      await settled(page);
       const pwned = await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
       const shownOf = (p: Place) => seen.shown.get(p)!.size;
       const placements = PLACES.reduce((sum, p) => sum + shownOf(p), 0);
