@@ -42,9 +42,9 @@ afterAll(async () => {
 
 const topPage = async () => (await topScreen(page)).page;
 /** Every open screen, bottom first. */
-const stackPages = () => page.locator('section.screen').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.page));
+const stackPages = () => page.locator('section[data-screen-id]').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.page));
 /** The subject panel the app's first home screen shows. */
-const firstHomePanel = () => page.locator('section.screen').first().locator('[role="tab"][aria-selected="true"]').textContent();
+const firstHomePanel = () => page.locator('section[data-screen-id]').first().locator('[role="tab"][aria-selected="true"]').textContent();
 
 /** From the home screen on 科四: 保过, then the course entry, 确认登录, a number and 提交. */
 async function submitFromPremium(mobile: string): Promise<void> {
