@@ -6,17 +6,17 @@
 // app's picture cache, and new ids above every stored one (apps ask only for those).
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
-import { MAX_PIC_PATH, MAX_TEXT } from '../../src/common/question-limits.js';
-import { OPTION_MEMBERS, RECORD_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord } from '../../src/common/question-record.js';
-import { appCacheKey, diskKey, IMAGE_SUFFIXES, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
+import * as v from 'valibot';
+import {
+  answerProblem, MAX_QUESTION_ID, neededOptions, OPTION_MEMBERS, picPathProblem, QuestionRecordSchema, RECORD_MEMBERS, recordIssues, SUBJECTS, TEXT_MEMBERS,
+  type QuestionRecord, type RecordIssue,
+} from '../../src/common/question-record.js';
+import { MAX_TEXT } from '../../src/common/question-limits.js';
+import { appCacheKey, diskKey, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
 import { ImportJournal } from './importjournal.js';
 import type { Store } from './store.js';
 
-export { IMAGE_SUFFIXES };
-
-/** The highest question id: what every app and database on the way holds as a 32-bit integer. */
-export const MAX_QUESTION_ID = 2 ** 31 - 1;
+export { MAX_QUESTION_ID };
 
 export interface Fault {
   /** Position of the record in the file's list, or null for a fault of the file itself. */
@@ -31,46 +31,62 @@ export function formatFault(f: Fault): string {
 }
 
 const TEXT_REQUIRED = ['question', 'chapter', 'explain'] as const;
-const LETTERS = ['A', 'B', 'C', 'D'];
-// The app joins pic onto the server's address as is: these would end or garble the path.
-const UNSAFE_IN_URL = /[\s?#%\\\x00-\x1f\x7f]/;
 
-/** Why a pic path is unacceptable as a name (not whether the file exists), or null when fine. */
-export function picPathProblem(pic: string): string | null {
-  if (pic.length > MAX_PIC_PATH) return `is longer than the ${MAX_PIC_PATH} characters the app takes`;
-  if (pic.startsWith('/')) return 'must be relative, not start with "/"';
-  const segments = pic.split('/');
-  if (segments.includes('..')) return 'must not contain ".."';
-  if (segments[0] !== PICTURE_FOLDER || segments.length < 2) return `must lie under "${PICTURE_FOLDER}/"`;
-  for (const seg of segments) {
-    if (seg === '' || seg === '.') return 'has an empty or "." segment';
-    if (UNSAFE_IN_URL.test(seg)) return 'must not hold spaces, control characters, "?", "#", "%" or "\\"';
-  }
-  const lower = pic.toLowerCase();
-  if (!IMAGE_SUFFIXES.some((s) => lower.endsWith(s))) {
-    return `must end in an image suffix (${IMAGE_SUFFIXES.join(', ')})`;
-  }
-  return null;
+/** A fault of a record and where it stands in the report: by rule, then by member. */
+interface Ranked {
+  rank: readonly [number, number];
+  message: string;
 }
 
-/**
- * Whether an answer can ever be judged right on its card, given which options are filled:
- * the app compares the tapped letter (true/false: 对 or 错), or the selected letters sorted
- * and joined, with the stored answer exactly.
- */
-function answerProblem(style: number, answer: string, filled: readonly boolean[]): string | null {
-  if (style === 1) return answer === '对' || answer === '错' ? null : 'style 1 takes "对" or "错"';
-  const offered = LETTERS.filter((_, i) => filled[i]);
-  const range = offered.join('');
-  if (style === 2) return answer.length === 1 && offered.includes(answer) ? null : `style 2 takes one letter of its options ${range}`;
-  if (answer.length < 2 || ![...answer].every((l) => offered.includes(l))) {
-    return `style 3 takes two or more letters of its options ${range} without separators`;
+const indexIn = (list: readonly string[], member: string | undefined) => list.indexOf(member ?? '');
+
+/** The words and the place in the report of a rule the record schema found broken. */
+function worded(issue: RecordIssue, r: Record<string, unknown>): Ranked {
+  const key = issue.member ?? '';
+  const value = r[key];
+  const option = indexIn(OPTION_MEMBERS, key);
+  switch (issue.rule) {
+    case 'record':
+      return { rank: [0, 0], message: 'a record must be an object' };
+    case 'member':
+      return (RECORD_MEMBERS as readonly string[]).includes(key)
+        ? { rank: [1, 0], message: `missing member "${key}"` }
+        : { rank: [2, 0], message: `unknown member "${key}"` };
+    case 'id':
+      return { rank: [3, 0], message: 'id must be a positive integer' };
+    case 'id-range':
+      return { rank: [3, 0], message: `id is above ${MAX_QUESTION_ID}, the highest id a question may have` };
+    case 'subject':
+      return { rank: [4, 0], message: `subject must be ${SUBJECTS.join(' or ')}` };
+    case 'style':
+      return { rank: [5, 0], message: 'style must be 1, 2 or 3' };
+    case 'length':
+      return { rank: [8, 2 * indexIn(TEXT_MEMBERS, key)], message: `${key} has ${String(value).length} characters; the app stores at most ${MAX_TEXT}` };
+    case 'nul':
+      return { rank: [8, 2 * indexIn(TEXT_MEMBERS, key) + 1], message: `${key} must not hold NUL` };
+    case 'answer':
+      return { rank: [10, 0], message: `answer ${JSON.stringify(value)} does not fit: ${answerProblem(r.style as number, value as string, OPTION_MEMBERS.map((m) => typeof r[m] === 'string' && (r[m] as string).trim() !== ''))}` };
+    case 'promise':
+      return { rank: [11, 0], message: 'promise must be an integer' };
+    case 'pic':
+      return { rank: [12, 0], message: 'pic must be null or a path' };
+    case 'pic-path':
+      return { rank: [12, 0], message: `pic ${JSON.stringify(value)} ${picPathProblem(value as string)}` };
+    case 'text':
+    case 'filled':
+      if (option >= 0) {
+        const needed = neededOptions(r.style) > option;
+        const forStyle = option >= 2 && needed ? ` for style ${String(r.style)}` : '';
+        return { rank: [9, option], message: needed ? `${key} must be a non-empty text${forStyle}` : `${key} must be a text (empty for style 1)` };
+      }
+      if (key === 'type') return { rank: [7, 0], message: 'type must be a text' };
+      if (key === 'answer') return { rank: [10, 0], message: 'answer must be a text' };
+      return { rank: [6, indexIn(TEXT_REQUIRED, key)], message: `${key} must be a non-empty text` };
   }
-  for (let i = 1; i < answer.length; i++) {
-    if (answer[i]! <= answer[i - 1]!) return 'style 3 takes distinct letters in ascending order';
-  }
-  return null;
 }
+
+const ID_RANK = [3, 0] as const;
+const PIC_RANK = [12, 1] as const;
 
 /** What the database already holds, for the checks of an import. */
 export interface StoredBank {
@@ -111,83 +127,38 @@ export function checkBank(data: unknown, opts: CheckOptions): { questions: Quest
   const pictures = new PictureChecks(opts.baseDir, stored);
   const firstIndexOf = new Map<number, number>();
   list.forEach((rec: unknown, index) => {
-    const fault = (message: string, id?: unknown) => faults.push({ index, id, message });
-    if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) {
-      fault('a record must be an object');
-      return;
-    }
-    const r = rec as Record<string, unknown>;
+    const checked = v.safeParse(QuestionRecordSchema, rec, { abortEarly: false });
+    const r = (typeof rec === 'object' && rec !== null ? rec : {}) as Record<string, unknown>;
+    const issues = checked.issues ? recordIssues(checked.issues) : [];
+    const found = issues.map((issue) => worded(issue, r));
+    const broken = (member: string) => issues.some((i) => i.member === member);
+
     const id = r.id;
-    const add = (message: string) => fault(message, id);
-
-    for (const key of RECORD_MEMBERS) if (!(key in r)) add(`missing member "${key}"`);
-    for (const key of Object.keys(r)) {
-      if (!(RECORD_MEMBERS as readonly string[]).includes(key)) add(`unknown member "${key}"`);
-    }
-
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) {
-      if ('id' in r) add('id must be a positive integer');
-    } else if (id > MAX_QUESTION_ID) {
-      add(`id is above ${MAX_QUESTION_ID}, the highest id a question may have`);
-    } else {
+    if ('id' in r && !broken('id') && typeof id === 'number') {
       const first = firstIndexOf.get(id);
-      if (first !== undefined) add(`id repeats record #${first}`);
+      if (first !== undefined) found.push({ rank: ID_RANK, message: `id repeats record #${first}` });
       else firstIndexOf.set(id, index);
       if (stored && id <= stored.highestId && !stored.question(id)) {
-        add(
-          `new id ${id} is not above the highest stored id ${stored.highestId}, and installed apps ask only for ids above ` +
+        found.push({
+          rank: ID_RANK,
+          message:
+            `new id ${id} is not above the highest stored id ${stored.highestId}, and installed apps ask only for ids above ` +
             `the highest they hold: number new questions from ${stored.highestId + 1} up`,
-        );
+        });
       }
     }
-
-    if ('subject' in r && !oneOf(SUBJECTS, r.subject)) add(`subject must be ${SUBJECTS.join(' or ')}`);
-    const style = r.style;
-    const styleOk = oneOf(STYLES, style);
-    if ('style' in r && !styleOk) add('style must be 1, 2 or 3');
-
-    for (const key of TEXT_REQUIRED) {
-      if (key in r && !isFilled(r[key])) add(`${key} must be a non-empty text`);
-    }
-    if ('type' in r && typeof r.type !== 'string') add('type must be a text');
-    for (const key of TEXT_MEMBERS) {
-      const v = r[key];
-      if (typeof v === 'string' && v.length > MAX_TEXT) add(`${key} has ${v.length} characters; the app stores at most ${MAX_TEXT}`);
-      // No text shows one, and PostgreSQL keeps none.
-      if (typeof v === 'string' && v.includes('\u0000')) add(`${key} must not hold NUL`);
+    if (typeof r.pic === 'string' && !broken('pic')) {
+      for (const p of pictures.problems(r.pic, index)) found.push({ rank: PIC_RANK, message: `pic ${JSON.stringify(r.pic)} ${p}` });
     }
 
-    const filledOptions = styleOk && style !== 1 ? 4 : 2;
-    OPTION_MEMBERS.forEach((key, i) => {
-      if (!(key in r)) return;
-      if (i < filledOptions) {
-        if (!isFilled(r[key])) add(`${key} must be a non-empty text${i >= 2 ? ` for style ${String(style)}` : ''}`);
-      } else if (typeof r[key] !== 'string') {
-        add(`${key} must be a text (empty for style 1)`);
-      }
-    });
-
-    if ('answer' in r) {
-      if (typeof r.answer !== 'string') add('answer must be a text');
-      else if (styleOk) {
-        const filled = OPTION_MEMBERS.map((key) => isFilled(r[key]));
-        const problem = answerProblem(style, r.answer, filled);
-        if (problem) add(`answer ${JSON.stringify(r.answer)} does not fit: ${problem}`);
-      }
-    }
-
-    if ('promise' in r && (typeof r.promise !== 'number' || !Number.isSafeInteger(r.promise))) {
-      add('promise must be an integer');
-    }
-
-    if ('pic' in r && r.pic !== null) {
-      if (typeof r.pic !== 'string') add('pic must be null or a path');
-      else {
-        const problem = picPathProblem(r.pic);
-        if (problem) add(`pic ${JSON.stringify(r.pic)} ${problem}`);
-        else for (const p of pictures.problems(r.pic, index)) add(`pic ${JSON.stringify(r.pic)} ${p}`);
-      }
-    }
+    const seen = new Set<string>();
+    found
+      .sort((x, y) => x.rank[0] - y.rank[0] || x.rank[1] - y.rank[1])
+      .forEach(({ message }) => {
+        if (seen.has(message)) return;
+        seen.add(message);
+        faults.push({ index, id, message });
+      });
   });
 
   return { questions: faults.length ? [] : (list as QuestionRecord[]).map(pickQuestion), faults };
@@ -255,12 +226,6 @@ class PictureChecks {
     }
     return out;
   }
-}
-
-const oneOf = (allowed: readonly number[], v: unknown): v is number => typeof v === 'number' && allowed.includes(v);
-
-function isFilled(v: unknown): boolean {
-  return typeof v === 'string' && v.trim() !== '';
 }
 
 function pickQuestion(r: QuestionRecord): QuestionRecord {

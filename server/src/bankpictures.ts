@@ -5,6 +5,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { localPicturePath } from '../../src/common/picture-path.js';
+import { PICTURE_SUFFIXES } from '../../src/common/question-record.js';
 
 interface Kind {
   name: string;
@@ -23,8 +24,6 @@ const KINDS: Kind[] = [
   { name: 'WebP', suffixes: ['.webp'], matches: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' },
   { name: 'SVG', suffixes: ['.svg'], matches: (b) => svgText(b) !== null },
 ];
-
-export const IMAGE_SUFFIXES = KINDS.flatMap((k) => k.suffixes);
 
 function isBmp(b: Buffer): boolean {
   if (b.length < 26 || ascii(b, 0, 2) !== 'BM') return false;
@@ -70,7 +69,7 @@ const SVG_ACTIVE: [RegExp, string][] = [
 export function pictureContentProblem(pic: string, bytes: Buffer): string | null {
   const lower = pic.toLowerCase();
   const kind = KINDS.find((k) => k.suffixes.some((s) => lower.endsWith(s)));
-  if (!kind) return `has no picture suffix (${IMAGE_SUFFIXES.join(', ')})`;
+  if (!kind) return `has no picture suffix (${PICTURE_SUFFIXES.join(', ')})`;
   if (!kind.matches(bytes)) {
     const actual = KINDS.find((k) => k.matches(bytes));
     return `is named as ${kind.name} but holds ${actual ? `a ${actual.name} picture` : `no ${kind.name} picture`}`;

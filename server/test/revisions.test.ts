@@ -7,7 +7,7 @@ import { PATHS } from '../../src/common/exchange-paths.js';
 import { MAX_REVISED_PAGE, type RevisedReply } from '../../src/common/corrections.js';
 import { RECORD_MEMBERS } from '../../src/common/question-record.js';
 import type { StoreLocation } from '../src/store.js';
-import { place, png, record, tempDir, writeBank } from './fixture.js';
+import { place, png, rawSql, record, tempDir, writeBank } from './fixture.js';
 
 const root = tempDir('revisions');
 let n = 0;
@@ -151,6 +151,23 @@ describe('the corrections exchange', () => {
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toContain('application/json');
     expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('sends a revised question as stored, also one that an older import let in and today\'s would refuse', async () => {
+    const dataDir = await freshData('older');
+    await bank(['import', writeBank(fresh('bank'), [record(1), record(2)])], dataDir);
+    await bank(['import', writeBank(fresh('bank'), [corrected(2)])], dataDir);
+    const longPic = `uploads/${'p'.repeat(1200)}.png`;
+    await rawSql(dataDir, `UPDATE questions SET "pic" = '${longPic}', "id" = ${2 ** 40} WHERE "id" = 2`);
+    await rawSql(dataDir, `UPDATE question_revisions SET "id" = ${2 ** 40} WHERE "id" = 2`);
+    const older = buildServer({ ...dataDir, log: () => {} });
+    try {
+      const res = await ask({ revision: 0 }, older);
+      expect(res.statusCode).toBe(200);
+      expect(res.json<RevisedReply>().data).toEqual([{ ...corrected(2), id: 2 ** 40, pic: longPic }]);
+    } finally {
+      await older.close();
+    }
   });
 
   it('leaves the update exchange as it was: the same bytes as a bank imported without corrections', async () => {

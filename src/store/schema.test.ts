@@ -6,7 +6,7 @@ import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from '../app/migrations';
 import { createSchema } from '../testing/schema';
-import { CreateQuestionsTable, deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion } from './schema';
+import { CreateQuestionsTable, deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion, type QuestionValues } from './schema';
 
 async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
   const sim = await createSimPlatform({ pages: () => placeholderPage });
@@ -118,7 +118,7 @@ describe('record writers', () => {
     const { sim, sql } = await opened();
     createSchema(sim);
     const progress: number[][] = [];
-    const q = { questionsId: 9, subjectId: 1, type: 'C1', question: `"引号" and it's`, option1: "A、'x'", option2: 'B', option3: 'C', option4: 'D', answer: 'A', explain: `说明"x"`, pic: '', chapter: `章"节"`, style: 2, promise: 0 };
+    const q = { questionsId: 9, subjectId: 1, type: 'C1', question: `"引号" and it's`, option1: "A、'x'", option2: 'B', option3: 'C', option4: 'D', answer: 'A', explain: `说明"x"`, pic: '', chapter: `章"节"`, style: 2, promise: 0 } satisfies QuestionValues;
     CreateQuestionsTable(sql, sim.platform.logger, q, 1, 2, (k, n) => progress.push([k, n]));
     expect(progress).toEqual([]);
     await sim.settle();

@@ -172,6 +172,24 @@ describe('question-bank update', () => {
     await sim.advance(800);
     expect(homes[0]?.overlay.value.visible).toBe(false);
   });
+
+  // What no bank import ever let in: the server never sends it, and a reply that does is broken.
+  it.each<[string, Record<string, unknown>]>([
+    ['a picture outside uploads/', { pic: 'images/a.png' }],
+    ['a picture path with a query', { pic: 'uploads/a.png?size=2' }],
+    ['a picture path climbing out', { pic: 'uploads/../index.php' }],
+    ['a picture without an image suffix', { pic: 'uploads/a.html' }],
+    ['a blank option of a single choice', { option3: '  ' }],
+    ['a missing second option of a true/false', { style: 1, answer: '对', option2: null, option3: '', option4: '' }],
+    ['a blank question', { question: ' \n ' }],
+  ])('skips a record the bank import refuses: %s', async (_name, over) => {
+    const { sim } = await startApp({ prepare: (s) => bank(s, [rec(1, null, over), rec(2)]) });
+    await sim.advance(2000);
+    expect(storedIds(sim)).toEqual([2]);
+    expect(sim.downloads.started).toEqual([]);
+    expect(sim.logs.some((l) => l.startsWith('跳过第1条试题'))).toBe(true);
+    expect(sim.toasts).toEqual([unstorableNotice(1)]);
+  });
 });
 
 describe('nothing the server sent is lost', () => {

@@ -19,8 +19,8 @@ import { PATHS } from '../common/exchange-paths';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { ResultSet, SqlHelper } from '../store/sql';
 import type { Platform, SqlRow, SqlValue } from '../platform/types';
-import { MAX_PIC_PATH, MAX_TEXT } from '../common/question-limits';
-import { OPTION_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS, type QuestionRecord, type UpdateReply, type UpdateRequest } from '../common/question-record';
+import * as v from 'valibot';
+import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
 export const PENDING_TABLE = 'PendingQuestions';
 
@@ -39,7 +39,6 @@ export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 const HIDE_AFTER_MS = 800;
 /** How long a question whose picture has come waits for others to share its commit. */
 const GATHER_MS = 25;
-export { MAX_TEXT };
 
 /** What the learner is told, once per update, when records of the reply cannot be stored. */
 export const unstorableNotice = (n: number) => `有${n}道新试题的数据有误，未能保存。`;
@@ -149,12 +148,6 @@ export function updateStart(lowestOwed: unknown, maxid: number): number {
   return lowestOwed !== null && Number.isInteger(owed) && owed > 0 && owed - 1 < maxid ? owed - 1 : maxid;
 }
 
-/** Asks the server for the questions above `maxid` and stores them. */
-export function ImportAllQuestions(home: UpdateHost, maxid: number, app: Platform): void {
-  const run = claim(home, app);
-  if (run) guard(run, importFrom(run, maxid));
-}
-
 async function importFrom(run: Run, maxid: number): Promise<void> {
   const { platform, sql } = run;
   if (!platform.network.usable()) {
@@ -171,7 +164,7 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
     finish(run);
     return;
   }
-  const body = reply.data as Unchecked<UpdateReply> | null;
+  const body = reply.data as { [K in keyof UpdateReply]?: unknown } | null;
   const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
   if (!list || list.length === 0) {
     // The server has nothing above the owed id any more: nothing is owed.
@@ -263,7 +256,7 @@ function storeAll(
   parsed.forEach((p, i) => {
     if (typeof p === 'string') {
       log.log(`跳过第${i + 1}条试题：${p}`);
-      const id = integer((list[i] as Unchecked<QuestionRecord> | null)?.id);
+      const id = receivedWholeNumber((list[i] as { id?: unknown } | null)?.id);
       if (id !== undefined && id <= maxid) older++;
       else unstorable++;
       return;
@@ -359,62 +352,43 @@ function storeAll(
   done();
 }
 
-/** A value from the server, each member still to be checked. */
-type Unchecked<T> = { [K in keyof T]?: unknown };
+type Read = { id?: unknown; question?: unknown; answer?: unknown };
 
-/** A whole number, also when the server writes it as a numeric string ("12"). */
-function integer(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_TEXT ? v : v === null || v === undefined ? '' : undefined);
-
-const oneOf = <T extends number>(allowed: readonly T[], v: number | undefined): v is T => allowed.includes(v as T);
-
-/** The text members read as they are; `type` may also come as a number. */
-const PLAIN_TEXTS = TEXT_MEMBERS.filter((m): m is Exclude<(typeof TEXT_MEMBERS)[number], 'type'> => m !== 'type');
+/** The texts in the order the log names them. */
+const TEXTS = ['question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'chapter'] as const;
 
 /**
- * Whether the card can ever judge an answer right: it compares the tapped letter (true/false:
- * 对 or 错), or the selected letters in order, with the stored answer exactly; a letter can
- * only be tapped where its option has a text. The bank import holds answers to the same rule.
+ * The log's words for a record that cannot be stored: those of the first row here that one of
+ * its broken rules meets. A record broken in several ways is named as the update has always
+ * named it; the blank question or option only the bank refused before comes last.
  */
-function answerFits(style: number, answer: string, filled: readonly boolean[]): boolean {
-  if (style === 1) return answer === '对' || answer === '错';
-  const offered = ['A', 'B', 'C', 'D'].filter((_, i) => filled[i]);
-  const letters = [...answer];
-  if (!letters.every((l) => offered.includes(l))) return false;
-  if (style === 2) return letters.length === 1;
-  return letters.length >= 2 && letters.every((l, i) => i === 0 || l > letters[i - 1]!);
-}
+const WHY: readonly [(issue: RecordIssue, read: Read) => boolean, (id: number, member: string) => string][] = [
+  [(i) => i.rule === 'record', () => '不是试题记录'],
+  [(i) => i.member === 'id', () => 'id 无效'],
+  [(i) => i.member === 'subject', (id) => `试题${id}的科目无效`],
+  [(i) => i.member === 'style', (id) => `试题${id}的题型无效`],
+  [(i) => TEXTS.includes(i.member as never) && (i.rule === 'text' || i.rule === 'length'), (id, member) => `试题${id}的${member}无效`],
+  [(i, read) => (i.member === 'question' && read.question === '') || (i.rule === 'answer' && read.answer === ''), (id) => `试题${id}缺少题目或答案`],
+  [(i) => i.rule === 'answer', (id) => `试题${id}的答案与题型不符`],
+  [(i) => i.member === 'type', (id) => `试题${id}的type无效`],
+  [(i) => i.member === 'promise', (id) => `试题${id}的promise无效`],
+  [(i) => i.member === 'pic', (id) => `试题${id}的图片地址无效`],
+  [(i) => i.member === 'question', (id) => `试题${id}缺少题目或答案`],
+  [(i) => i.rule === 'filled', (id, member) => `试题${id}的${member}无效`],
+];
 
 /** A record of the reply as a row to store, or why it cannot be stored. */
 export function parseRecord(record: unknown): { q: QuestionValues; pic: string | undefined } | string {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return '不是试题记录';
-  const r = record as Unchecked<QuestionRecord>;
-  const id = integer(r.id);
-  if (id === undefined || id <= 0) return 'id 无效';
-  const subject = integer(r.subject);
-  if (!oneOf(SUBJECTS, subject)) return `试题${id}的科目无效`;
-  const style = integer(r.style);
-  if (!oneOf(STYLES, style)) return `试题${id}的题型无效`;
-  const values = {} as Record<(typeof PLAIN_TEXTS)[number], string>;
-  for (const f of PLAIN_TEXTS) {
-    const v = text(r[f]);
-    if (v === undefined) return `试题${id}的${f}无效`;
-    values[f] = v;
+  const read = v.safeParse(ReceivedRecordSchema, record, { abortEarly: false });
+  if (read.success) {
+    const { id, subject, pic, ...texts } = read.output;
+    return { q: { ...texts, questionsId: id, subjectId: subject, pic: '' }, pic: pic ?? undefined };
   }
-  if (!values.question || !values.answer) return `试题${id}缺少题目或答案`;
-  if (!answerFits(style, values.answer, OPTION_MEMBERS.map((m) => values[m].trim() !== ''))) return `试题${id}的答案与题型不符`;
-  const type = typeof r.type === 'number' ? String(r.type) : text(r.type);
-  if (type === undefined) return `试题${id}的type无效`;
-  const promise = r.promise === null || r.promise === undefined ? 0 : integer(r.promise);
-  if (promise === undefined) return `试题${id}的promise无效`;
-  let pic: string | undefined;
-  if (r.pic !== null && r.pic !== undefined && r.pic !== '') {
-    if (typeof r.pic !== 'string' || r.pic.length > MAX_PIC_PATH) return `试题${id}的图片地址无效`;
-    pic = r.pic.replace(/^\/+/, '');
+  const issues = recordIssues(read.issues);
+  const output = (read.output ?? {}) as Read;
+  for (const [broken, words] of WHY) {
+    const issue = issues.find((i) => broken(i, output));
+    if (issue) return words(Number(output.id), issue.member ?? '');
   }
-  return { q: { ...values, questionsId: id, subjectId: subject, type, pic: '', style, promise }, pic };
+  return '不是试题记录';
 }

@@ -2,24 +2,16 @@
 // already holds the question.
 import { EXCHANGE_S } from '../../../src/common/exchange-paths.js';
 import { MAX_REVISED_PAGE, type RevisedReply, type RevisedRequest } from '../../../src/common/corrections.js';
-import { RECORD_MEMBERS } from '../../../src/common/question-record.js';
+import { QuestionRecordSchema } from '../../../src/common/question-record.js';
 import { defineExchange } from './exchange.js';
+import { serialisingSchema } from './record-json.js';
 
 const properties: Record<keyof RevisedRequest, object> = {
   revision: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
   limit: { type: 'integer', minimum: 1, maximum: MAX_REVISED_PAGE },
 };
 
-const recordSchema = {
-  type: 'object',
-  required: [...RECORD_MEMBERS],
-  properties: {
-    id: { type: 'integer' }, subject: { type: 'integer' }, type: { type: 'string' },
-    question: { type: 'string' }, option1: { type: 'string' }, option2: { type: 'string' }, option3: { type: 'string' }, option4: { type: 'string' },
-    answer: { type: 'string' }, explain: { type: 'string' }, pic: { type: ['string', 'null'] }, chapter: { type: 'string' },
-    style: { type: 'integer' }, promise: { type: 'integer' },
-  },
-};
+const recordSchema = serialisingSchema(QuestionRecordSchema);
 
 export const revised = defineExchange<RevisedRequest>({
   s: EXCHANGE_S.revised,
