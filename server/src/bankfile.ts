@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmdirSyn
 import { basename, dirname, join, resolve } from 'node:path';
 import * as v from 'valibot';
 import {
-  answerProblem, MAX_QUESTION_ID, neededOptions, OPTION_MEMBERS, picPathProblem, QuestionRecordSchema, RECORD_MEMBERS, recordIssues, SUBJECTS, TEXT_MEMBERS,
+  answerProblem, filledOptions, MAX_QUESTION_ID, neededOptions, OPTION_MEMBERS, picPathProblem, QuestionRecordSchema, RECORD_MEMBERS, recordIssues, SUBJECTS, TEXT_MEMBERS,
   type QuestionRecord, type RecordIssue,
 } from '../../src/common/question-record.js';
 import { MAX_TEXT } from '../../src/common/question-limits.js';
@@ -65,7 +65,7 @@ function worded(issue: RecordIssue, r: Record<string, unknown>): Ranked {
     case 'nul':
       return { rank: [8, 2 * indexIn(TEXT_MEMBERS, key) + 1], message: `${key} must not hold NUL` };
     case 'answer':
-      return { rank: [10, 0], message: `answer ${JSON.stringify(value)} does not fit: ${answerProblem(r.style as number, value as string, OPTION_MEMBERS.map((m) => typeof r[m] === 'string' && (r[m] as string).trim() !== ''))}` };
+      return { rank: [10, 0], message: `answer ${JSON.stringify(value)} does not fit: ${answerProblem(r.style as number, value as string, filledOptions(r))}` };
     case 'promise':
       return { rank: [11, 0], message: 'promise must be an integer' };
     case 'pic':

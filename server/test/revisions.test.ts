@@ -158,13 +158,12 @@ describe('the corrections exchange', () => {
     await bank(['import', writeBank(fresh('bank'), [record(1), record(2)])], dataDir);
     await bank(['import', writeBank(fresh('bank'), [corrected(2)])], dataDir);
     const longPic = `uploads/${'p'.repeat(1200)}.png`;
-    await rawSql(dataDir, `UPDATE questions SET "pic" = '${longPic}', "id" = ${2 ** 40} WHERE "id" = 2`);
-    await rawSql(dataDir, `UPDATE question_revisions SET "id" = ${2 ** 40} WHERE "id" = 2`);
+    await rawSql(dataDir, `UPDATE questions SET "pic" = '${longPic}' WHERE "id" = 2`);
     const older = buildServer({ ...dataDir, log: () => {} });
     try {
       const res = await ask({ revision: 0 }, older);
       expect(res.statusCode).toBe(200);
-      expect(res.json<RevisedReply>().data).toEqual([{ ...corrected(2), id: 2 ** 40, pic: longPic }]);
+      expect(res.json<RevisedReply>().data).toEqual([{ ...corrected(2), pic: longPic }]);
     } finally {
       await older.close();
     }

@@ -20,6 +20,11 @@ import { MAX_PIC_PATH, MAX_TEXT } from './question-limits';
 export const SUBJECTS = [1, 4] as const;
 export const STYLES = [1, 2, 3] as const;
 
+export const OPTION_MEMBERS = ['option1', 'option2', 'option3', 'option4'] as const satisfies readonly Member[];
+
+/** The members that hold a text. */
+export const TEXT_MEMBERS = ['type', 'question', ...OPTION_MEMBERS, 'answer', 'explain', 'chapter'] as const satisfies readonly Member[];
+
 /** The highest question id: what every app and database on the way holds as a 32-bit integer. */
 export const MAX_QUESTION_ID = 2 ** 31 - 1;
 
@@ -81,13 +86,11 @@ export function answerProblem(style: number, answer: string, filled: readonly bo
   return null;
 }
 
+/** Which options of a record have a text: only those can be tapped. */
+export const filledOptions = (r: Record<string, unknown>): boolean[] => OPTION_MEMBERS.map((key) => isFilled(r[key]));
+
 /** How many options a style shows, each of which must have a text. */
 export const neededOptions = (style: unknown): number => (style === 2 || style === 3 ? 4 : 2);
-
-export const OPTION_MEMBERS = ['option1', 'option2', 'option3', 'option4'] as const satisfies readonly Member[];
-
-/** The members that hold a text. */
-export const TEXT_MEMBERS = ['type', 'question', ...OPTION_MEMBERS, 'answer', 'explain', 'chapter'] as const satisfies readonly Member[];
 
 /** The rules between members: the options a style shows have texts, and the answer is one a tap can give. */
 const betweenMembers = <T extends Record<string, unknown>>() => v.rawCheck<T>(({ dataset, addIssue }) => {
@@ -99,7 +102,7 @@ const betweenMembers = <T extends Record<string, unknown>>() => v.rawCheck<T>(({
   });
   const style = r.style as number;
   if (typeof r.answer === 'string' && (STYLES as readonly unknown[]).includes(style)) {
-    if (answerProblem(style, r.answer, OPTION_MEMBERS.map((key) => isFilled(r[key]))) !== null) addIssue({ message: rule('answer'), path: at('answer') });
+    if (answerProblem(style, r.answer, filledOptions(r)) !== null) addIssue({ message: rule('answer'), path: at('answer') });
   }
 });
 
