@@ -2,7 +2,7 @@
 // migration goes at the end; an applied one never changes.
 import type { Migration } from '../data/migrations';
 import { BANK_MIGRATION, BOOKS_MIGRATION, EXAM_MIGRATION, PRACTICE_MIGRATION, PREMIUM_MIGRATION } from '../store/schema';
-import { SCHEDULE_MIGRATION } from '../schedule/memory-table';
+import { ANSWER_LOG_MIGRATION, SCHEDULE_MIGRATION } from '../schedule/memory-table';
 import { SEARCH_MIGRATION } from '../search/schema';
 import { READINESS_MIGRATION } from '../readiness/history';
 import { UPDATE_MIGRATION } from '../update/update';
@@ -19,4 +19,5 @@ export const APP_MIGRATIONS: readonly Migration[] = [
   READINESS_MIGRATION,
   UPDATE_MIGRATION,
   CORRECTIONS_MIGRATION,
+  ANSWER_LOG_MIGRATION,
 ];

@@ -7,7 +7,7 @@ import { int, type Data } from '../data/database';
 import { gettime } from '../store/schema';
 import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
 import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
-import { MEMORY_EVENT, memoryStateStatement, nextState, scheduleLine, stateOfRow, statesQuery, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
+import { MEMORY_EVENT, answerLogStatement, memoryStateStatement, nextState, scheduleLine, stateOfRow, statesQuery, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
 
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
@@ -206,7 +206,10 @@ export class CardEngine {
     const answer = { questionsId, tempoption, right, createTime: gettime(clock, answers.timeForm), index: this.currentIndex.value };
     const statements = answers.rows(answer, this.values);
     const state = answers.memory ? nextState(this.memory.value.get(questionsId), clock.now().getTime(), right) : undefined;
-    if (state) statements.push(memoryStateStatement(questionsId, this.subjectOf.get(questionsId) ?? this.values.subject, state));
+    if (state) {
+      const subject = this.subjectOf.get(questionsId) ?? this.values.subject;
+      statements.push(memoryStateStatement(questionsId, subject, state), answerLogStatement(questionsId, subject, right));
+    }
     void this.data.writeAll(statements);
     // Told once the write is queued, so what another screen reads on the news sees it.
     if (state) {

@@ -106,6 +106,11 @@ export function memoryStateStatement(questionsId: number, subject: number, s: Me
   return { sql: `INSERT OR REPLACE INTO MemoryStates (questionsId, subject, ${FIELDS.join(', ')}) VALUES (${values.map(() => '?').join(',')})`, args: values };
 }
 
+/** The statement that adds the answer to its question's history in AnswerLog; it goes in the same unit. */
+export function answerLogStatement(questionsId: number, subject: number, right: boolean): Statement {
+  return { sql: 'INSERT INTO AnswerLog (questionsId, subject, Result) VALUES (?, ?, ?)', args: [questionsId, subject, right ? '1' : '0'] };
+}
+
 // ---------------------------------------------------------------- days, due text, mastery
 
 /** Local midnight at the start of the day `days` after the day of `ms`. */

@@ -7,6 +7,8 @@ import { faultyDb } from '../platform/sim/sql-faults';
 import type { PageFactory } from '../platform/types';
 import { placeholderPage } from '../app/placeholder';
 import { screenSql } from '../store/sql';
+import { CREATE_TABLES } from '../store/schema';
+import { startApp } from '../testing/app-sim';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
 import { answerCard, plainBank, seedQuestions, type TestQuestion } from '../testing/practice-sim';
@@ -56,6 +58,7 @@ async function reviewSim(options: { restartOf?: Sim; wallClock?: Date; beforeLau
 type Row = MemoryState & { questionsId: number; subject: number };
 const states = (sim: Sim) => sim.query('SELECT * FROM MemoryStates ORDER BY questionsId') as unknown as Row[];
 const stateOf = (sim: Sim, q: number) => states(sim).find((r) => r.questionsId === q);
+const answerLog = (sim: Sim) => sim.query('SELECT questionsId, subject, Result FROM AnswerLog ORDER BY id');
 const ids = (p: PracticeController) => p.engine.cards.value.map((c) => c.questionsId);
 const now = (sim: Sim) => sim.platform.clock.now().getTime();
 
@@ -105,7 +108,7 @@ describe('every answer moves the memory state on', () => {
     // A question a day overdue, recalled after four days with a stability of three: thirteen days on.
     { mode: "today's review", id: 'jinrifuxi', prepare: (sim: Sim) => seedState(sim, 2, { due: T0 - DAY }), then: { reps: 3, state: State.Review, dueIn: 13 * DAY } },
   ];
-  it.each(cases)('$mode: a right answer leaves the state the scheduler gives', async ({ id, page, extras, prepare, then }) => {
+  it.each(cases)('$mode: a right answer leaves the state the scheduler gives and its row in the answer log', async ({ id, page, extras, prepare, then }) => {
     const s = await reviewSim();
     prepare(s.sim);
     const p = await s.open(id, extras, page);
@@ -113,6 +116,7 @@ describe('every answer moves the memory state on', () => {
     const q = await answer(s.sim, p, 0, true);
     expect(states(s.sim)).toHaveLength(1);
     expect(stateOf(s.sim, q)).toMatchObject({ subject: 1, lastReview: at, reps: then.reps, state: then.state, due: at + then.dueIn });
+    expect(answerLog(s.sim)).toEqual([{ questionsId: q, subject: 1, Result: '1' }]);
   });
 
   it('an answer timed before the last review, by a clock set back, still counts', () => {
@@ -128,6 +132,7 @@ describe('every answer moves the memory state on', () => {
     answerCard(p, 'A');
     await s.sim.settle();
     expect(states(s.sim)).toEqual([]);
+    expect(answerLog(s.sim)).toEqual([]);
   });
 });
 
@@ -256,14 +261,15 @@ describe('where the state is written', () => {
       },
     });
     const p = await s.open('shunxulianxi');
-    await answer(s.sim, p, 1, false);
+    const q = await answer(s.sim, p, 1, false);
+    expect(answerLog(s.sim)).toEqual([{ questionsId: q, subject: 1, Result: '0' }]);
     const seen = watched.seen;
     const state = seen.findIndex((t) => t.startsWith('INSERT OR REPLACE INTO MemoryStates'));
     const began = seen.lastIndexOf('BEGIN IMMEDIATE', state);
     const committed = seen.indexOf('COMMIT', state);
     const transaction = seen.slice(began, committed);
     expect(state).toBeGreaterThan(0);
-    for (const row of ['DELETE FROM SubjectErrors', 'INSERT INTO Records', 'INSERT INTO SubjectErrors']) expect(transaction.some((t) => t.startsWith(row))).toBe(true);
+    for (const row of ['DELETE FROM SubjectErrors', 'INSERT INTO Records', 'INSERT INTO SubjectErrors', 'INSERT INTO AnswerLog']) expect(transaction.some((t) => t.startsWith(row))).toBe(true);
   });
 
   it('an answer on a screen above updates the state an open screen below holds', async () => {
@@ -276,5 +282,39 @@ describe('where the state is written', () => {
     await answer(s.sim, seq, 0, true);
     expect(stateOf(s.sim, 1)?.reps).toBe(2);
     expect(seq.engine.memory.value.get(1)?.reps).toBe(2);
+  });
+});
+
+describe('the answer log of a phone that kept answers before it', () => {
+  it('is filled once from the practice and exam records, in the order of their time stamps in either form', async () => {
+    const practice = (sim: Sim, q: number, result: string | null, time: string, chapter = '顺序练习') =>
+      sim.query('INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber) VALUES (?, ?, ?, ?, ?, 1, 0)', [q, 'A', result, time, chapter]);
+    const first = await startApp({
+      startUpdate: () => {},
+      prepare: (sim) => {
+        for (const statement of CREATE_TABLES) sim.query(statement);
+        // Stored order, and the order of the texts, differ from the order in time.
+        practice(sim, 1, '1', '2026-12-1-9:0:0');
+        practice(sim, 2, '0', '2026年2月28日23:0:0', '第一章');
+        practice(sim, 1, '0', '2026-12-1-10:0:0');
+        practice(sim, 4, null, '2026-12-1-11:0:0');
+        sim.query("INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) VALUES (3, 'B', '1', '2026-12-1-9:30:0', 4, 2)");
+      },
+    });
+    await first.sim.settle();
+    const copied = [
+      { questionsId: 2, subject: 1, Result: '0' },
+      { questionsId: 1, subject: 1, Result: '1' },
+      { questionsId: 3, subject: 4, Result: '1' },
+      { questionsId: 1, subject: 1, Result: '0' },
+    ];
+    expect(answerLog(first.sim)).toEqual(copied);
+
+    // The next start copies nothing again.
+    practice(first.sim, 5, '1', '2026-12-2-9:0:0');
+    const again = await startApp({ startUpdate: () => {}, restartOf: first.sim });
+    await again.sim.settle();
+    expect(answerLog(again.sim)).toEqual(copied);
+    expect(again.sim.toasts).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { CREATE_INDEXES, CREATE_TABLES, EXAM_PAPER_TABLES } from '../store/schema';
+import { ANSWER_LOG_MIGRATION } from '../schedule/memory-table';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES, type PracticePage, type PracticePageId, type ModeRow, type ScreenValues } from '../practice/modes';
 import { ChapterListController } from '../practice/chapters';
@@ -19,7 +20,7 @@ export interface TestQuestion {
 
 export function seedQuestions(sim: Sim, questions: readonly TestQuestion[]): void {
   // What the home screen's start-up creates.
-  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...EXAM_PAPER_TABLES]) sim.query(statement);
+  for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...EXAM_PAPER_TABLES, ...ANSWER_LOG_MIGRATION.statements]) sim.query(statement);
   for (const q of questions) {
     const style = q.style ?? 2;
     const options = q.options ?? (style === 1 ? ['正确', '错误', '', ''] : ['A、甲', 'B、乙', 'C、丙', 'D、丁']);
