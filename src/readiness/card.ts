@@ -1,6 +1,6 @@
-// The pass chance on the home screen: computed for the panel in view once the screen is ready,
-// again whenever the memory states it stands on have changed (or the day has), and kept as the
-// day's point of the subject's history.
+// The pass chance of a paper sat now, on the home screen: computed for the panel in view once the
+// screen is ready, again whenever the answers and memory states it stands on have changed, and
+// each hour as memories fade; the day's last figure is kept as its point of the subject's history.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import type { SqlHelper } from '../store/sql';
@@ -8,7 +8,7 @@ import type { HomeController, Subject } from '../app/home';
 import { seededRandom } from '../platform/shared/random';
 import { paperSize } from '../exam/paper';
 import { PASS_MARK } from '../exam/result';
-import { PaperDraws, priorChance, rightChance, type Chance } from './readiness';
+import { ANSWERS_READ, PRIOR_ANSWERS, PaperDraws, priorChance, questionChance, recallNow, type Chance } from './readiness';
 import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';
 
 /** Papers drawn per computation: the chance is then within about a point of its limit. */
@@ -25,7 +25,7 @@ export type Readiness =
   | {
       readonly kind: 'chance';
       readonly chance: number;
-      /** Questions with a state, and the rest, counted with `prior`. */
+      /** Questions with answers of their own, and the rest, counted at `prior`: the learner's share of right answers. */
       readonly practised: number;
       readonly unseen: number;
       readonly prior: number;
@@ -38,14 +38,16 @@ export type Readiness =
 const WAITING: Readiness = { kind: 'waiting' };
 const NONE: Readiness = { kind: 'none' };
 
-const QUESTIONS = `SELECT q.style AS style, m.stability AS stability, m.state AS state, m.lastReview AS lastReview
+const QUESTIONS = `SELECT q.questionsId AS questionsId, q.style AS style, m.stability AS stability, m.state AS state, m.lastReview AS lastReview
   FROM Questions q LEFT JOIN MemoryStates m ON m.questionsId = q.questionsId AND m.subject = q.subjectId WHERE q.subjectId = ?`;
-// Every answer row kept of the subject, in practice and in exams.
-const ANSWERS = `SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM (
-  SELECT Result FROM Records WHERE subject = ? UNION ALL SELECT Result FROM Simulation WHERE subject = ?) WHERE Result IN ('1', '0')`;
+// Each question's latest answers, latest first.
+const RECENT = `SELECT questionsId, Result FROM (
+  SELECT questionsId, Result, ROW_NUMBER() OVER (PARTITION BY questionsId ORDER BY id DESC) AS n FROM AnswerLog WHERE subject = ?)
+  WHERE n <= ? ORDER BY questionsId, n`;
+const ANSWERS = "SELECT COALESCE(SUM(Result = '1'), 0) AS right, COUNT(*) AS answered FROM AnswerLog WHERE subject = ?";
 const HAS_STATES = "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'MemoryStates'";
-// Every review changes a stability or the latest review time; the bank and the answers count too.
-const BASIS = `SELECT (SELECT COUNT(*) FROM Questions WHERE subjectId = ?) AS questions, (SELECT COUNT(*) FROM Records WHERE subject = ?) AS answers,
+// Every answer adds a row to the log and changes a stability or the latest review time; the bank counts too.
+const BASIS = `SELECT (SELECT COUNT(*) FROM Questions WHERE subjectId = ?) AS questions, (SELECT COUNT(*) FROM AnswerLog WHERE subject = ?) AS answers,
   COUNT(*) AS states, TOTAL(stability) AS stability, MAX(lastReview) AS last FROM MemoryStates WHERE subject = ?`;
 
 /** A percentage as the card shows it; a sampled 0 or 100 is no certainty. */
@@ -56,8 +58,46 @@ export function percentText(chance: number): string {
 
 /** The one line that says how the chance was found. */
 export function explanation(r: Extract<Readiness, { kind: 'chance' }>): string {
-  const unseen = r.unseen > 0 ? `，没练过的${r.unseen}道题按你的正确率约${percentText(r.prior)}计` : '';
-  return `按每道题的记忆状态估算答对的概率${unseen}，按考试规则抽${r.papers}套试卷，考到${r.passPoints}分及以上的比例。`;
+  const unseen = r.unseen > 0 ? `，没练过的${r.unseen}道题就按它计` : '';
+  return (
+    `按现在去考估算：每道题按自己的作答记录算答对的概率，最近一次最重；答对的随遗忘曲线淡去，答错的一直算到再答对为止；` +
+    `每道题再加上${PRIOR_ANSWERS}次按你的总正确率约${percentText(r.prior)}的作答${unseen}。按考试规则抽${r.papers}套试卷，考到${r.passPoints}分及以上的比例。`
+  );
+}
+
+/** Each question of the subject with its chance of a right answer now, and what they were found from. */
+export interface Chances {
+  readonly chances: readonly (Chance & { readonly questionsId: number })[];
+  /** Questions with answers of their own; the others count at `prior`. */
+  readonly practised: number;
+  /** The learner's share of right answers in the subject, smoothed. */
+  readonly prior: number;
+}
+
+/** Reads the chances from the subject's questions, memory states and answer log; null when a read failed. */
+export async function readChances(sql: SqlHelper, subject: number, now: Date): Promise<Chances | null> {
+  const [questions, recent, answers] = await Promise.all([sql.run(QUESTIONS, [subject]), sql.run(RECENT, [subject, ANSWERS_READ]), sql.run(ANSWERS, [subject])]);
+  if (!questions.ok || !recent.ok || !answers.ok) return null;
+  const counts = answers.rs.rows.item(0);
+  const prior = priorChance(Number(counts?.right ?? 0), Number(counts?.answered ?? 0));
+  const latestFirst = new Map<number, boolean[]>();
+  for (let i = 0; i < recent.rs.rows.length; i++) {
+    const row = recent.rs.rows.item(i);
+    const id = Number(row.questionsId);
+    let list = latestFirst.get(id);
+    if (!list) latestFirst.set(id, (list = []));
+    list.push(row.Result === '1');
+  }
+  const chances: (Chance & { questionsId: number })[] = [];
+  let practised = 0;
+  for (let i = 0; i < questions.rs.rows.length; i++) {
+    const row = questions.rs.rows.item(i);
+    const questionsId = Number(row.questionsId);
+    const answered = latestFirst.get(questionsId) ?? [];
+    if (answered.length > 0) practised++;
+    chances.push({ questionsId, style: row.style ?? null, chance: questionChance(answered, row.state === null ? null : recallNow(row, now), prior) });
+  }
+  return { chances, practised, prior };
 }
 
 export const NOT_ENOUGH = '练习还不够，暂时算不出通过率。做过一些题后，这里会按你的答题情况估算。';
@@ -105,42 +145,32 @@ export class ReadinessModel {
     }
   }
 
-  /** The day and a digest of the subject's states, bank and answers; null when it could not be read. */
+  /** The hour and a digest of the subject's states, bank and answers; null when it could not be read. */
   private async basis(subject: Subject, now: Date): Promise<{ key: string; states: number } | null> {
-    const day = dayOf(now);
+    const hour = `${dayOf(now)} ${now.getHours()}`;
     if (!this.statesTable) {
       const table = await this.sql.run(HAS_STATES);
       if (!table.ok) return null;
-      if (table.rs.rows.length === 0) return { key: `${day} no states`, states: 0 };
+      if (table.rs.rows.length === 0) return { key: `${hour} no states`, states: 0 };
       this.statesTable = true;
     }
     const digest = await this.sql.run(BASIS, [subject, subject, subject]);
     if (!digest.ok) return null;
     const row = digest.rs.rows.item(0) ?? {};
-    return { key: [day, row.questions, row.answers, row.states, row.stability, row.last].join(' '), states: Number(row.states ?? 0) };
+    return { key: [hour, row.questions, row.answers, row.states, row.stability, row.last].join(' '), states: Number(row.states ?? 0) };
   }
 
   private async compute(subject: Subject, now: Date): Promise<void> {
-    const { sql } = this;
-    const [questions, answers] = await Promise.all([sql.run(QUESTIONS, [subject]), sql.run(ANSWERS, [subject, subject])]);
-    if (!questions.ok || !answers.ok) return;
-    const counts = answers.rs.rows.item(0);
-    const prior = priorChance(Number(counts?.right ?? 0), Number(counts?.answered ?? 0));
-    const chances: Chance[] = [];
-    let practised = 0;
-    for (let i = 0; i < questions.rs.rows.length; i++) {
-      const row = questions.rs.rows.item(i);
-      const known = row.state === null ? null : rightChance(row, now);
-      if (known !== null) practised++;
-      chances.push({ style: row.style ?? null, chance: known ?? prior });
-    }
+    const read = await readChances(this.sql, subject, now);
+    if (read === null) return;
+    const { chances, practised, prior } = read;
     const draws = new PaperDraws(chances, subject);
     if (practised === 0 || !draws.drawable) {
       this.cards[subject].value = NONE;
       return;
     }
     const day = dayOf(now);
-    // Seeded by the day: the same states give the same chance all day, so the point is steady.
+    // Seeded by the day: the same answers and states at the same time give the same chance.
     const random = seededRandom(dayNumber(day) * 8 + subject);
     const next = () => random.next();
     for (;;) {
@@ -148,8 +178,8 @@ export class ReadinessModel {
       if (draws.drawn >= PAPERS) break;
       await new Promise<void>((resolve) => this.ctx.timers.after(0, resolve));
     }
-    await recordDay(sql, subject, day, draws.chance);
-    const history = await readHistory(sql, subject);
+    await recordDay(this.sql, subject, day, draws.chance);
+    const history = await readHistory(this.sql, subject);
     this.cards[subject].value = {
       kind: 'chance',
       chance: draws.chance,
