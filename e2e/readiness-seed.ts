@@ -1,5 +1,6 @@
 // A learner who has practised most of subject 1 over the last days: memory states for four of
-// five questions, the practice answers behind them, and six earlier days of the pass chance.
+// five questions, the practice answers behind them (one in ten wrong) in the records and the
+// answer log, and six earlier days of the pass chance.
 // Written through the test page's door to the app's database (e2e/pages/screens.html).
 import type { Page } from 'playwright-core';
 import { dayOf } from '../src/readiness/history';
@@ -9,7 +10,7 @@ const MEMORY_STATES = `CREATE TABLE IF NOT EXISTS MemoryStates (questionsId INTE
   due INTEGER NOT NULL, stability REAL NOT NULL, difficulty REAL NOT NULL, elapsedDays INTEGER NOT NULL,
   scheduledDays INTEGER NOT NULL, learningSteps INTEGER NOT NULL, reps INTEGER NOT NULL,
   lapses INTEGER NOT NULL, state INTEGER NOT NULL, lastReview INTEGER)`;
-const EARLIER = [0.21, 0.28, 0.33, 0.41, 0.47, 0.52];
+const EARLIER = [0.04, 0.07, 0.09, 0.12, 0.15, 0.17];
 
 interface Door {
   exec(sql: string, args?: (string | number)[]): Promise<unknown>;
@@ -32,6 +33,10 @@ export async function seedReadiness(page: Page): Promise<void> {
     `INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber)
      SELECT questionsId, 'A', CASE WHEN questionsId % 10 = 3 THEN '0' ELSE '1' END, '2026-12-21-20:0:0', '顺序练习', 1, 0
      FROM Questions WHERE subjectId = 1 AND questionsId % 5 <> 0`,
+  );
+  await exec(
+    `INSERT INTO AnswerLog (questionsId, subject, Result)
+     SELECT questionsId, 1, CASE WHEN questionsId % 10 = 3 THEN '0' ELSE '1' END FROM Questions WHERE subjectId = 1 AND questionsId % 5 <> 0`,
   );
   for (const [i, chance] of EARLIER.entries()) {
     await exec('INSERT OR REPLACE INTO ReadinessHistory (subject, day, chance) VALUES (1, ?, ?)', [dayOf(new Date(now - (EARLIER.length - i) * DAY)), chance]);

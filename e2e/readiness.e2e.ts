@@ -32,7 +32,7 @@ describe('the pass chance on the home panel in Chromium at 390×844', () => {
     await chance.waitFor({ timeout: 10000 });
     // The card's own number, not a label of its chart.
     expect(await chance.evaluate((el) => el.closest('svg') === null)).toBe(true);
-    expect(await card().textContent()).toContain('按每道题的记忆状态估算答对的概率');
+    expect(await card().textContent()).toContain('按现在去考估算：每道题按自己的作答记录算答对的概率');
     const chart = card().getByRole('img', { name: /^通过率记录：/ });
     const name = (await chart.getAttribute('aria-label')) ?? '';
     // Six earlier days and today's point, today's with the number shown.

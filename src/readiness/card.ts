@@ -8,7 +8,7 @@ import type { HomeController, Subject } from '../app/home';
 import { seededRandom } from '../platform/shared/random';
 import { paperSize } from '../exam/paper';
 import { PASS_MARK } from '../exam/result';
-import { ANSWERS_READ, PRIOR_ANSWERS, PaperDraws, priorChance, questionChance, recallNow, type Chance } from './readiness';
+import { ANSWERS_READ, PaperDraws, priorChance, questionChance, recallNow, type Chance } from './readiness';
 import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';
 
 /** Papers drawn per computation: the chance is then within about a point of its limit. */
@@ -60,8 +60,8 @@ export function percentText(chance: number): string {
 export function explanation(r: Extract<Readiness, { kind: 'chance' }>): string {
   const unseen = r.unseen > 0 ? `，没练过的${r.unseen}道题就按它计` : '';
   return (
-    `按现在去考估算：每道题按自己的作答记录算答对的概率，最近一次最重；答对的随遗忘曲线淡去，答错的一直算到再答对为止；` +
-    `每道题再加上${PRIOR_ANSWERS}次按你的总正确率约${percentText(r.prior)}的作答${unseen}。按考试规则抽${r.papers}套试卷，考到${r.passPoints}分及以上的比例。`
+    `按现在去考估算：每道题按自己的作答记录算答对的概率，最近一次最重；答对的随遗忘曲线淡去，答错的算到再答对为止；` +
+    `记录少的题向你的总正确率约${percentText(r.prior)}靠拢${unseen}。按考试规则抽${r.papers}套试卷，考到${r.passPoints}分及以上的比例。`
   );
 }
 
