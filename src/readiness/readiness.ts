@@ -40,18 +40,18 @@ export function priorChance(right: number, answered: number): number {
 }
 
 /** Each older answer of a question weighs this much of the one after it: the latest weighs most. */
-export const OLDER_ANSWER_WEIGHT = 0.5;
+const OLDER_ANSWER_WEIGHT = 0.5;
 /** Answers of one question read, latest first; the ninth would weigh under 0.4 % of the latest. */
 export const ANSWERS_READ = 8;
 /** The learner's share of right answers counts in each question's record as this many answers. */
-export const PRIOR_ANSWERS = 3;
+const PRIOR_ANSWERS = 3;
 
 /**
  * The chance of a right answer now, from the question's own answers (latest first, each older
  * one weighing half the one after it) and the chance that the learner still remembers it.
  * A right answer counts only as far as it is remembered, so it fades with the forgetting curve;
- * a wrong one counts until later right answers outweigh it, as nothing learns a question by
- * itself. Both are smoothed towards the learner's share of right answers, which is also what a
+ * a wrong one counts until later right answers outweigh it, as waiting teaches nothing. Both
+ * are smoothed towards the learner's share of right answers, which is also what a
  * question without answers of its own counts at. No state to read the memory from counts as
  * forgotten. For a learner right 85 % of the time: one wrong answer just now gives 64 %, one
  * right answer just now 89 %, fading towards 85 %.
