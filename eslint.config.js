@@ -86,4 +86,16 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...clockSyntax],
     },
   },
+  // Every promise of the app is handled: the data layer settles each statement as a value the
+  // caller must look at, and a dropped promise hides a failure.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.app.json', './tsconfig.node.json', './tsconfig.worker.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -10,7 +10,7 @@ import { startServer } from '../e2e/server';
 import type { QuestionRecord } from '../src/common/question-record';
 import { CREATE_TABLES, type QuestionValues } from '../src/store/schema';
 import { CATCH_UP, SEARCH_SCHEMA } from '../src/search/schema';
-import { searchStatements } from '../src/search/search';
+import { searchQueries } from '../src/search/search';
 import { buildApp, exec, median, openContract, storedRow, withBrowser, type Bench, type Figure } from './lib';
 
 const SAMPLE = resolve('server/bank/sample.json');
@@ -122,9 +122,9 @@ async function search(): Promise<Figure[]> {
       if (Number(n?.n) !== QUESTIONS) throw new Error(`the index holds ${String(n?.n)} questions, not ${QUESTIONS}`);
 
       for (const query of QUERIES) {
-        const statements = searchStatements(1, query);
-        const [, count] = statements;
-        const [found] = await exec(page, count[0], count[1], db);
+        const { catchUp, count, list } = searchQueries(1, query);
+        const statements = [catchUp, count, list].map((s): [string, unknown[]] => [s.sql, [...(s.args ?? [])]]);
+        const [found] = await exec(page, count.sql, count.args, db);
         // A first pass warms the engine and its cache, as the screen's own catch-up has.
         await roundTrips(page, db, statements);
         const t = await roundTrips(page, db, statements);

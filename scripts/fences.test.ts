@@ -6,6 +6,9 @@ import ts from 'typescript';
 import { ESLint } from 'eslint';
 
 const root = resolve(import.meta.dirname, '..');
+// Lint reads the app's code with its types, so a probe's text stands in for a file of the project.
+const CONTROLLER = resolve(root, 'src/practice/resume.ts');
+const VIEW = resolve(root, 'src/practice/practice.view.tsx');
 
 /** Type-checks one extra file, as if it stood at `path`, under a project's settings. */
 function compileAs(project: string, path: string, code: string): string[] {
@@ -46,9 +49,9 @@ describe('fences', () => {
     ['the performance clock', 'export const t = performance.now();', /clock\.monotonic\(\)/],
   ])('a controller using %s fails lint with a message naming what to use', async (_name, code, message) => {
     const eslint = new ESLint({ cwd: root });
-    const [result] = await eslint.lintText(code + '\n', { filePath: resolve(root, 'src/practice/probe.ts') });
+    const [result] = await eslint.lintText(code + '\n', { filePath: CONTROLLER });
     expect(result?.messages.map((m) => m.message).join('\n')).toMatch(message);
-    const [clean] = await eslint.lintText('export const n = new Date(0).getTime();\n', { filePath: resolve(root, 'src/practice/probe.ts') });
+    const [clean] = await eslint.lintText('export const n = new Date(0).getTime();\n', { filePath: CONTROLLER });
     expect(clean?.messages).toEqual([]);
   }, 30_000);
 
@@ -56,9 +59,23 @@ describe('fences', () => {
     const eslint = new ESLint({ cwd: root });
     const view = (early: string) =>
       `import { useRef } from 'preact/hooks';\nexport function V(props: { on: boolean }) {\n${early}  const r = useRef(0);\n  return <i title={String(props.on)}>{r.current}</i>;\n}\n`;
-    const [bad] = await eslint.lintText(view('  if (!props.on) return null;\n'), { filePath: resolve(root, 'src/practice/probe.view.tsx') });
+    const [bad] = await eslint.lintText(view('  if (!props.on) return null;\n'), { filePath: VIEW });
     expect(bad?.messages.map((m) => m.ruleId)).toContain('react-hooks/rules-of-hooks');
-    const [good] = await eslint.lintText(view(''), { filePath: resolve(root, 'src/practice/probe.view.tsx') });
+    const [good] = await eslint.lintText(view(''), { filePath: VIEW });
+    expect(good?.messages).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['a promise left floating', CONTROLLER, 'export function f(p: () => Promise<void>): void {\n  p();\n}\n', '@typescript-eslint/no-floating-promises'],
+    ['a then without a rejection handler', CONTROLLER, 'export function f(p: () => Promise<number>): void {\n  p().then((n) => n + 1);\n}\n', '@typescript-eslint/no-floating-promises'],
+    ['an async callback where nothing awaits it', CONTROLLER, 'export function f(p: () => Promise<void>): void {\n  [1].forEach(async () => p());\n}\n', '@typescript-eslint/no-misused-promises'],
+    ['an async tap handler', VIEW, 'export const V = (p: { go: () => Promise<void> }) => <button onClick={p.go} />;\n', '@typescript-eslint/no-misused-promises'],
+  ])('%s fails lint; marked as not awaited it passes', async (_name, filePath, code, rule) => {
+    const eslint = new ESLint({ cwd: root });
+    const [bad] = await eslint.lintText(code, { filePath });
+    expect(bad?.messages.map((m) => m.ruleId)).toEqual([rule]);
+    const handled = code.replace('p();', 'void p();').replace('p().then', 'void p().then').replace('async () => p()', '() => void p()').replace('onClick={p.go}', 'onClick={() => void p.go()}');
+    const [good] = await eslint.lintText(handled, { filePath });
     expect(good?.messages).toEqual([]);
   }, 30_000);
 });

@@ -60,6 +60,8 @@ export class HomeController implements UpdateHost {
   readonly overlay = signal<ProgressOverlay>(OVERLAY_AT_START);
   /** Entries react to taps once start-up has wired them. */
   readonly wired = signal(false);
+  readonly data: Data;
+  /** The older callback helper, for the update and the pass-chance card until they speak through `data`. */
   readonly sql: SqlHelper;
   readonly dueToday: DueToday;
   /** Back has a screen to go to: on the first home screen it has none. */
@@ -74,12 +76,13 @@ export class HomeController implements UpdateHost {
   ) {
     // Once ready: the server address is stored, then the database opens, then start() runs.
     ctx.onReady(() => setServerUrl(ctx.platform.kv, config.serverUrl));
+    this.data = new Data(ctx.platform);
     this.sql = screenSql(ctx);
     this.canGoBack = ctx.self.opener !== undefined;
     onLoad(this);
     installBack(ctx);
     ctx.onReady(() => this.start());
-    this.dueToday = new DueToday(ctx, this.sql, this.wired);
+    this.dueToday = new DueToday(ctx, this.data, this.wired);
     watchStorage(this);
     // A page that left for the login provider comes back to the panel it showed.
     keepsState(
@@ -94,7 +97,7 @@ export class HomeController implements UpdateHost {
   private start(): void {
     const { platform } = this.ctx;
     // What the update and every screen issue from here on waits behind the migrations.
-    void applyMigrations(new Data(platform), APP_MIGRATIONS, () => platform.clock.now().getTime()).then((outcome) => {
+    void applyMigrations(this.data, APP_MIGRATIONS, () => platform.clock.now().getTime()).then((outcome) => {
       if (outcome.ok && outcome.value.length > 0) platform.logger.log('schema: applied ' + outcome.value.join(', '));
     });
     this.startUpdate(this);

@@ -10,7 +10,7 @@
 // a first start, and nothing is said.
 import type { ReadonlySignal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
+import { int, type Data, type Query } from '../data/database';
 import type { ProgressOverlay } from '../update/host';
 import { SERVER_URL_KEY } from './settings';
 
@@ -36,12 +36,15 @@ export const LOOK_EVERY_MS = 60_000;
 
 type Held = 'empty' | 'bank' | 'answers';
 
-const LOOK = `SELECT EXISTS (SELECT 1 FROM Questions) AS bank,
-  EXISTS (SELECT 1 FROM Records) OR EXISTS (SELECT 1 FROM SubjectErrors) OR EXISTS (SELECT 1 FROM Collections) OR EXISTS (SELECT 1 FROM Simulation) AS answers`;
+const HELD: Query<Held> = {
+  sql: `SELECT EXISTS (SELECT 1 FROM Questions) AS bank,
+  EXISTS (SELECT 1 FROM Records) OR EXISTS (SELECT 1 FROM SubjectErrors) OR EXISTS (SELECT 1 FROM Collections) OR EXISTS (SELECT 1 FROM Simulation) AS answers`,
+  row: (r) => (int(r, 'answers') ? 'answers' : int(r, 'bank') ? 'bank' : 'empty'),
+};
 
 export interface StorageHome {
   readonly ctx: ScreenContext;
-  readonly sql: SqlHelper;
+  readonly data: Data;
   readonly overlay: ReadonlySignal<ProgressOverlay>;
 }
 
@@ -57,11 +60,11 @@ export function watchStorage(home: StorageHome): void {
   const hadSettings = noted !== undefined || kv.get(SERVER_URL_KEY) !== undefined;
   let held: Held | undefined;
 
-  const look = async (): Promise<Held | undefined> => {
-    const settled = await home.sql.run(LOOK);
-    if (!settled.ok) return undefined;
-    const row = settled.rs.rows.item(0);
-    const now: Held = Number(row?.answers) ? 'answers' : Number(row?.bank) ? 'bank' : 'empty';
+  /** Reads what the database holds and notes it in the key-value store; undefined when it cannot be read. */
+  const noteHeld = async (): Promise<Held | undefined> => {
+    const read = await home.data.first(HELD);
+    if (!read.ok || read.value === undefined) return undefined;
+    const now = read.value;
     if (now !== held) kv.set(HELD_KEY, now);
     held = now;
     return now;
@@ -88,13 +91,13 @@ export function watchStorage(home: StorageHome): void {
   };
 
   home.ctx.onReady(() => {
-    void look().then(async (now) => {
+    void noteHeld().then(async (now) => {
       if (now === undefined) return;
       if ((noted === 'bank' || noted === 'answers') && now === 'empty') void dialogs.alert(bankCleared(noted === 'answers'), { title: CLEARED_TITLE });
       else if (!hadSettings && now !== 'empty') void dialogs.alert(SETTINGS_CLEARED, { title: CLEARED_TITLE });
       if (now !== 'answers') {
         const stop = home.ctx.timers.every(LOOK_EVERY_MS, () => {
-          void look().then((n) => {
+          void noteHeld().then((n) => {
             if (n === 'answers') stop();
           });
         });
@@ -104,7 +107,7 @@ export function watchStorage(home: StorageHome): void {
     // An update that stored questions: the bank is there now.
     let shown = home.overlay.value.visible;
     home.overlay.subscribe((o) => {
-      if (shown && !o.visible) void look();
+      if (shown && !o.visible) void noteHeld();
       shown = o.visible;
     });
   });

@@ -1,7 +1,7 @@
 // The questions due for review today: the source of the "今日复习" screen and the count its
 // entry on the home panel shows. Both read the same condition, so the count is what opens.
 import type { ScreenValues, SourceQuery } from '../practice/modes';
-import type { SqlHelper } from '../store/sql';
+import { int, type Query } from '../data/database';
 import { dueTodayBefore } from './memory';
 
 export const NOTHING_DUE = '今天没有需要复习的题目，继续练习新题吧！';
@@ -22,15 +22,11 @@ export function reviewMarker(s: ScreenValues): string {
   return `今日复习${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
-/** The number of questions due today, by subject. */
-export function countDue(sql: SqlHelper, now: number, done: (bySubject: ReadonlyMap<number, number>) => void): void {
-  sql.ExeSql(
-    'SELECT q.subjectId AS subject, COUNT(*) AS n FROM Questions q JOIN MemoryStates m ON m.questionsId = q.questionsId WHERE m.due < ? GROUP BY q.subjectId',
-    [dueTodayBefore(now)],
-    (_tx, rs) => {
-      const counts = new Map<number, number>();
-      for (let i = 0; i < rs.rows.length; i++) counts.set(Number(rs.rows.item(i).subject), Number(rs.rows.item(i).n));
-      done(counts);
-    },
-  );
+/** How many questions are due today: one row per subject that has any. */
+export function dueCountsQuery(now: number): Query<readonly [subject: number, due: number]> {
+  return {
+    sql: 'SELECT q.subjectId AS subject, COUNT(*) AS n FROM Questions q JOIN MemoryStates m ON m.questionsId = q.questionsId WHERE m.due < ? GROUP BY q.subjectId',
+    args: [dueTodayBefore(now)],
+    row: (r) => [int(r, 'subject'), int(r, 'n')] as const,
+  };
 }

@@ -2,7 +2,7 @@
 // scheduler (its published default parameters), kept one row per question in MemoryStates.
 import { Rating, State, createEmptyCard, fsrs, type Card } from 'ts-fsrs';
 import type { SqlRow, SqlValue } from '../platform/types';
-import { int, intOrNull, type Statement } from '../data/database';
+import { int, intOrNull, type Query, type Statement } from '../data/database';
 
 const scheduler = fsrs();
 
@@ -79,8 +79,12 @@ export interface MemoryNews {
  * The states of the questions of a card query, apart from the cards: most questions have none,
  * and the card rows stay as narrow as they were.
  */
-export function statesQuery(from: string, where: string, args: readonly SqlValue[]): { sql: string; args: readonly SqlValue[] } {
-  return { sql: `SELECT questionsId, ${FIELDS.join(', ')} FROM MemoryStates WHERE questionsId IN (SELECT q.questionsId FROM ${from} WHERE ${where})`, args };
+export function statesQuery(from: string, where: string, args: readonly SqlValue[]): Query<readonly [questionsId: number, state: MemoryState]> {
+  return {
+    sql: `SELECT questionsId, ${FIELDS.join(', ')} FROM MemoryStates WHERE questionsId IN (SELECT q.questionsId FROM ${from} WHERE ${where})`,
+    args,
+    row: (r) => [int(r, 'questionsId'), stateOfRow(r)] as const,
+  };
 }
 
 /** A row of MemoryStates as a state. */

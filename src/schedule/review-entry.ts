@@ -2,9 +2,9 @@
 // count is read at start-up, after every answer on any screen, and again at midnight.
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Cancel, ScreenContext } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
+import type { Data } from '../data/database';
 import { openScreen } from '../app/navigation';
-import { countDue } from './due';
+import { dueCountsQuery } from './due';
 import { MEMORY_EVENT, dueTodayBefore } from './memory';
 
 export const REVIEW_PAGE = 'jinrifuxi';
@@ -17,28 +17,30 @@ export class DueToday {
   /** Made after the screen's own start-up was registered, so the tables exist when it first counts. */
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly sql: SqlHelper,
+    private readonly data: Data,
     private readonly wired: ReadonlySignal<boolean>,
   ) {
-    ctx.onReady(() => this.refresh());
-    ctx.onEvent(MEMORY_EVENT, () => this.refresh());
+    ctx.onReady(() => this.recount());
+    ctx.onEvent(MEMORY_EVENT, () => this.recount());
   }
 
-  refresh(): void {
+  /** Reads the counts again, and once more at the next midnight. */
+  recount(): void {
     const now = this.ctx.platform.clock.now().getTime();
-    countDue(this.sql, now, (counts) => {
-      this.counts.value = counts;
+    void this.data.rows(dueCountsQuery(now)).then((o) => {
+      if (o.ok) this.counts.value = new Map(o.value);
     });
     // What falls due tomorrow counts from midnight on.
     this.midnight?.();
-    this.midnight = this.ctx.timers.after(dueTodayBefore(now) - now, () => this.refresh());
+    this.midnight = this.ctx.timers.after(dueTodayBefore(now) - now, () => this.recount());
   }
 
   count(subject: number): number {
     return this.counts.value.get(subject) ?? 0;
   }
 
-  tap(subject: number): void {
+  /** Opens today's review of the subject, once start-up has wired the entries. */
+  openReview(subject: number): void {
     if (!this.wired.value) return;
     openScreen(this.ctx, REVIEW_PAGE, REVIEW_PAGE, { subject });
   }

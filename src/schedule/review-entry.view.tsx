@@ -6,7 +6,7 @@ export function ReviewTodayEntry(props: { home: HomeController; subject: Subject
   const due = props.home.dueToday;
   const n = due.count(props.subject);
   return (
-    <button type="button" class="review-today" onClick={() => due.tap(props.subject)}>
+    <button type="button" class="review-today" onClick={() => due.openReview(props.subject)}>
       <span class="review-today-title">今日复习</span> <span class={n > 0 ? 'review-today-count due' : 'review-today-count'}>{n}</span>{' '}
       <span class="review-today-hint">{n > 0 ? '去复习 ›' : '暂无到期'}</span>
     </button>

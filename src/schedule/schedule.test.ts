@@ -6,9 +6,9 @@ import { createSimPlatform, type Sim } from '../platform/sim';
 import { faultyDb } from '../platform/sim/sql-faults';
 import type { PageFactory } from '../platform/types';
 import { placeholderPage } from '../app/placeholder';
-import { screenSql } from '../store/sql';
 import { CREATE_TABLES } from '../store/schema';
 import { startApp } from '../testing/app-sim';
+import { Data } from '../data/database';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
 import { answerCard, plainBank, seedQuestions, type TestQuestion } from '../testing/practice-sim';
@@ -28,7 +28,7 @@ async function reviewSim(options: { restartOf?: Sim; wallClock?: Date; beforeLau
   const screens: PracticeController[] = [];
   const homes: DueToday[] = [];
   const pages: Record<string, PageFactory> = {
-    index: (ctx) => (homes.push(new DueToday(ctx, screenSql(ctx), signal(true))), { view: () => null }),
+    index: (ctx) => (homes.push(new DueToday(ctx, new Data(ctx.platform), signal(true))), { view: () => null }),
     // The exam's own row on the card engine, without its clock.
     exam: (ctx) => (screens.push(new PracticeController(ctx, MODES.examTest, { subject: 1, chapter: '' })), { view: () => null }),
   };

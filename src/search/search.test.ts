@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, sqliteEngine, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { createPages } from '../screens';
-import { CREATE_TABLES, CreateQuestionsTable } from '../store/schema';
-import { SqlHelper } from '../store/sql';
+import { CREATE_TABLES } from '../store/schema';
+import { Data } from '../data/database';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES } from '../practice/modes';
 import { TEST_CONFIG } from '../testing/app-sim';
@@ -137,11 +137,10 @@ describe('finding questions', () => {
 describe('the index in step with the questions', () => {
   it('finds a question the update stores, a corrected text by its new words only, and drops a removed question', async () => {
     const { sim } = await searchApp();
-    const sql = new SqlHelper(sim.platform);
-    sql.CreateDB();
-    const stored = { questionsId: 20, subjectId: 1, type: 'C1', question: '夜间会车时应当使用近光灯。', option1: '正确', option2: '错误', option3: '', option4: '' };
-    void CreateQuestionsTable(sql, sim.platform.logger, { ...stored, answer: '对', explain: '', pic: '', chapter: '第一章', style: 1, promise: 0 }, 1, 1);
+    // Stored through the app's queue, as the update stores it.
+    const stored = new Data(sim.platform).write(INSERT, values({ id: 20, question: '夜间会车时应当使用近光灯。', style: 1 }));
     await sim.settle();
+    expect((await stored).ok).toBe(true);
     expect(found(sim, '近光灯')).toEqual([20]);
 
     sim.query("UPDATE Questions SET question = '夜间会车时应当使用远光灯。' WHERE questionsId = 20");
@@ -186,7 +185,7 @@ describe('the search screen', () => {
     const search = await open();
     await typed(sim, search, '   ');
     expect(search.state.value).toEqual({ kind: 'idle' });
-    const counted = () => sim.logs.filter((l) => l.startsWith('executeSql: SELECT COUNT(*)')).length;
+    const counted = () => sim.statements.filter((s) => s.startsWith('SELECT COUNT(*)')).length;
     const before = counted();
     search.type('超');
     await sim.advance(100);

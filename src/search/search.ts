@@ -1,14 +1,14 @@
 // The search screen: the questions of a subject found by words of their text, their options or
 // their explanation, listed as the learner types; a result, or all of them, opens as cards.
 import { signal } from '@preact/signals';
-import type { Cancel, ScreenContext, SqlRow, SqlValue } from '../platform/types';
-import { screenSql, type SqlHelper } from '../store/sql';
+import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
+import { Data, int, intOrNull, textOrNull, type Query, type Statement } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { NO_MATCH, searchSource } from './query';
-
-export { NO_MATCH };
 import { CATCH_UP } from './schema';
 import { highlight, plainText, queryParts, type Segment } from './text';
+
+export { NO_MATCH };
 
 /** How long typing must pause before the query runs. */
 export const SEARCH_DELAY_MS = 150;
@@ -50,38 +50,62 @@ function cut(segments: readonly Segment[], from: number): Segment[] {
   return out;
 }
 
+/** A question a search found, with the texts its result line looks in; a missing text reads as empty. */
+export interface FoundQuestion {
+  readonly questionsId: number;
+  readonly question: string;
+  readonly options: readonly string[];
+  readonly explain: string;
+  readonly style: number | null;
+}
+
+function readFoundQuestion(row: SqlRow): FoundQuestion {
+  return {
+    questionsId: int(row, 'questionsId'),
+    question: textOrNull(row, 'question') ?? '',
+    options: ['option1', 'option2', 'option3', 'option4'].map((o) => textOrNull(row, o) ?? ''),
+    explain: textOrNull(row, 'explain') ?? '',
+    style: intOrNull(row, 'style'),
+  };
+}
+
 /** The line of one result: where the query was found first, in the question, the options or the explanation. */
-export function resultLine(row: SqlRow, query: string): ResultLine {
+export function resultLine(found: FoundQuestion, query: string): ResultLine {
   const parts = queryParts(query);
-  const question = highlight(plainText(String(row.question ?? '')), parts);
-  const line = (excerpt: Excerpt | null): ResultLine => ({ questionsId: Number(row.questionsId), head: question.segments, excerpt });
+  const question = highlight(plainText(found.question), parts);
+  const line = (excerpt: Excerpt | null): ResultLine => ({ questionsId: found.questionsId, head: question.segments, excerpt });
   if (question.first >= 0 && question.first < HEAD_CHARS) return line(null);
   if (question.first >= 0) return line({ label: '题目', segments: cut(question.segments, question.first - LEAD_CHARS) });
-  const options = Number(row.style) === 1 ? [] : [row.option1, row.option2, row.option3, row.option4].map((o) => plainText(String(o ?? '')));
+  // The two options of a true/false question are the same everywhere: never where a query was found.
+  const options = found.style === 1 ? [] : found.options.map(plainText);
   for (const option of options) {
-    const found = highlight(option, parts);
-    if (found.first >= 0) return line({ label: '选项', segments: cut(found.segments, found.first - LEAD_CHARS) });
+    const hit = highlight(option, parts);
+    if (hit.first >= 0) return line({ label: '选项', segments: cut(hit.segments, hit.first - LEAD_CHARS) });
   }
-  const explain = highlight(plainText(String(row.explain ?? '')), parts);
+  const explain = highlight(plainText(found.explain), parts);
   return line(explain.first >= 0 ? { label: '解析', segments: cut(explain.segments, explain.first - LEAD_CHARS) } : null);
 }
 
-type Statement = [sql: string, args: SqlValue[]];
+/** What one search issues, in this order: the index brought up to date, the count of the results, the listed ones. */
+export interface SearchQueries {
+  readonly catchUp: Statement;
+  readonly count: Query<number>;
+  readonly list: Query<FoundQuestion>;
+}
 
-/** What one search issues: the index brought up to date, the count of the results, the listed ones. */
-export function searchStatements(subject: number, text: string): [Statement, Statement, Statement] {
+export function searchQueries(subject: number, text: string): SearchQueries {
   const source = searchSource({ subject, chapter: '', query: text });
   const from = `FROM ${source.from} WHERE ${source.where}`;
   const columns = ['questionsId', 'question', 'option1', 'option2', 'option3', 'option4', 'explain', 'style'].map((c) => `q.${c} AS ${c}`).join(', ');
-  return [
-    [CATCH_UP, []],
-    [`SELECT COUNT(*) AS n ${from}`, [...source.args]],
-    [`SELECT ${columns} ${from} ORDER BY ${source.order} LIMIT ?`, [...source.args, LIST_LIMIT]],
-  ];
+  return {
+    catchUp: { sql: CATCH_UP },
+    count: { sql: `SELECT COUNT(*) AS n ${from}`, args: [...source.args], row: (r) => int(r, 'n') },
+    list: { sql: `SELECT ${columns} ${from} ORDER BY ${source.order} LIMIT ?`, args: [...source.args, LIST_LIMIT], row: readFoundQuestion },
+  };
 }
 
 export class SearchController {
-  readonly sql: SqlHelper;
+  private readonly data: Data;
   readonly subject: number;
   readonly text = signal('');
   readonly state = signal<SearchState>({ kind: 'idle' });
@@ -91,12 +115,12 @@ export class SearchController {
 
   constructor(readonly ctx: ScreenContext) {
     this.subject = Number(ctx.extras.subject) === 4 ? 4 : 1;
-    this.sql = screenSql(ctx);
+    this.data = new Data(ctx.platform);
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
       // Questions stored since the last search are indexed while the learner types.
-      this.sql.ExeSql(CATCH_UP);
+      void this.data.write(CATCH_UP);
     });
   }
 
@@ -119,16 +143,12 @@ export class SearchController {
   private search(text: string): void {
     this.pending = undefined;
     const run = this.run;
-    const [catchUp, count, list] = searchStatements(this.subject, text);
-    let total: number | undefined;
-    this.sql.ExeSql(...catchUp);
-    this.sql.ExeSql(...count, (_tx, rs) => {
-      total = Number(rs.rows.item(0)?.n ?? 0);
-    });
-    this.sql.ExeSql(...list, (_tx, rs) => {
-      if (run !== this.run || total === undefined) return;
-      const lines = Array.from({ length: rs.rows.length }, (_, i) => resultLine(rs.rows.item(i), text));
-      this.state.value = { kind: 'done', query: text, total, lines };
+    const { catchUp, count, list } = searchQueries(this.subject, text);
+    // A failed catch-up leaves the index behind by what was stored since; the search still runs.
+    void this.data.write(catchUp.sql, catchUp.args);
+    void Promise.all([this.data.first(count), this.data.rows(list)]).then(([total, found]) => {
+      if (run !== this.run || !total.ok || !found.ok) return;
+      this.state.value = { kind: 'done', query: text, total: total.value ?? 0, lines: found.value.map((f) => resultLine(f, text)) };
     });
   }
 

@@ -119,9 +119,10 @@ describe('record writers', () => {
     createSchema(sim);
     const progress: number[][] = [];
     const q = { questionsId: 9, subjectId: 1, type: 'C1', question: `"引号" and it's`, option1: "A、'x'", option2: 'B', option3: 'C', option4: 'D', answer: 'A', explain: `说明"x"`, pic: '', chapter: `章"节"`, style: 2, promise: 0 } satisfies QuestionValues;
-    CreateQuestionsTable(sql, sim.platform.logger, q, 1, 2, (k, n) => progress.push([k, n]));
+    const stored = CreateQuestionsTable(sql, sim.platform.logger, q, 1, 2, (k, n) => progress.push([k, n]));
     expect(progress).toEqual([]);
     await sim.settle();
+    expect(await stored).toBe(true);
     const [row] = sim.query('SELECT question, option1, explain, chapter FROM Questions');
     expect(row).toEqual({ question: q.question, option1: q.option1, explain: q.explain, chapter: q.chapter });
     expect(progress).toEqual([[1, 2]]);
