@@ -3,7 +3,7 @@
 // each hour as memories fade; the day's last figure is kept as its point of the subject's history.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
+import { int, intOrNull, textOrNull, type Data } from '../data/database';
 import type { HomeController, Subject } from '../app/home';
 import { seededRandom } from '../platform/shared/random';
 import { paperSize } from '../exam/paper';
@@ -75,27 +75,30 @@ export interface Chances {
 }
 
 /** Reads the chances from the subject's questions, memory states and answer log; null when a read failed. */
-export async function readChances(sql: SqlHelper, subject: number, now: Date): Promise<Chances | null> {
-  const [questions, recent, answers] = await Promise.all([sql.run(QUESTIONS, [subject]), sql.run(RECENT, [subject, ANSWERS_READ]), sql.run(ANSWERS, [subject])]);
+export async function readChances(data: Data, subject: number, now: Date): Promise<Chances | null> {
+  const [questions, recent, answers] = await Promise.all([
+    data.rows({
+      sql: QUESTIONS,
+      args: [subject],
+      row: (r) => ({ questionsId: int(r, 'questionsId'), style: intOrNull(r, 'style'), state: { stability: intOrNull(r, 'stability'), state: intOrNull(r, 'state'), lastReview: intOrNull(r, 'lastReview') } }),
+    }),
+    data.rows({ sql: RECENT, args: [subject, ANSWERS_READ], row: (r) => ({ questionsId: int(r, 'questionsId'), right: textOrNull(r, 'Result') === '1' }) }),
+    data.first({ sql: ANSWERS, args: [subject], row: (r) => ({ right: int(r, 'right'), answered: int(r, 'answered') }) }),
+  ]);
   if (!questions.ok || !recent.ok || !answers.ok) return null;
-  const counts = answers.rs.rows.item(0);
-  const prior = priorChance(Number(counts?.right ?? 0), Number(counts?.answered ?? 0));
+  const prior = priorChance(answers.value?.right ?? 0, answers.value?.answered ?? 0);
   const latestFirst = new Map<number, boolean[]>();
-  for (let i = 0; i < recent.rs.rows.length; i++) {
-    const row = recent.rs.rows.item(i);
-    const id = Number(row.questionsId);
-    let list = latestFirst.get(id);
-    if (!list) latestFirst.set(id, (list = []));
-    list.push(row.Result === '1');
+  for (const { questionsId, right } of recent.value) {
+    let list = latestFirst.get(questionsId);
+    if (!list) latestFirst.set(questionsId, (list = []));
+    list.push(right);
   }
   const chances: (Chance & { questionsId: number })[] = [];
   let practised = 0;
-  for (let i = 0; i < questions.rs.rows.length; i++) {
-    const row = questions.rs.rows.item(i);
-    const questionsId = Number(row.questionsId);
+  for (const { questionsId, style, state } of questions.value) {
     const answered = latestFirst.get(questionsId) ?? [];
     if (answered.length > 0) practised++;
-    chances.push({ questionsId, style: row.style ?? null, chance: questionChance(answered, row.state === null ? null : recallNow(row, now), prior) });
+    chances.push({ questionsId, style, chance: questionChance(answered, state.state === null ? null : recallNow(state, now), prior) });
   }
   return { chances, practised, prior };
 }
@@ -111,7 +114,7 @@ export class ReadinessModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly sql: SqlHelper,
+    private readonly data: Data,
     private readonly subject: ReadonlySignal<Subject>,
   ) {
     ctx.onReady(() => this.watch());
@@ -149,19 +152,22 @@ export class ReadinessModel {
   private async basis(subject: Subject, now: Date): Promise<{ key: string; states: number } | null> {
     const hour = `${dayOf(now)} ${now.getHours()}`;
     if (!this.statesTable) {
-      const table = await this.sql.run(HAS_STATES);
+      const table = await this.data.first({ sql: HAS_STATES, row: () => true });
       if (!table.ok) return null;
-      if (table.rs.rows.length === 0) return { key: `${hour} no states`, states: 0 };
+      if (!table.value) return { key: `${hour} no states`, states: 0 };
       this.statesTable = true;
     }
-    const digest = await this.sql.run(BASIS, [subject, subject, subject]);
-    if (!digest.ok) return null;
-    const row = digest.rs.rows.item(0) ?? {};
-    return { key: [hour, row.questions, row.answers, row.states, row.stability, row.last].join(' '), states: Number(row.states ?? 0) };
+    const digest = await this.data.first({
+      sql: BASIS,
+      args: [subject, subject, subject],
+      row: (r) => ({ key: [int(r, 'questions'), int(r, 'answers'), int(r, 'states'), int(r, 'stability'), intOrNull(r, 'last')].join(' '), states: int(r, 'states') }),
+    });
+    if (!digest.ok || !digest.value) return null;
+    return { key: `${hour} ${digest.value.key}`, states: digest.value.states };
   }
 
   private async compute(subject: Subject, now: Date): Promise<void> {
-    const read = await readChances(this.sql, subject, now);
+    const read = await readChances(this.data, subject, now);
     if (read === null) return;
     const { chances, practised, prior } = read;
     const draws = new PaperDraws(chances, subject);
@@ -178,8 +184,8 @@ export class ReadinessModel {
       if (draws.drawn >= PAPERS) break;
       await new Promise<void>((resolve) => this.ctx.timers.after(0, resolve));
     }
-    await recordDay(this.sql, subject, day, draws.chance);
-    const history = await readHistory(this.sql, subject);
+    await recordDay(this.data, subject, day, draws.chance);
+    const history = await readHistory(this.data, subject);
     this.cards[subject].value = {
       kind: 'chance',
       chance: draws.chance,
@@ -199,7 +205,7 @@ const models = new WeakMap<HomeController, ReadinessModel>();
 export function readinessOf(home: HomeController): ReadinessModel {
   let model = models.get(home);
   if (!model) {
-    model = new ReadinessModel(home.ctx, home.sql, home.subject);
+    model = new ReadinessModel(home.ctx, home.data, home.subject);
     models.set(home, model);
   }
   return model;

@@ -1,5 +1,5 @@
 // The history of the pass chance: one point per subject and day, the last one computed that day.
-import type { SqlHelper } from '../store/sql';
+import { int, text, type Data } from '../data/database';
 import type { Migration } from '../data/migrations';
 
 export const READINESS_TABLES: readonly string[] = [
@@ -29,22 +29,19 @@ export function dayNumber(day: string): number {
 }
 
 /** Keeps the day's point: a later computation the same day replaces it. */
-export function recordDay(sql: SqlHelper, subject: number, day: string, chance: number): Promise<boolean> {
-  return sql
-    .run('INSERT INTO ReadinessHistory (subject, day, chance) VALUES (?, ?, ?) ON CONFLICT (subject, day) DO UPDATE SET chance = excluded.chance', [subject, day, chance])
-    .then((settled) => settled.ok);
+export async function recordDay(data: Data, subject: number, day: string, chance: number): Promise<boolean> {
+  const written = await data.write('INSERT INTO ReadinessHistory (subject, day, chance) VALUES (?, ?, ?) ON CONFLICT (subject, day) DO UPDATE SET chance = excluded.chance', [subject, day, chance]);
+  return written.ok;
 }
 
 /** The subject's latest points, oldest first. */
-export async function readHistory(sql: SqlHelper, subject: number, limit = HISTORY_DAYS): Promise<HistoryPoint[]> {
-  const settled = await sql.run('SELECT day, chance FROM ReadinessHistory WHERE subject = ? ORDER BY day DESC LIMIT ?', [subject, limit]);
-  if (!settled.ok) return [];
-  const points: HistoryPoint[] = [];
-  for (let i = settled.rs.rows.length - 1; i >= 0; i--) {
-    const row = settled.rs.rows.item(i);
-    points.push({ day: String(row.day), chance: Number(row.chance) });
-  }
-  return points;
+export async function readHistory(data: Data, subject: number, limit = HISTORY_DAYS): Promise<HistoryPoint[]> {
+  const read = await data.rows({
+    sql: 'SELECT day, chance FROM ReadinessHistory WHERE subject = ? ORDER BY day DESC LIMIT ?',
+    args: [subject, limit],
+    row: (r): HistoryPoint => ({ day: text(r, 'day'), chance: int(r, 'chance') }),
+  });
+  return read.ok ? read.value.reverse() : [];
 }
 
 export const READINESS_MIGRATION: Migration = { id: 'readiness-1', statements: READINESS_TABLES };

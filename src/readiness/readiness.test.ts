@@ -10,7 +10,7 @@ import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import type { HomeController } from '../app/home';
 import { nextState, type MemoryState } from '../schedule/memory';
-import { SqlHelper, screenSql } from '../store/sql';
+import { Data } from '../data/database';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
 import { PaperDraws, questionChance, recallNow } from './readiness';
@@ -208,9 +208,8 @@ describe('the chances read from the database', () => {
     logAnswers(sim, 4, 1003, [...Array<boolean>(30).fill(false), ...Array<boolean>(8).fill(true)]);
     // Another subject's answers of the same id neither count for the question nor for the share.
     logAnswers(sim, 1, 1002, [false, false, false]);
-    const sql = new SqlHelper(sim.platform);
-    sql.CreateDB();
-    const read = await settled(sim, readChances(sql, 4, new Date(now)));
+    const data = new Data(sim.platform);
+    const read = await settled(sim, readChances(data, 4, new Date(now)));
     const prior = (10 + 1) / (42 + 2);
     expect(read?.prior).toBeCloseTo(prior, 9);
     expect(read?.practised).toBe(3);
@@ -272,8 +271,7 @@ describe('the chance against simulated mock exams', () => {
     const { subject } = learner;
     const questions = subject === 1 ? bank(1, { 1: 150, 2: 250 }, 1) : bank(4, { 1: 45, 2: 56, 3: 15 }, 1001);
     storeQuestions(sim, subject, questions);
-    const sql = new SqlHelper(sim.platform);
-    sql.CreateDB();
+    const data = new Data(sim.platform);
     const now = sim.platform.clock.now().getTime();
     const rows = questions.map((q) => ({ questionsId: q.id, style: q.style }));
     let predicted = 0;
@@ -303,7 +301,7 @@ describe('the chance against simulated mock exams', () => {
       }
       insertRows(sim, 'MemoryStates', states);
       insertRows(sim, 'AnswerLog (questionsId, subject, Result)', log);
-      const read = await settled(sim, readChances(sql, subject, new Date(now)));
+      const read = await settled(sim, readChances(data, subject, new Date(now)));
       const draws = new PaperDraws(read?.chances ?? [], subject);
       draws.draw(EXAMS, mulberry32(n + 11));
       predicted += draws.chance;
@@ -443,7 +441,7 @@ describe('after practice, on the way home', () => {
     const screens: PracticeController[] = [];
     const models: ReadinessModel[] = [];
     const pages: Record<string, PageFactory> = {
-      index: (ctx) => (models.push(new ReadinessModel(ctx, screenSql(ctx), signal(4))), { view: () => null }),
+      index: (ctx) => (models.push(new ReadinessModel(ctx, new Data(ctx.platform), signal(4))), { view: () => null }),
     };
     for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
       pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()))), { view: () => null });
