@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { examSim, styledBank, type ExamSim } from '../testing/exam-sim';
+import { faultyDb } from '../platform/sim/sql-faults';
 import { EXAM_LEFT_ELSEWHERE, type ExamController } from './exam';
 import { SAVED_EXAM_KEY } from './saved';
 import { examRules } from './entry';
@@ -72,6 +73,23 @@ describe('an exam screen', () => {
     exam = await es.start('test', 4);
     expect(sim.query('SELECT subject, status FROM Simulation')).toEqual([{ subject: 1, status: 2 }]);
     expect([exam.practice.bar.right.value, exam.practice.bar.wrong.value]).toEqual([0, 0]);
+  });
+
+  it('stores the start of an exam as one unit: when its paper cannot be stored, the earlier exam stays the current one', async () => {
+    const es = await examSim(both);
+    const { sim } = es;
+    sim.query("INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) VALUES (1, '对', '1', 't', 1, 1)");
+    const db = faultyDb(sim.databases.get('Drivingtest')!);
+    sim.databases.set('Drivingtest', db);
+    db.failOn(/^INSERT INTO ExamPapers/, 'full');
+    await es.start('test', 4);
+    const started = () => [sim.query('SELECT status FROM Simulation'), sim.query('SELECT subject FROM ExamPapers')];
+    expect(sim.toasts).toEqual(['Error:database or disk is full']);
+    expect(started()).toEqual([[{ status: 1 }], []]);
+    sim.platform.screens.back();
+    await sim.settle();
+    await es.start('test', 4);
+    expect(started()).toEqual([[{ status: 2 }], [{ subject: 4 }]]);
   });
 
   it('"优先未做题" draws the questions no exam has recorded first', async () => {

@@ -6,10 +6,11 @@ import { DATABASE_BACK_EVENT, type Cancel, type ScreenContext, type SqlRow } fro
 import { PracticeController } from '../practice/practice';
 import type { ModeRow, ScreenValues } from '../practice/modes';
 import { openScreen } from '../app/navigation';
+import { int } from '../data/database';
 import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from './paper';
-import { dropExam, isSavedPaper, loadExam, saveExam, type SavedExam } from './saved';
+import { forgetSavedExam, isSavedPaper, loadExam, saveExam, type SavedExam } from './saved';
 import { examEnded, examStarted } from './running';
-import { handInPaper, startPaper } from './history';
+import { answersOfCurrentExam, handInCounts, storeExamStart, storeHandIn } from './records';
 
 export const TIME_OUT_TEXT = '时间到，结束!';
 export const EXAM_LEFT_ELSEWHERE = '这场考试已在另一个标签页中结束。';
@@ -37,6 +38,9 @@ export function timeUsed(text: string, totalSeconds: number): { aminus: number; 
 export function handInText(answered: number, right: number, paper: number): string {
   return `您已回答${answered}道题（共${paper}道题），考试得分${right}分确定交卷？`;
 }
+
+/** The question of a row of the paper: the card query's own column. */
+const paperQuestion = (row: SqlRow) => int(row, 'questionsId');
 
 export class ExamController {
   readonly practice: PracticeController;
@@ -68,37 +72,28 @@ export class ExamController {
     this.saved = Number(ctx.extras.resume) === 1 && saved?.screen === ctx.self.id && saved.subject === this.subject ? saved : undefined;
     this.practice = new PracticeController(ctx, mode, values, {
       beforeSource: () => {
-        if (!this.saved) {
-          this.updateSimulation();
-          // In the same batch as the reset: the new paper and the new status 1 start together.
-          startPaper(this.practice.sql, this.subject, ctx.self.id, this.now());
-        }
+        if (!this.saved) storeExamStart(this.practice.data, this.subject, ctx.self.id, this.now());
       },
-      paper: (pool, draw) => (this.saved ? this.samePaper(pool, this.saved) : this.newPaper(draw())),
+      paper: (pool, draw) => (this.saved ? this.savedPaperRows(pool, this.saved) : this.keepNewPaper(draw())),
       onBuilt: () => {
         if (this.saved) this.replayAnswers();
         else this.tellShortfall();
       },
     });
-    ctx.onReady(() => this.start());
-    ctx.onClose(() => this.end());
-    ctx.onEvent(DATABASE_BACK_EVENT, () => this.takeUp());
+    ctx.onReady(() => this.startClock());
+    ctx.onClose(() => this.stopRunning());
+    ctx.onEvent(DATABASE_BACK_EVENT, () => this.takeUpFromOtherTab());
   }
 
-  /** Every exam record becomes one of an earlier exam, of every subject. */
-  private updateSimulation(): void {
-    this.practice.sql.ExeSql('UPDATE Simulation SET status = 2');
-  }
-
-  private start(): void {
+  private startClock(): void {
     examStarted(this.ctx.self);
     this.startedAt = this.saved?.startedAt ?? this.now();
     if (this.saved) {
       // The time that passed while the page was gone counts.
-      if (this.elapsed() >= 1) this.CountDown();
+      if (this.elapsed() >= 1) this.tick();
       if (this.over) return;
     }
-    this.testtime();
+    this.startTicker();
   }
 
   private now(): number {
@@ -111,13 +106,13 @@ export class ExamController {
   }
 
   /** Starts the ticker; a stalled or throttled one catches up with the real time at its next tick. */
-  testtime(): void {
+  private startTicker(): void {
     this.ticker?.();
-    this.ticker = this.ctx.timers.every(TICK_MS, () => this.CountDown());
+    this.ticker = this.ctx.timers.every(TICK_MS, () => this.tick());
   }
 
   /** One tick: the first, a second after the start, shows the full time; the tick after 0:0 ends the exam. */
-  CountDown(): void {
+  private tick(): void {
     if (this.over) return;
     const remaining = this.total - (this.elapsed() - 1);
     if (remaining >= 0) this.clock.value = clockText(Math.min(this.total, remaining));
@@ -131,10 +126,10 @@ export class ExamController {
     // Beneath the result of a hand-in the learner has not come back to the exam: the history
     // keeps the time of the result they saw.
     const beneathResult = this.ctx.platform.screens.current()?.id !== this.ctx.self.id;
-    this.end();
+    this.stopRunning();
     const { ctx, subject } = this;
     const used = { aminus: this.total / 60, secondtime: 0 };
-    if (!beneathResult) handInPaper(this.practice.sql, subject, ctx.self.id, this.total, this.now());
+    if (!beneathResult) storeHandIn(this.practice.data, subject, ctx.self.id, this.total, this.now());
     void ctx.platform.dialogs.alert(TIME_OUT_TEXT).then(() => {
       if (ctx.self.closed) return;
       ctx.platform.screens.replacePage(ctx.self, RESULT_PAGE, { subject, ...used });
@@ -142,9 +137,9 @@ export class ExamController {
   }
 
   /** The exam no longer runs on this screen: forget the saved exam, unless another tab's replaced it. */
-  private end(): void {
+  private stopRunning(): void {
     examEnded(this.ctx.self);
-    dropExam(this.ctx.platform.kv, this.ctx.self.id, this.paperIds);
+    forgetSavedExam(this.ctx.platform.kv, this.ctx.self.id, this.paperIds);
   }
 
   /**
@@ -152,9 +147,9 @@ export class ExamController {
    * answers are taken up, locked as they were given there. An exam the other tab left, or
    * replaced by a new one, cannot go on here.
    */
-  private takeUp(): void {
+  private takeUpFromOtherTab(): void {
     if (this.over || this.paperIds.length === 0) return;
-    if (this.ticker) this.CountDown();
+    if (this.ticker) this.tick();
     if (this.over) return;
     if (!isSavedPaper(loadExam(this.ctx.platform.kv), this.ctx.self.id, this.paperIds)) {
       this.ctx.platform.dialogs.toast(EXAM_LEFT_ELSEWHERE);
@@ -165,16 +160,16 @@ export class ExamController {
     this.practice.refreshCounts();
   }
 
-  private newPaper(rows: SqlRow[]): SqlRow[] {
-    this.paperIds = rows.map((r) => Number(r.questionsId));
+  private keepNewPaper(rows: SqlRow[]): SqlRow[] {
+    this.paperIds = rows.map(paperQuestion);
     if (rows.length > 0) {
       saveExam(this.ctx.platform.kv, { screen: this.ctx.self.id, subject: this.subject, ids: this.paperIds, startedAt: this.startedAt || this.now() });
     }
     return rows;
   }
 
-  private samePaper(pool: readonly SqlRow[], saved: SavedExam): SqlRow[] {
-    const byId = new Map(pool.map((r) => [Number(r.questionsId), r]));
+  private savedPaperRows(pool: readonly SqlRow[], saved: SavedExam): SqlRow[] {
+    const byId = new Map(pool.map((r) => [paperQuestion(r), r]));
     // The saved ids stay this screen's paper, so that the exam is known for the same one later.
     this.paperIds = saved.ids;
     return saved.ids.map((id) => byId.get(id)).filter((r): r is SqlRow => r !== undefined);
@@ -182,11 +177,9 @@ export class ExamController {
 
   /** The answers given before the reload, locked with their marks. */
   private replayAnswers(): void {
-    this.practice.sql.ExeSql('SELECT questionsId, tempoption FROM Simulation WHERE subject = ? AND status = 1 ORDER BY id', [this.subject], (_tx, rs) => {
-      for (let i = 0; i < rs.rows.length; i++) {
-        const row = rs.rows.item(i);
-        this.practice.engine.replay(Number(row.questionsId), String(row.tempoption ?? ''));
-      }
+    void this.practice.data.rows(answersOfCurrentExam(this.subject)).then((o) => {
+      if (!o.ok) return;
+      for (const { questionsId, tempoption } of o.value) if (questionsId !== null) this.practice.engine.replay(questionsId, tempoption);
     });
   }
 
@@ -210,26 +203,27 @@ export class ExamController {
       this.clock.value = fullClockText(this.subject);
       const saved = loadExam(this.ctx.platform.kv);
       if (saved?.screen === this.ctx.self.id) saveExam(this.ctx.platform.kv, { ...saved, startedAt: this.startedAt });
-      this.testtime();
+      this.startTicker();
     });
   }
 
   /** The hand-in dialog's text: answers of this exam so far, and how many were right. */
-  exerciserecord(): void {
-    this.practice.sql.ExeSql("SELECT COUNT(*) AS n, COUNT(CASE WHEN Result = '1' THEN 1 END) AS m FROM Simulation WHERE subject = ? AND status = 1", [this.subject], (_tx, rs) => {
-      const row = rs.rows.item(0);
-      this.dialogText.value = handInText(Number(row?.n ?? 0), Number(row?.m ?? 0), this.practice.bar.total.value);
+  private readHandInText(): void {
+    void this.practice.data.first(handInCounts(this.subject)).then((o) => {
+      if (!o.ok) return;
+      const counts = o.value ?? { answered: 0, right: 0 };
+      this.dialogText.value = handInText(counts.answered, counts.right, this.practice.bar.total.value);
     });
   }
 
   openHandIn(): void {
     if (this.over) return;
-    this.exerciserecord();
+    this.readHandInText();
     this.dialogOpen.value = true;
   }
 
   openSheet(): void {
-    this.exerciserecord();
+    this.readHandInText();
     this.practice.openSheet();
   }
 
@@ -243,7 +237,7 @@ export class ExamController {
     this.dialogOpen.value = false;
     if (this.over) return;
     const used = timeUsed(this.clock.value, this.total);
-    handInPaper(this.practice.sql, this.subject, this.ctx.self.id, used.aminus * 60 + used.secondtime, this.now());
+    storeHandIn(this.practice.data, this.subject, this.ctx.self.id, used.aminus * 60 + used.secondtime, this.now());
     openScreen(this.ctx, RESULT_ID, RESULT_PAGE, { subject: this.subject, ...used });
   }
 }

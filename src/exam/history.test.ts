@@ -5,7 +5,7 @@ import { placeholderPage } from '../app/placeholder';
 import { EXAM_PAGES, MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
 import { PracticeController } from '../practice/practice';
 import { seedQuestions } from '../testing/practice-sim';
-import { styledBank } from '../testing/exam-sim';
+import { styledBank, writesAmong } from '../testing/exam-sim';
 import { ExamController } from './exam';
 import { ExamEntryController } from './entry';
 import { HistoryController, type PaperEntry } from './history';
@@ -91,7 +91,6 @@ const shown = (papers: readonly PaperEntry[] | null): Shown[] =>
   (papers ?? []).map(({ subjectName, score, wrong, verdict, timeText, dateText }) => ({ subjectName, score, wrong, verdict, timeText, dateText }));
 const all = (n: number, right = true) => Array<boolean>(n).fill(right);
 const now = (sim: Sim) => sim.platform.clock.now().getTime();
-const writes = (sim: Sim) => sim.logs.filter((l) => /executeSql: (INSERT|UPDATE|DELETE)/.test(l));
 
 describe('the exam history', () => {
   it('keeps three exams apart, newest first, with the score, time used and verdict of each; the status rule stays as it was', async () => {
@@ -152,11 +151,11 @@ describe('the exam history', () => {
     ]);
 
     // The first paper's mistakes, in the order they were made, long after its statuses went to 2.
-    sim.logs.length = 0;
+    const before = sim.statements.length;
     history.openPaper(history.papers.value![2]!);
     await sim.advance(2000);
     const review = h.reviews.at(-1)!;
-    expect(writes(sim)).toEqual([]);
+    expect(writesAmong(sim.statements.slice(before))).toEqual([]);
     expect(sim.platform.screens.current()?.page).toBe('jilucuoti');
     expect(review.engine.cards.value.map((c) => c.questionsId)).toEqual(wrongOfFirst);
     expect(review.engine.states.map((s) => s.value.explained)).toEqual([true, true]);

@@ -3,8 +3,7 @@
 // ExamPapers; its records are linked to it as they are written (see EXAM_PAPER_TABLES).
 import { signal } from '@preact/signals';
 import type { ScreenContext, SqlRow } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
-import { screenSql } from '../store/sql';
+import { Data, int, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { FAILED, PASSED, PASS_MARK, PAPER_SIZE, verdict } from './result';
 import { NO_MISTAKES } from './review';
@@ -19,23 +18,6 @@ export const OLDER_LEFT_OUT = '更早的考试没有按试卷记下，未列出�
 export const CHART_PAPERS = 20;
 
 const SUBJECT_NAMES: Readonly<Record<number, string>> = { 1: '科一', 4: '科四' };
-
-/** A new exam starts: its paper becomes the one its records are linked to. */
-export function startPaper(sql: SqlHelper, subject: number, screen: string, startedAt: number): void {
-  sql.ExeSql('INSERT INTO ExamPapers (subject, screen, startedAt, recordsAfter) VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM Simulation))', [subject, screen, startedAt]);
-}
-
-/**
- * The exam was handed in or timed out: its time used, from the latest hand-in. Only the paper
- * started last can be the running exam's: of this screen and subject, its records still current.
- */
-export function handInPaper(sql: SqlHelper, subject: number, screen: string, usedSeconds: number, at: number): void {
-  sql.ExeSql(
-    `UPDATE ExamPapers SET handedInAt = ?, usedSeconds = ? WHERE id = (SELECT MAX(id) FROM ExamPapers) AND subject = ? AND screen = ?
-       AND NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > ExamPapers.recordsAfter AND s.status IS NOT 1)`,
-    [at, usedSeconds, subject, screen],
-  );
-}
 
 export interface PaperEntry {
   readonly id: number;
@@ -65,20 +47,21 @@ export function usedText(seconds: number): string {
   return `用时:${Math.floor(seconds / 60)}分${seconds % 60}秒`;
 }
 
-export function paperEntry(row: SqlRow): PaperEntry {
-  const subject = Number(row.subject);
-  const score = Number(row.score ?? 0);
-  const usedSeconds = Number(row.usedSeconds ?? 0);
-  const startedAt = Number(row.startedAt);
+/** A row of the history query. */
+function readPaperEntry(row: SqlRow): PaperEntry {
+  const subject = int(row, 'subject');
+  const score = int(row, 'score');
+  const usedSeconds = int(row, 'usedSeconds');
+  const startedAt = int(row, 'startedAt');
   const passed = verdict(subject, score) !== FAILED;
   return {
-    id: Number(row.id),
+    id: int(row, 'id'),
     subject,
     subjectName: SUBJECT_NAMES[subject] ?? String(subject),
     startedAt,
     usedSeconds,
     score,
-    wrong: Number(row.wrong ?? 0),
+    wrong: int(row, 'wrong'),
     passed,
     verdict: passed ? PASSED.text : FAILED.text,
     dateText: dateText(startedAt),
@@ -99,37 +82,41 @@ export const PASS_SHARE = (PASS_MARK[1] ?? 0) / (PAPER_SIZE[1] ?? 1);
  * Every paper handed in or timed out, newest first. A paper left without a hand-in has no
  * result and no time used, so it is not listed.
  */
-export const HISTORY_QUERY = `SELECT p.id, p.subject, p.startedAt, p.usedSeconds,
+const PAPERS_HANDED_IN: Query<PaperEntry> = {
+  sql: `SELECT p.id, p.subject, p.startedAt, p.usedSeconds,
   COUNT(CASE WHEN s.Result = '1' THEN 1 END) AS score, COUNT(CASE WHEN s.Result = '0' THEN 1 END) AS wrong
   FROM ExamPapers p LEFT JOIN ExamPaperAnswers a ON a.paperId = p.id LEFT JOIN Simulation s ON s.id = a.simulationId
-  WHERE p.usedSeconds IS NOT NULL GROUP BY p.id ORDER BY p.id DESC`;
+  WHERE p.usedSeconds IS NOT NULL GROUP BY p.id ORDER BY p.id DESC`,
+  row: readPaperEntry,
+};
 
 /** Exam records that belong to no paper: written before the history existed. */
-const UNLINKED_QUERY = 'SELECT COUNT(*) AS n FROM Simulation s WHERE NOT EXISTS (SELECT 1 FROM ExamPaperAnswers a WHERE a.simulationId = s.id)';
+const RECORDS_WITHOUT_PAPER: Query<number> = {
+  sql: 'SELECT COUNT(*) AS n FROM Simulation s WHERE NOT EXISTS (SELECT 1 FROM ExamPaperAnswers a WHERE a.simulationId = s.id)',
+  row: (r) => int(r, 'n'),
+};
 
 export class HistoryController {
-  readonly sql: SqlHelper;
+  private readonly data: Data;
   /** Null until read. */
   readonly papers = signal<readonly PaperEntry[] | null>(null);
   readonly olderLeftOut = signal(false);
 
   constructor(readonly ctx: ScreenContext) {
-    this.sql = screenSql(ctx);
+    this.data = new Data(ctx.platform);
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      this.load();
+      this.readPapers();
     });
   }
 
-  load(): void {
-    this.sql.ExeSql(HISTORY_QUERY, [], (_tx, rs) => {
-      const papers: PaperEntry[] = [];
-      for (let i = 0; i < rs.rows.length; i++) papers.push(paperEntry(rs.rows.item(i)));
-      this.papers.value = papers;
+  private readPapers(): void {
+    void this.data.rows(PAPERS_HANDED_IN).then((o) => {
+      if (o.ok) this.papers.value = o.value;
     });
-    this.sql.ExeSql(UNLINKED_QUERY, [], (_tx, rs) => {
-      this.olderLeftOut.value = Number(rs.rows.item(0)?.n ?? 0) > 0;
+    void this.data.first(RECORDS_WITHOUT_PAPER).then((o) => {
+      if (o.ok) this.olderLeftOut.value = (o.value ?? 0) > 0;
     });
   }
 

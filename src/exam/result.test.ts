@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { seedQuestions, plainBank } from '../testing/practice-sim';
+import { writesAmong } from '../testing/exam-sim';
 import { PracticeController } from '../practice/practice';
 import { MODES, PRACTICE_PAGES } from '../practice/modes';
 import { SERVER_URL_KEY } from '../app/settings';
@@ -93,12 +94,13 @@ describe('the result of the current exam', () => {
     answer(h.sim, subject, 2, 30, 20);
     answer(h.sim, subject === 1 ? 4 : 1, 1, 7, 3);
     answer(h.sim, subject, 1, right, wrong);
+    const before = h.sim.statements.length;
     await h.open('kaoshi', 'kaoshichegji', { subject, aminus: aminus!, secondtime: secondtime! });
     const result = h.results[0]!;
     expect(shown(result)).toEqual({ score, time, picture, verdict, review });
     expect(h.sim.statusBar).toEqual(['#1e9bf8']);
-    // It reads and writes nothing else.
-    expect(h.sim.logs.filter((l) => /executeSql: (INSERT|UPDATE|DELETE)/.test(l))).toEqual([]);
+    // It reads and writes nothing.
+    expect(writesAmong(h.sim.statements.slice(before))).toEqual([]);
   });
 
   it('shows no score, verdict or count before they are read, and a tap on the review waits for them', async () => {

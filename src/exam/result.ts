@@ -2,13 +2,14 @@
 // the way to the review of its mistakes and the way to a new exam. It reads the exam records
 // once, on opening, and writes nothing to the database; while it is open it is kept in the
 // key-value store, so that a reload shows it again.
-import { signal, type Signal } from '@preact/signals';
+import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { screenSql, type SqlHelper } from '../store/sql';
+import { Data } from '../data/database';
 import { openScreen, setThemeStatusBar } from '../app/navigation';
 import { headimg } from '../app/exchanges';
 import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
-import { CURRENT_EXAM, NO_MISTAKES } from './review';
+import { NO_MISTAKES } from './review';
+import { countOfCurrentExam } from './records';
 import { forgetResult, keepResult } from './saved';
 
 /** Questions on a paper. */
@@ -50,7 +51,7 @@ function whole(value: unknown): number {
 }
 
 export class ResultController {
-  readonly sql: SqlHelper;
+  private readonly data: Data;
   readonly subject: number;
   /** R and W; null until their counts arrive. */
   readonly right = signal<number | null>(null);
@@ -62,7 +63,7 @@ export class ResultController {
 
   constructor(readonly ctx: ScreenContext) {
     this.subject = Number(ctx.extras.subject);
-    this.sql = screenSql(ctx);
+    this.data = new Data(ctx.platform);
     // No back action of its own: back closes it and uncovers the screen beneath.
     ctx.onReady(() => this.start());
     ctx.onClose(() => forgetResult(ctx.platform.kv, ctx.self.id));
@@ -72,9 +73,8 @@ export class ResultController {
     const { extras } = this.ctx;
     const { kv } = this.ctx.platform;
     setThemeStatusBar(this.ctx);
-    this.testcount(this.subject, '1', CURRENT_EXAM, this.right);
-    this.testcount(this.subject, '0', CURRENT_EXAM, this.wrong);
-    this.timetest(extras.aminus, extras.secondtime);
+    this.readCounts();
+    this.showTimeUsed(extras.aminus, extras.secondtime);
     if (this.subject === 1 || this.subject === 4) {
       keepResult(kv, { screen: this.ctx.self.id, subject: this.subject, aminus: whole(extras.aminus), secondtime: whole(extras.secondtime) });
     }
@@ -84,16 +84,21 @@ export class ResultController {
     });
   }
 
-  /** Counts the subject's exam records of a result and status into a display; the right count also decides the verdict. */
-  testcount(subject: number, result: '1' | '0', status: number, display: Signal<number | null>): void {
-    this.sql.ExeSql('SELECT COUNT(*) AS n FROM Simulation WHERE subject = ? AND Result = ? AND status = ?', [subject, result, status], (_tx, rs) => {
-      const n = Number(rs.rows.item(0)?.n ?? 0);
-      display.value = n;
-      if (result === '1') this.verdict.value = verdict(subject, n);
+  /** R, which decides the verdict, and W, from the current exam's records of the subject. */
+  private readCounts(): void {
+    const { subject } = this;
+    void this.data.first(countOfCurrentExam(subject, '1')).then((o) => {
+      if (!o.ok) return;
+      const right = o.value ?? 0;
+      this.right.value = right;
+      this.verdict.value = verdict(subject, right);
+    });
+    void this.data.first(countOfCurrentExam(subject, '0')).then((o) => {
+      if (o.ok) this.wrong.value = o.value ?? 0;
     });
   }
 
-  timetest(aminus: unknown, secondtime: unknown): void {
+  private showTimeUsed(aminus: unknown, secondtime: unknown): void {
     this.timeText.value = `用时:${whole(aminus)}分${whole(secondtime)}秒`;
   }
 

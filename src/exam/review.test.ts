@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
 import { practiceSim, type TestQuestion } from '../testing/practice-sim';
 import type { PracticeController } from '../practice/practice';
+import { writesAmong } from '../testing/exam-sim';
 
 const bank: TestQuestion[] = [
   { id: 11, subject: 4, style: 3, answer: 'ABD' },
@@ -28,7 +29,6 @@ function exam(sim: Sim): void {
 const tap = (p: PracticeController, card: number, letter: string) =>
   p.engine.tapOption(card, p.engine.cards.value[card]?.options.findIndex((o) => o.letter === letter) ?? -1);
 const marks = (p: PracticeController, card: number) => p.engine.states[card]?.value.marks;
-const writes = (sim: Sim) => sim.logs.filter((l) => /executeSql: (INSERT|UPDATE|DELETE)/.test(l));
 
 describe('the review of the mistakes', () => {
   it('shows the wrong answers of the current exam in the order they were given, right answers marked, explanations open', async () => {
@@ -74,7 +74,7 @@ describe('the review of the mistakes', () => {
     expect([marks(p, 1), p.engine.states[1]?.value.locked]).toEqual([['badge', 'right', 'selected', 'right'], false]);
     // The sheet was built once and no slide rebuilt it.
     expect(p.grid.value.map((e) => e.colour)).toEqual(['current', 'plain', 'plain']);
-    expect(writes(s.sim)).toEqual([]);
+    expect(writesAmong(s.sim.statements)).toEqual([]);
     expect(s.sim.query("SELECT (SELECT COUNT(*) FROM Records) + (SELECT COUNT(*) FROM SubjectErrors) + (SELECT COUNT(*) FROM CollectRecord) + (SELECT COUNT(*) FROM Collections) AS n")).toEqual([{ n: 0 }]);
     expect(s.sim.query('SELECT COUNT(*) AS n FROM Simulation')).toEqual([{ n: 6 }]);
   });

@@ -55,7 +55,7 @@ export function isSavedPaper(saved: SavedExam | undefined, screen: string, ids: 
 }
 
 /** Forgets the saved exam if it is this screen's paper (or unreadable). */
-export function dropExam(kv: KeyValueStore, screen: string, ids: readonly number[]): void {
+export function forgetSavedExam(kv: KeyValueStore, screen: string, ids: readonly number[]): void {
   const saved = loadExam(kv);
   if (saved === undefined || isSavedPaper(saved, screen, ids)) kv.remove(SAVED_EXAM_KEY);
 }

@@ -3,7 +3,6 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { Data } from '../data/database';
-import { screenSql, type SqlHelper } from '../store/sql';
 import { deleteAnswersOf } from '../store/schema';
 import { installBack, setThemeStatusBar } from '../app/navigation';
 import { CardEngine, type EngineHooks } from './engine';
@@ -23,8 +22,6 @@ export interface PracticeHooks {
 
 export class PracticeController {
   readonly data: Data;
-  /** The exam screens' older door to the database, until they speak through `data`. */
-  readonly sql: SqlHelper;
   readonly engine: CardEngine;
   readonly favourite: Favourite;
   /** The practice bar's displays, and the answer sheet's bar's. */
@@ -41,7 +38,6 @@ export class PracticeController {
   ) {
     const { platform } = ctx;
     this.data = new Data(platform);
-    this.sql = screenSql(ctx);
     const unmarkDeletes = mode.favourite?.unmarkDeletes;
     const dropAnswers = unmarkDeletes ? (q: number) => void this.data.writeAll([deleteAnswersOf(unmarkDeletes, q)]) : undefined;
     this.favourite = new Favourite(this.data, platform.clock, mode.answers.timeForm, platform.logger, dropAnswers);

@@ -33,6 +33,11 @@ function stallable(timers: Timers, stalled: () => boolean): Timers {
   };
 }
 
+/** The statements of a list that change rows, as the sim's queue ran them. */
+export function writesAmong(statements: readonly string[]): string[] {
+  return statements.filter((s) => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(s));
+}
+
 /** A bank of a subject by style: `counts` true/false, single and multiple-choice questions. */
 export function styledBank(subject: number, [tf, single, multiple]: readonly [number, number, number], first = 1): TestQuestion[] {
   const styles = [...Array<number>(tf).fill(1), ...Array<number>(single).fill(2), ...Array<number>(multiple).fill(3)];

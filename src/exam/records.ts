@@ -1,0 +1,59 @@
+// What the exam screens and the result read and write beside the card engine's answer rows: the
+// start of an exam (its records' status and its paper), the hand-in, and the current exam's
+// records. An exam's paper is a row of ExamPapers; its records are linked to it as they are
+// written (see EXAM_PAPER_TABLES).
+import { int, intOrNull, textOrNull, type Data, type Query } from '../data/database';
+import { CURRENT_EXAM } from './review';
+
+/**
+ * A new exam starts: every exam record, of every subject, becomes one of an earlier exam, and
+ * the new paper is the one the records written from now on are linked to. One unit, so that the
+ * paper started last and the records of status 1 name the same exam.
+ */
+export function storeExamStart(data: Data, subject: number, screen: string, startedAt: number): void {
+  void data.writeAll([
+    { sql: 'UPDATE Simulation SET status = 2' },
+    { sql: 'INSERT INTO ExamPapers (subject, screen, startedAt, recordsAfter) VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM Simulation))', args: [subject, screen, startedAt] },
+  ]);
+}
+
+/**
+ * The exam was handed in or timed out: its time used, from the latest hand-in. Only the paper
+ * started last can be the running exam's: of this screen and subject, its records still current.
+ */
+export function storeHandIn(data: Data, subject: number, screen: string, usedSeconds: number, at: number): void {
+  void data.write(
+    `UPDATE ExamPapers SET handedInAt = ?, usedSeconds = ? WHERE id = (SELECT MAX(id) FROM ExamPapers) AND subject = ? AND screen = ?
+       AND NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > ExamPapers.recordsAfter AND s.status IS NOT 1)`,
+    [at, usedSeconds, subject, screen],
+  );
+}
+
+export interface GivenExamAnswer {
+  /** Null only in a record no exam screen wrote. */
+  readonly questionsId: number | null;
+  readonly tempoption: string;
+}
+
+/** The answers of the subject's current exam, in the order they were given. */
+export function answersOfCurrentExam(subject: number): Query<GivenExamAnswer> {
+  return {
+    sql: 'SELECT questionsId, tempoption FROM Simulation WHERE subject = ? AND status = ? ORDER BY id',
+    args: [subject, CURRENT_EXAM],
+    row: (r) => ({ questionsId: intOrNull(r, 'questionsId'), tempoption: textOrNull(r, 'tempoption') ?? '' }),
+  };
+}
+
+/** How many cards of the subject's current exam are answered, and how many of them right. */
+export function handInCounts(subject: number): Query<{ readonly answered: number; readonly right: number }> {
+  return {
+    sql: "SELECT COUNT(*) AS answered, COUNT(CASE WHEN Result = '1' THEN 1 END) AS rightAnswers FROM Simulation WHERE subject = ? AND status = ?",
+    args: [subject, CURRENT_EXAM],
+    row: (r) => ({ answered: int(r, 'answered'), right: int(r, 'rightAnswers') }),
+  };
+}
+
+/** The subject's current exam records with one result: the score for "1", the mistakes for "0". */
+export function countOfCurrentExam(subject: number, result: '1' | '0'): Query<number> {
+  return { sql: 'SELECT COUNT(*) AS n FROM Simulation WHERE subject = ? AND Result = ? AND status = ?', args: [subject, result, CURRENT_EXAM], row: (r) => int(r, 'n') };
+}
