@@ -14,6 +14,11 @@ const CHANNEL = 'tarvelo-db';
 /** A tab waiting for the database says so again this often, in case the owner was busy starting. */
 const ASK_AGAIN_MS = 1000;
 
+
+/** What the file system says when the origin's quota leaves no room. */
+const NO_ROOM = /No space available|QuotaExceeded|quota/i;
+export const OPEN_WITHOUT_ROOM = '存储空间不足：手机的存储空间已满，无法打开本地题库。请清理存储空间后重新打开 Tarvelo；已保存的答题记录仍在本机。';
+
 export interface OwnershipEvents {
   /** Another tab took the database; `reclaim` takes it back. */
   lost(reclaim: () => void): void;
@@ -168,7 +173,9 @@ export class WebSqlDatabase implements SqlDatabase {
       await this.link.open();
     } catch (error) {
       this.releaseLock?.();
-      this.fail(`无法打开本地题库：${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      // The engine asks the file system for room as it opens: a full origin stops it there.
+      this.fail(NO_ROOM.test(message) ? OPEN_WITHOUT_ROOM : `无法打开本地题库：${message}`);
       return;
     }
     const wasLost = this.everOwned;
