@@ -228,6 +228,8 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
           await openTile(page, '顺序练习');
         }
         await unansweredCard(page);
+        // The toggle decides by what is stored: the button shows that once its state was read.
+        if (action === 'favourite') await expect.poll(() => favouriteButton(page).getAttribute('aria-busy'), { timeout: 15000 }).toBe('false');
         expected = { ...counts };
         await watchPaint(page, action);
         if (action === 'favourite') {

@@ -20,3 +20,20 @@ describe('favourite toggle', () => {
     expect(p.favourite.marked.value).toBe(true);
   });
 });
+
+describe('the state the button shows', () => {
+  it('belongs to the question it was read for, and follows the card on a slide and a tap', async () => {
+    const { sim, open } = await practiceSim(plainBank(3));
+    sim.query("INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (2, 't', 1, 0)");
+    const p = await open('shunxulianxi');
+    const shown = () => [p.favourite.shownFor.value, p.favourite.marked.value];
+    // Opened and its timers run: the first card's state was read.
+    expect(shown()).toEqual([1, false]);
+    p.engine.slider?.goTo(1);
+    await sim.settle();
+    expect(shown()).toEqual([2, true]);
+    p.tapFavourite();
+    await sim.settle();
+    expect(shown()).toEqual([2, false]);
+  });
+});

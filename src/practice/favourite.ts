@@ -9,6 +9,8 @@ import { gettime, type TimeForm } from '../store/schema';
 export class Favourite {
   /** Whether the question in view is a favourite. */
   readonly marked = signal(false);
+  /** The question whose state `marked` shows; until it is read, the button's state is not yet known. */
+  readonly shownFor = signal<number | undefined>(undefined);
   private queue: (() => void)[] = [];
   private busy = false;
 
@@ -25,7 +27,7 @@ export class Favourite {
   showStateOf(questionsId: number | undefined): void {
     if (questionsId === undefined) return;
     void this.marks(questionsId).then((o) => {
-      if (o.ok) this.marked.value = o.value.length > 0;
+      if (o.ok) this.show(questionsId, o.value.length > 0);
     });
   }
 
@@ -43,6 +45,11 @@ export class Favourite {
     job();
   }
 
+  private show(questionsId: number, marked: boolean): void {
+    this.marked.value = marked;
+    this.shownFor.value = questionsId;
+  }
+
   private marks(questionsId: number) {
     return this.data.rows({ sql: 'SELECT id FROM Collections WHERE questionsId = ?', args: [questionsId], row: (r) => int(r, 'id') });
   }
@@ -54,10 +61,10 @@ export class Favourite {
       else if (read.value.length > 0) {
         void this.data.write('DELETE FROM Collections WHERE questionsId = ?', [questionsId]);
         this.onUnmark(questionsId);
-        this.marked.value = false;
+        this.show(questionsId, false);
       } else {
         void this.data.write('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, gettime(this.clock, this.timeForm), subject, index]);
-        this.marked.value = true;
+        this.show(questionsId, true);
       }
     } finally {
       // A failed read decides nothing, and the next tap still runs.

@@ -9,9 +9,12 @@ import type { PracticeController } from './practice';
 import type { BarDisplays, SheetColour, SheetEntry } from './stats';
 
 function FavouriteButton(props: { practice: PracticeController }) {
-  const marked = props.practice.favourite.marked.value;
+  const { favourite, engine } = props.practice;
+  const marked = favourite.marked.value;
+  // Busy until the state of the card in view has been read: the pressed state may still change.
+  const known = favourite.shownFor.value !== undefined && favourite.shownFor.value === engine.questionInView();
   return (
-    <button type="button" class="bar-item favourite" aria-pressed={marked} onClick={() => props.practice.tapFavourite()}>
+    <button type="button" class="bar-item favourite" aria-pressed={marked} aria-busy={!known} onClick={() => props.practice.tapFavourite()}>
       <img src={marked ? 'img/08.png' : 'img/07.png'} alt="" width={24} height={24} />
       <span>{marked ? '已收藏' : '收藏'}</span>
     </button>
