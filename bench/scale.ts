@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { runBankCommand } from '../server/src/bankcli';
-import { openStore } from '../server/src/store';
+import { openStore } from '../server/src/open-store';
 import { writeSynthBank, numberPng } from '../server/src/synth';
 import { findPostgresBin, freePort, startCluster } from '../server/test/pgcluster';
 import { PATHS } from '../src/common/exchange-paths';

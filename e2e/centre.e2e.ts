@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from '../server/src/store';
+import { openStore } from '../server/src/open-store';
 import { numberPng } from '../server/src/synth';
 import { PATHS } from '../src/common/exchange-paths';
 import { startServer } from './server';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from '../server/src/store';
+import { openStore } from '../server/src/open-store';
 import sample from '../server/content/sample.json';
 import { RICH_TEXT_TAGS } from '../src/ui/rich-text';
 import { startServer } from './server';

@@ -9,7 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { openStore } from '../server/src/store';
+import { openStore } from '../server/src/open-store';
 import { RICH_TEXT_TAGS } from '../src/ui/rich-text';
 import { report, size } from '../stress/size';
 import { findChromium, freshProfile, PHONE } from './browser';

@@ -18,7 +18,8 @@ import { httpProvider, registerOAuth, wayBack, type Provider } from './oauth.js'
 import { SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, simProvider } from './oauth-sim.js';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH } from '../../src/common/login.js';
 import { registerStaticApp } from './staticapp.js';
-import { DatabaseUnavailable, openStore, type Store } from './store.js';
+import { DatabaseUnavailable, type Store } from './store.js';
+import { openStore } from './open-store.js';
 
 export interface ServerOptions {
   /** Folder of the database and the pictures; created when missing. */

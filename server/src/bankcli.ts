@@ -1,7 +1,8 @@
 // The bank command: import, export and synth. Returns the exit code.
 import { resolve } from 'node:path';
 import { exportBank, formatFault, importBank, MAX_QUESTION_ID } from './bankfile.js';
-import { openStore, type Store } from './store.js';
+import type { Store } from './store.js';
+import { openStore } from './open-store.js';
 import { writeSynthBank } from './synth.js';
 
 export interface CliIo {

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { aboutFaults, articleFaults, type NewArticle } from './content-store.js';
-import { openStore, type Store } from './store.js';
+import type { Store } from './store.js';
+import { openStore } from './open-store.js';
 
 export interface ContentIo {
   dataDir: string;

@@ -131,14 +131,3 @@ export function isDuplicate(e: unknown): boolean {
 
 /** Whether a DATABASE_URL names PostgreSQL. */
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//.test(url);
-
-/** Opens (creating and migrating on first use) the store of a data folder, or of the database it names. */
-export async function openStore(where: string | StoreLocation): Promise<Store> {
-  const location = typeof where === 'string' ? { dataDir: where } : where;
-  if (location.databaseUrl) {
-    const { openPostgresStore } = await import('./store-pg.js');
-    return openPostgresStore(location.dataDir, location.databaseUrl, location);
-  }
-  const { openSqliteStore } = await import('./store-sqlite.js');
-  return openSqliteStore(location.dataDir);
-}

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../src/banklock.js';
 import { runBankCommand } from '../src/bankcli.js';
 import { checkBank, readBank } from '../src/bankfile.js';
-import { openStore, type StoreLocation } from '../src/store.js';
+import { type StoreLocation } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 import { place, png, rawSql, record, STORE, SVG, tempDir, writeBank } from './fixture.js';
 
 const root = tempDir('bank');

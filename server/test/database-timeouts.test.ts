@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
-import { openStore } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { place, STORE, tempDir } from './fixture.js';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { pictureContentProblem } from '../src/bankpictures.js';
 import { DEFAULT_AVATAR } from '../src/exchanges/headimg.js';
-import { openStore } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { place, png, rawSql, record } from './fixture.js';
 

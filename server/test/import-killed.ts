@@ -2,7 +2,8 @@
 // and dies as a kill takes it, at the moment the questions would be stored: the pictures are
 // copied, nothing is committed.
 import { importBank } from '../src/bankfile.js';
-import { openStore, type Store } from '../src/store.js';
+import { type Store } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 
 const store = await openStore(JSON.parse(process.argv[2]!));
 const dying = new Proxy(store, {

@@ -11,7 +11,8 @@ import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH } from '../../src/common/login
 import { RequestCounter } from '../src/login-guard.js';
 import { SIM_CONSENT_PATH } from '../src/oauth-sim.js';
 import type { LoginSettings } from '../src/settings.js';
-import { openStore, type StoreLocation } from '../src/store.js';
+import { type StoreLocation } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 import { place, rawSql, STORE } from './fixture.js';
 
 const ORIGIN = 'http://localhost';

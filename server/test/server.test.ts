@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { importBank } from '../src/bankfile.js';
 import { pictureSegments } from '../src/pictures.js';
-import { openStore } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { RECORD_MEMBERS } from '../../src/common/question-record.js';
 import { place, png, record, SVG, tempDir, writeBank } from './fixture.js';

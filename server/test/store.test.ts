@@ -10,7 +10,8 @@ import { MIGRATIONS } from '../src/migrations.js';
 import { SQLITE_FILE } from '../src/store-sqlite.js';
 import pg from 'pg';
 import { migratePostgres } from '../src/store-pg.js';
-import { openStore, UID_PATTERN } from '../src/store.js';
+import { UID_PATTERN } from '../src/store.js';
+import { openStore } from '../src/open-store.js';
 import { PATHS } from '../../src/common/exchange-paths.js';
 import { place, png, rawSql, record, STORE, tempDir, writeBank } from './fixture.js';
 
