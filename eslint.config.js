@@ -37,6 +37,12 @@ const clockProperties = [{ object: 'Date', property: 'now', message: 'Use platfo
 const clockSyntax = [
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use platform.clock.now(): the sim platform runs a virtual clock.' },
 ];
+// Pages open through the typed door, which checks each page's name and values.
+const pageMessage = 'Open a page with openScreen() or replacePage() of src/app/navigation.ts: its name and values are checked there.';
+const pageSyntax = [
+  { selector: "CallExpression[callee.property.name=/^(open|replacePage)$/][callee.object.property.name='screens']", message: pageMessage },
+  { selector: "CallExpression[callee.property.name=/^(open|replacePage)$/][callee.object.name='screens']", message: pageMessage },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.cache/**', 'data/**', 'coverage/**'] },
@@ -83,7 +89,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...fenced, ...domAndClock],
       'no-restricted-properties': ['error', ...fencedProperties, ...clockProperties],
-      'no-restricted-syntax': ['error', ...clockSyntax],
+      'no-restricted-syntax': ['error', ...clockSyntax, ...pageSyntax],
     },
   },
   // Every promise of the app is handled: the data layer settles each statement as a value the
@@ -98,4 +104,11 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['src/platform/web/**', 'src/**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...pageSyntax] },
+  },
+  // The door itself, and where screens kept in storage open again (their pages check them).
+  { files: ['src/app/navigation.ts'], rules: { 'no-restricted-syntax': ['error', ...clockSyntax] } },
 );

@@ -110,6 +110,8 @@ describe('login in Chromium at 390×844', () => {
     await login.getByRole('button', { name: '确认登录' }).click();
     await login.getByLabel('绑定手机号：').fill('13800000000');
     await page.screenshot({ path: 'e2e/.out/login-panel.png' });
+    // An address another build stored is not where the login goes.
+    await page.evaluate(() => localStorage.setItem('$serverUrl', 'http://127.0.0.1:9'));
 
     await login.getByRole('button', { name: '提交' }).click();
     await page.waitForURL((u) => u.pathname === '/oauth/sim/authorize');
@@ -148,6 +150,7 @@ describe('login in Chromium at 390×844', () => {
       await visible(page).getByRole('button', { name: '返回' }).click();
       await expect.poll(topPage).toBe(to);
     }
+    await page.evaluate(() => localStorage.setItem('$serverUrl', 'http://127.0.0.1:9'));
     await visible(page).getByRole('button', { name: '我的' }).click();
     await expect.poll(topPage).toBe('wodezhongxin');
     await expect.poll(() => visible(page).getByText(learner.nickname, { exact: true }).isVisible()).toBe(true);

@@ -47,6 +47,7 @@ describe('fences', () => {
     ['the DOM', 'export const t = document.title;', /Controllers do not touch the DOM/],
     ['a frame callback', 'requestAnimationFrame(() => {});', /ctx\.timers/],
     ['the performance clock', 'export const t = performance.now();', /clock\.monotonic\(\)/],
+    ['the screen stack to open a page', "declare const ctx: { platform: { screens: { open(...a: unknown[]): void } } };\nctx.platform.screens.open('cuoti', 'cuoti', {});", /openScreen\(\)/],
   ])('a controller using %s fails lint with a message naming what to use', async (_name, code, message) => {
     const eslint = new ESLint({ cwd: root });
     const [result] = await eslint.lintText(code + '\n', { filePath: CONTROLLER });

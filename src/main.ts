@@ -3,6 +3,7 @@ import './app/styles.css';
 import { createWebPlatform } from './platform/web';
 import { createPages } from './screens';
 import { resolveServerUrl } from './app/config';
+import { serverClient } from './app/exchanges';
 import { startUpdates } from './update/corrections';
 import { configureDownloader } from './update/pictures';
 import { holdUpdatesDuringExams } from './sw/hold';
@@ -14,11 +15,15 @@ declare const __SERVICE_TEL__: string;
 const root = document.getElementById('app') as HTMLElement;
 const layer = document.getElementById('layer') as HTMLElement;
 const config = { serverUrl: resolveServerUrl(__SERVER_URL__, window.location.origin), serviceTel: __SERVICE_TEL__ };
-const web = createWebPlatform({
-  root,
-  layer,
+// The platform looks its pages up once the first screen opens; they are made once its HTTP is there.
+const web = createWebPlatform({ root, layer, pages: (page) => pages(page) });
+const server = serverClient(web.platform.http, config.serverUrl);
+const pages = createPages({
+  config,
+  server,
   // The update is the app's own: it runs on the app's platform, not on a screen's.
-  pages: createPages({ config, startUpdate: (home) => startUpdates(home, web.platform), onHomeLoad: (home) => configureDownloader(home.ctx.platform) }),
+  startUpdate: (home) => startUpdates(home, web.platform),
+  onHomeLoad: (home) => configureDownloader(home.ctx.platform),
 });
 web.launch(web.platform.launch.launchPage);
 document.getElementById('splash')?.remove();

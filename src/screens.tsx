@@ -1,11 +1,12 @@
-// The one place that composes the screens: which controller and view draw which page.
-import type { PageFactory } from './platform/types';
+// The one place that composes the screens: which controller and view draw which page, each
+// from the values its page is opened with.
+import type { PageFactory, ServerClient } from './platform/types';
 import type { AppConfig } from './app/config';
+import { resolvePages, type Page, type PageTable } from './app/pages';
 import { HomeController, type StartUpdate } from './app/home';
 import { HomeView } from './app/home.view';
-import { placeholderPage } from './app/placeholder';
 import { PracticeController } from './practice/practice';
-import { EXAM_PAGES, MODES, PRACTICE_PAGES, type PracticePage } from './practice/modes';
+import { MODES, examPage, practicePage, type ExamPageId, type PracticePageId } from './practice/modes';
 import { PracticeView } from './practice/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
@@ -19,7 +20,7 @@ import { ExamController } from './exam/exam';
 import { ExamView } from './exam/exam.view';
 import { PersonalCentreController } from './account/centre';
 import { PersonalCentreView } from './account/centre.view';
-import { CONTENT_PAGES } from './content/pages';
+import { contentPages } from './content/pages';
 import { LoginController, loginReturn, resumeLogin } from './account/login';
 import { LoginView } from './account/login.view';
 import { PremiumController } from './review/premium';
@@ -29,21 +30,52 @@ import { SearchView } from './search/search.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
+  /** The one client of the app's server, made from `config.serverUrl` where the app starts. */
+  readonly server: ServerClient;
   readonly startUpdate: StartUpdate;
   readonly onHomeLoad?: (home: HomeController) => void;
 }
 
+function practiceScreen<P extends PracticePageId>(page: P): Page<P> {
+  const row = practicePage(page);
+  return (ctx, values) => {
+    const practice = new PracticeController(ctx, MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()));
+    return { view: () => <PracticeView practice={practice} /> };
+  };
+}
+
+function examScreen<P extends ExamPageId>(page: P): Page<P> {
+  const row = examPage(page);
+  return (ctx, values) => {
+    const exam = new ExamController(ctx, MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()), values);
+    return { view: () => <ExamView exam={exam} /> };
+  };
+}
+
 export function createPages(wiring: AppWiring): (page: string) => PageFactory {
+  const { server } = wiring;
   let cameBack = false;
-  const pages: Record<string, PageFactory> = {
-    ...CONTENT_PAGES,
+  const pages: PageTable = {
+    ...contentPages(server),
+    shunxulianxi: practiceScreen('shunxulianxi'),
+    shunxulianxiFour: practiceScreen('shunxulianxiFour'),
+    daojishi: practiceScreen('daojishi'),
+    chakancuoti: practiceScreen('chakancuoti'),
+    jilucuoti: practiceScreen('jilucuoti'),
+    cuoti: practiceScreen('cuoti'),
+    wodeshoucang: practiceScreen('wodeshoucang'),
+    promise: practiceScreen('promise'),
+    jinrifuxi: practiceScreen('jinrifuxi'),
+    sousuolianxi: practiceScreen('sousuolianxi'),
+    test: examScreen('test'),
+    first: examScreen('first'),
     index: (ctx) => {
       // A page the login provider sent back to goes on with the same visit: the screens open
       // before it left open again and the login goes on. The update ran at that visit's start;
       // whatever it still owed comes with the next start of the app.
       const back = ctx.self.opener ? undefined : loginReturn(ctx);
       if (back) cameBack = true;
-      const home = new HomeController(ctx, wiring.config, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad);
+      const home = new HomeController(ctx, server, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad);
       // The app's first screen brings back an exam that was running when the page went.
       if (!ctx.self.opener)
         ctx.onReady(() => {
@@ -52,50 +84,38 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
         });
       return { view: () => <HomeView home={home} /> };
     },
-    zhangjielianxi: (ctx) => {
-      const list = new ChapterListController(ctx);
+    zhangjielianxi: (ctx, values) => {
+      const list = new ChapterListController(ctx, values);
       return { view: () => <ChapterListView list={list} /> };
     },
-    kaoshichegji: (ctx) => {
-      const result = new ResultController(ctx);
+    kaoshichegji: (ctx, values) => {
+      const result = new ResultController(ctx, server, values);
       return { view: () => <ResultView result={result} /> };
     },
-    monikaoshi: (ctx) => {
-      const entry = new ExamEntryController(ctx);
+    monikaoshi: (ctx, values) => {
+      const entry = new ExamEntryController(ctx, values);
       return { view: () => <ExamEntryView entry={entry} /> };
     },
     kaoshijilu: (ctx) => {
       const history = new HistoryController(ctx);
       return { view: () => <HistoryView history={history} /> };
     },
-    weixindenglu: (ctx) => {
-      const login = new LoginController(ctx, wiring.config);
+    weixindenglu: (ctx, values) => {
+      const login = new LoginController(ctx, server, values);
       return { view: () => <LoginView login={login} /> };
     },
-    wodezhongxin: (ctx) => {
-      const centre = new PersonalCentreController(ctx, wiring.config);
+    wodezhongxin: (ctx, values) => {
+      const centre = new PersonalCentreController(ctx, server, wiring.config.serviceTel, values);
       return { view: () => <PersonalCentreView centre={centre} /> };
     },
-    jingpinkecheng: (ctx) => {
-      const premium = new PremiumController(ctx);
+    jingpinkecheng: (ctx, values) => {
+      const premium = new PremiumController(ctx, values);
       return { view: () => <PremiumView premium={premium} /> };
     },
-    sousuo: (ctx) => {
-      const search = new SearchController(ctx);
+    sousuo: (ctx, values) => {
+      const search = new SearchController(ctx, values);
       return { view: () => <SearchView search={search} /> };
     },
   };
-  for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => {
-      const exam = new ExamController(ctx, MODES[row.mode], row.values(ctx.extras));
-      return { view: () => <ExamView exam={exam} /> };
-    };
-  }
-  for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => {
-      const practice = new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()));
-      return { view: () => <PracticeView practice={practice} /> };
-    };
-  }
-  return (page) => pages[page] ?? placeholderPage;
+  return resolvePages(pages);
 }

@@ -5,6 +5,7 @@ import '../../src/app/styles.css';
 import type { Extras, SqlValue } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { createPages } from '../../src/screens';
+import { serverClient } from '../../src/app/exchanges';
 import { SqlHelper } from '../../src/store/sql';
 import { IsUpdataQuestions } from '../../src/update/update';
 import { configureDownloader } from '../../src/update/pictures';
@@ -12,11 +13,14 @@ import { configureDownloader } from '../../src/update/pictures';
 const web = createWebPlatform({
   root: document.getElementById('app') as HTMLElement,
   layer: document.getElementById('layer') as HTMLElement,
-  pages: createPages({
-    config: { serverUrl: window.location.origin, serviceTel: '400-000-0000' },
-    startUpdate: (home) => IsUpdataQuestions(home, web.platform),
-    onHomeLoad: (home) => configureDownloader(home.ctx.platform),
-  }),
+  pages: (page) => pages(page),
+});
+const config = { serverUrl: window.location.origin, serviceTel: '400-000-0000' };
+const pages = createPages({
+  config,
+  server: serverClient(web.platform.http, config.serverUrl),
+  startUpdate: (home) => IsUpdataQuestions(home, web.platform),
+  onHomeLoad: (home) => configureDownloader(home.ctx.platform),
 });
 web.launch(web.platform.launch.launchPage);
 

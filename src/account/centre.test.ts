@@ -6,7 +6,8 @@ import { TABS, type HomeController } from '../app/home';
 import { avatarAddress } from '../app/exchanges';
 import { USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
-import { TEST_CONFIG } from '../testing/app-sim';
+import { TEST_CONFIG, simServer } from '../testing/app-sim';
+import { pageFactory } from '../app/pages';
 import { CENTRE_ENTRIES, DEFAULT_AVATAR, DEFAULT_NAME, PersonalCentreController } from './centre';
 
 const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
@@ -15,15 +16,16 @@ const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';
 async function start(options: { userId?: string; headimg?: HttpScript } = {}) {
   const homes: HomeController[] = [];
   const centres: PersonalCentreController[] = [];
-  const pages = createPages({ config: TEST_CONFIG, startUpdate: () => {}, onHomeLoad: (h) => void homes.push(h) });
+  const server = simServer(() => sim);
+  const pages = createPages({ config: TEST_CONFIG, server, startUpdate: () => {}, onHomeLoad: (h) => void homes.push(h) });
   const sim = await createSimPlatform({
     pages: (page) =>
       page === 'wodezhongxin'
-        ? (ctx) => {
-            const centre = new PersonalCentreController(ctx, TEST_CONFIG);
+        ? pageFactory('wodezhongxin', (ctx, values) => {
+            const centre = new PersonalCentreController(ctx, server, TEST_CONFIG.serviceTel, values);
             centres.push(centre);
             return { view: () => null };
-          }
+          })
         : pages(page),
   });
   if (options.userId !== undefined) sim.kvData.set(USER_ID_KEY, options.userId);

@@ -1,11 +1,11 @@
 // The personal centre: the learner's avatar and nickname as the server knows them, and the way
 // to the wrong-question book, the favourites, the about screen and the customer-service line.
 import { signal } from '@preact/signals';
-import type { ScreenContext } from '../platform/types';
-import type { AppConfig } from '../app/config';
+import type { ScreenContext, ServerClient } from '../platform/types';
 import { headimg } from '../app/exchanges';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
-import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
+import type { PageValues, SubjectPage } from '../app/pages';
+import { USER_ID_KEY } from '../app/settings';
 
 export const DEFAULT_AVATAR = 'img/12345.png';
 export const DEFAULT_NAME = 'Tarvelo';
@@ -13,7 +13,7 @@ export const DEFAULT_NAME = 'Tarvelo';
 export interface CentreEntry {
   readonly label: string;
   /** The screen it opens; none for the customer-service line, which dials. */
-  readonly screen?: { readonly id: string; readonly page: string };
+  readonly screen?: { readonly id: string; readonly page: SubjectPage };
 }
 
 export const CENTRE_ENTRIES: readonly CentreEntry[] = [
@@ -24,11 +24,6 @@ export const CENTRE_ENTRIES: readonly CentreEntry[] = [
   { label: '客服电话' },
 ];
 
-/** The subject the centre passes on: its own, or subject 1 when it was opened without one. */
-export function centreSubject(extra: unknown): 1 | 4 {
-  return Number(extra) === 4 ? 4 : 1;
-}
-
 export class PersonalCentreController {
   readonly avatar = signal(DEFAULT_AVATAR);
   readonly name = signal(DEFAULT_NAME);
@@ -38,9 +33,13 @@ export class PersonalCentreController {
 
   constructor(
     readonly ctx: ScreenContext,
-    private readonly config: AppConfig,
+    private readonly server: ServerClient,
+    /** The customer-service line. */
+    private readonly serviceTel: string,
+    values: PageValues['wodezhongxin'],
   ) {
-    this.subject = centreSubject(ctx.extras.subject);
+    // Opened without one (after an empty login reply), the centre passes subject 1 on.
+    this.subject = values.subject ?? 1;
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
@@ -51,9 +50,8 @@ export class PersonalCentreController {
 
   /** Asked at every opening, with no network check first; a failure leaves the defaults. */
   private async askHeadimg(): Promise<void> {
-    const { kv } = this.ctx.platform;
-    const serverUrl = kv.get(SERVER_URL_KEY) ?? this.config.serverUrl;
-    const known = await headimg(this.ctx.platform, serverUrl, kv.get(USER_ID_KEY));
+    const { kv, logger } = this.ctx.platform;
+    const known = await headimg(this.server, logger, kv.get(USER_ID_KEY));
     if (!known || this.ctx.self.closed) return;
     if (known.picture !== undefined) this.avatar.value = known.picture;
     if (known.name !== undefined) this.name.value = known.name;
@@ -66,7 +64,7 @@ export class PersonalCentreController {
 
   tap(entry: CentreEntry): void {
     if (!entry.screen) {
-      this.ctx.platform.dialler.dial(this.config.serviceTel);
+      this.ctx.platform.dialler.dial(this.serviceTel);
       return;
     }
     if (!this.wired.value) return;

@@ -6,7 +6,8 @@ import { ringEntries, TABS, type HomeController } from '../app/home';
 import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
 import { MAX_MOBILE } from '../common/login';
-import { TEST_CONFIG } from '../testing/app-sim';
+import { TEST_CONFIG, simServer } from '../testing/app-sim';
+import { pageFactory } from '../app/pages';
 import { LOGIN_REFUSED, LoginController, MOBILE_TOO_LONG, NOT_AUTHORISED, PROFILE_FAILED } from './login';
 
 const LOGIN_URL = TEST_CONFIG.serverUrl + PATHS.login;
@@ -19,16 +20,17 @@ async function start(options: { login?: HttpScript; restartOf?: Sim; prepare?: (
   const logins: LoginController[] = [];
   const homes: HomeController[] = [];
   const started = { updates: 0 };
-  const pages = createPages({ config: TEST_CONFIG, startUpdate: () => void (started.updates += 1), onHomeLoad: (home) => void homes.push(home) });
+  const server = simServer(() => sim);
+  const pages = createPages({ config: TEST_CONFIG, server, startUpdate: () => void (started.updates += 1), onHomeLoad: (home) => void homes.push(home) });
   const sim = await createSimPlatform({
     restartOf: options.restartOf,
     pages: (page) =>
       page === 'weixindenglu'
-        ? (ctx) => {
-            const login = new LoginController(ctx, TEST_CONFIG);
+        ? pageFactory('weixindenglu', (ctx, values) => {
+            const login = new LoginController(ctx, server, values);
             logins.push(login);
             return { view: () => null };
-          }
+          })
         : pages(page),
   });
   sim.http.route(PATHS.login, options.login ?? (() => ({ data: { uid: 'u-1' } })));
@@ -88,6 +90,18 @@ describe('the login screen', () => {
     expect([sim.toasts, sim.alerts]).toEqual([[], []]);
     // The login screen keeps the status bar as it is.
     expect(sim.statusBar.slice(0, 1)).toEqual(['#1e9bf8']);
+  });
+
+  it('goes to the app\'s server, whatever the store holds under $serverUrl: the authorisation, the profile and the login request', async () => {
+    const { sim, logins, homes } = await start();
+    // Another build of the app, in another tab, stored its own address.
+    sim.kvData.set(SERVER_URL_KEY, 'http://old.example');
+    await openLogin(sim, homes[0]!);
+    void logins.at(-1)!.submit();
+    await sim.settle();
+    expect(sim.social.servers).toEqual([TEST_CONFIG.serverUrl, TEST_CONFIG.serverUrl]);
+    expect(loginRequests(sim)).toHaveLength(1);
+    expect(sim.kvData.get(USER_ID_KEY)).toBe('u-1');
   });
 
   it('a second login overwrites $userId with the new id, and sends the typed number', async () => {
@@ -237,6 +251,33 @@ describe('an authorisation that leaves the page', () => {
     expect(sim.social.left).toBeUndefined();
     expect(ids(sim)).toEqual(['index', 'jingpinkecheng']);
     expect([sim.toasts, sim.alerts]).toEqual([[], []]);
+  });
+
+  it('a kept stack of another build: what this build cannot open closes again, the rest comes back and the login goes on', async () => {
+    const kept = {
+      mobile: '13700000000',
+      screens: [
+        { id: '__launch__index', page: 'index', extras: {}, state: { subject: 4 } },
+        // A page this build does not have, and a page with values it cannot open with.
+        { id: 'kaoshixitong', page: 'kaoshixitong', extras: { subject: 4 } },
+        { id: 'cuoti', page: 'cuoti', extras: { subject: 9 } },
+        { id: 'jingpinkecheng', page: 'jingpinkecheng', extras: { subject: 4 } },
+      ],
+    };
+    const { sim, homes } = await start({ prepare: (s) => s.social.comeBack(JSON.stringify(kept), true) });
+    await sim.settle();
+    expect(ids(sim)).toEqual(['index', 'jingpinkecheng', 'promise']);
+    expect(sim.stack.current()?.extras).toEqual({ subject: 4 });
+    expect(homes.map((h) => h.subject.value)).toEqual([4]);
+    expect(sentMobiles(sim)).toEqual(['13700000000']);
+    expect(sim.logs.filter((l) => l.endsWith('the screen closes'))).toEqual([
+      'page kaoshixitong is not one of this app\'s: the screen closes',
+      'page cuoti cannot open with {"subject":9}: the screen closes',
+    ]);
+    // Back goes down what came back.
+    sim.stack.back();
+    sim.stack.back();
+    expect(ids(sim)).toEqual(['index']);
   });
 
   it('a page load that is no return from the provider opens only the home screen, and starts the update', async () => {

@@ -3,11 +3,10 @@
 // In the browser the authorisation leaves the page for the provider; the page it comes back to
 // opens the screens that were open again, as they were, and this screen carries on where it left.
 import { signal } from '@preact/signals';
-import type { ScreenContext, SocialLoginService } from '../platform/types';
-import type { AppConfig } from '../app/config';
-import { exchange } from '../app/exchanges';
+import type { ScreenContext, ServerClient, SocialLoginService } from '../platform/types';
 import { installBack, keepScreens, keptScreensOf, LOGGED_IN_EVENT, openScreen, restoreScreens, type KeptScreen } from '../app/navigation';
-import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
+import type { PageValues } from '../app/pages';
+import { USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
 import { cleanText, MAX_MOBILE, textLength, type LoginFields } from '../common/login';
 
@@ -53,7 +52,7 @@ export function loginReturn(ctx: ScreenContext): LoginReturn | undefined {
 /** On the first screen of a page the provider sent back to: the screens as they were, then the login, which goes on. */
 export function resumeLogin(first: ScreenContext, back: LoginReturn): void {
   restoreScreens(first, back.screens);
-  first.platform.screens.open(LOGIN_PAGE, LOGIN_PAGE, { resumed: 1, mobile: back.mobile }, { waiting: null });
+  openScreen(first, LOGIN_PAGE, LOGIN_PAGE, { resumed: 1, mobile: back.mobile }, null);
 }
 
 export class LoginController {
@@ -63,13 +62,15 @@ export class LoginController {
 
   constructor(
     readonly ctx: ScreenContext,
-    private readonly config: AppConfig,
+    /** The app's server: the login request goes there, and so does the authorisation. */
+    private readonly server: ServerClient,
+    values: PageValues['weixindenglu'],
   ) {
     installBack(ctx);
     // This screen leaves the status bar as it is.
     ctx.onReady(() => {
-      if (ctx.extras.resumed !== 1) return;
-      this.mobile.value = text(ctx.extras.mobile);
+      if (values.resumed !== 1) return;
+      this.mobile.value = values.mobile;
       this.panelOpen.value = true;
       void this.resume();
     });
@@ -97,7 +98,7 @@ export class LoginController {
     const service = await ctx.platform.socialLogin.findService(LOGIN_SERVICE_ID);
     if (ctx.self.closed) return;
     // Back while the provider's address is on its way cancels the login: the page stays.
-    if (service) await service.authorise(JSON.stringify(kept), () => !ctx.self.closed);
+    if (service) await service.authorise(this.server, JSON.stringify(kept), () => !ctx.self.closed);
     if (ctx.self.closed) return;
     await this.afterAuthorise(service);
   }
@@ -118,7 +119,7 @@ export class LoginController {
       dialogs.toast(NOT_AUTHORISED);
       return;
     }
-    const got = await service.profile();
+    const got = await service.profile(this.server);
     if (ctx.self.closed) return;
     if (!got.ok) {
       void dialogs.message(`${PROFILE_FAILED}${got.error.message} - ${got.error.code}`);
@@ -135,8 +136,7 @@ export class LoginController {
       headimgurl: text(p.headimgurl),
       mobile: this.mobile.value,
     };
-    const serverUrl = kv.get(SERVER_URL_KEY) ?? this.config.serverUrl;
-    const reply = await exchange(ctx.platform, serverUrl, PATHS.login, { form: fields });
+    const reply = await this.server.post(PATHS.login, { form: fields });
     if (!reply.ok) {
       // No answer at all (network, time-out) stays quiet: 提交 tries again.
       if (reply.status === undefined) logger.log(LOGIN_FAILED_LOG + reply.error);

@@ -1,13 +1,17 @@
 // What every exchange with the app's server has in common: POST, a JSON reply, 10 s, no retry.
-import type { HttpBody, HttpReply, ScreenPlatform } from '../platform/types';
+import type { HttpClient, Logger, ServerClient } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
 import type { HeadimgReply, HeadimgRequest } from '../common/account';
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 
-/** One exchange. JSON bodies carry `Content-Type: application/json`; form bodies do not. */
-export function exchange(platform: ScreenPlatform, serverUrl: string, path: string, body: HttpBody): Promise<HttpReply> {
-  return platform.http.post({ url: serverUrl + path, body, timeoutMs: EXCHANGE_TIMEOUT_MS });
+/**
+ * The app's one client of its server, made once from the configured base address and handed
+ * to what talks to the server. JSON bodies carry `Content-Type: application/json`; form bodies
+ * do not.
+ */
+export function serverClient(http: HttpClient, baseUrl: string): ServerClient {
+  return { baseUrl, post: (path, body) => http.post({ url: baseUrl + path, body, timeoutMs: EXCHANGE_TIMEOUT_MS }) };
 }
 
 /** What a screen takes from the avatar reply; a member it cannot show is undefined. */
@@ -22,18 +26,18 @@ export const HEADIMG_FAILED_LOG = '头像请求失败：';
  * The avatar and nickname the server knows for `userId` (sent as null when none is stored).
  * Undefined when the exchange failed or the reply is no object: the screen keeps its defaults.
  */
-export async function headimg(platform: ScreenPlatform, serverUrl: string, userId: string | undefined): Promise<HeadImage | undefined> {
+export async function headimg(server: ServerClient, logger: Logger, userId: string | undefined): Promise<HeadImage | undefined> {
   const ask: HeadimgRequest = { userid: userId ?? null };
-  const reply = await exchange(platform, serverUrl, PATHS.headimg, { json: ask });
+  const reply = await server.post(PATHS.headimg, { json: ask });
   if (!reply.ok) {
-    platform.logger.log(HEADIMG_FAILED_LOG + reply.error);
+    logger.log(HEADIMG_FAILED_LOG + reply.error);
     return undefined;
   }
   const body = reply.data;
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
   const { user_headimg, nick_name } = body as Partial<Record<keyof HeadimgReply, unknown>>;
   return {
-    picture: avatarAddress(user_headimg, serverUrl),
+    picture: avatarAddress(user_headimg, server.baseUrl),
     name: typeof nick_name === 'string' && nick_name.trim() !== '' ? nick_name : undefined,
   };
 }

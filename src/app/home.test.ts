@@ -4,6 +4,7 @@ import { createPages } from '../screens';
 import { HomeController, TABS, ringEntries, type Subject } from './home';
 import { SERVER_URL_KEY } from './settings';
 import { APP_MIGRATIONS } from './migrations';
+import { simServer } from '../testing/app-sim';
 
 const config = { serverUrl: 'http://bank.test:8080', serviceTel: '400-000-0000' };
 
@@ -12,7 +13,7 @@ async function start(options: { restartOf?: Sim } = {}) {
   const homes: HomeController[] = [];
   let updates = 0;
   const sim = await createSimPlatform({
-    pages: createPages({ config, startUpdate: () => void updates++, onHomeLoad: (h) => void homes.push(h) }),
+    pages: createPages({ config, server: simServer(() => sim), startUpdate: () => void updates++, onHomeLoad: (h) => void homes.push(h) }),
     ...options,
   });
   sim.launch('index');

@@ -1,14 +1,14 @@
 // The home screen: start-up, the subject switch, the ring entries, the header picture and the
 // tab bar. It stays at the bottom of the stack for as long as the app runs.
 import { signal } from '@preact/signals';
-import type { ScreenContext } from '../platform/types';
+import type { ScreenContext, ServerClient } from '../platform/types';
 import { screenSql, type SqlHelper } from '../store/sql';
 import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from './migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
-import type { AppConfig } from './config';
 import { installBack, keepsState, openScreen } from './navigation';
+import type { SubjectPage } from './pages';
 import { setServerUrl } from './settings';
 import { DueToday } from '../schedule/review-entry';
 import { watchStorage } from './storage';
@@ -20,7 +20,7 @@ export interface RingEntry {
   readonly picture: string;
   readonly label: string;
   readonly id: string;
-  readonly page: string;
+  readonly page: SubjectPage;
 }
 
 export function ringEntries(subject: Subject): readonly RingEntry[] {
@@ -39,7 +39,7 @@ export interface Tab {
   readonly icon: string;
   readonly iconOn: string;
   readonly id: string;
-  readonly page: string;
+  readonly page: SubjectPage;
 }
 
 export const TABS: readonly Tab[] = [
@@ -69,13 +69,14 @@ export class HomeController implements UpdateHost {
 
   constructor(
     readonly ctx: ScreenContext,
-    readonly config: AppConfig,
+    /** The app's server: its address is stored at every start, and the update asks it. */
+    readonly server: ServerClient,
     private readonly startUpdate: StartUpdate,
     /** Runs when the controller loads, before the runtime is ready (the downloader set-up). */
     onLoad: (home: HomeController) => void = () => {},
   ) {
     // Once ready: the server address is stored, then the database opens, then start() runs.
-    ctx.onReady(() => setServerUrl(ctx.platform.kv, config.serverUrl));
+    ctx.onReady(() => setServerUrl(ctx.platform.kv, server.baseUrl));
     this.data = new Data(ctx.platform);
     this.sql = screenSql(ctx);
     this.canGoBack = ctx.self.opener !== undefined;
@@ -102,10 +103,6 @@ export class HomeController implements UpdateHost {
     });
     this.startUpdate(this);
     this.wired.value = true;
-  }
-
-  get serverUrl(): string {
-    return this.config.serverUrl;
   }
 
   showOverlay(overlay: ProgressOverlay): void {

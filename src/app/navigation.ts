@@ -1,14 +1,28 @@
 // How screens are opened and left.
 import type { Extras, ScreenContext, ScreenRef } from '../platform/types';
+import type { PageName, PageValues } from './pages';
 
 export const LOADING_TEXT = '正在加载...';
 export const THEME_COLOUR = '#1e9bf8';
 /** Sent to the screen that opened the login once the learner is logged in: it goes on from there. */
 export const LOGGED_IN_EVENT = 'loggedIn';
 
-/** Opens a screen by id and page, with the waiting text showing until it shows. */
-export function openScreen(ctx: ScreenContext, id: string, page: string, extras: Extras = {}, waiting: string | null = LOADING_TEXT): void {
+/** Opens a screen by id and page with that page's values, the waiting text showing until it shows. */
+export function openScreen<P extends PageName>(ctx: ScreenContext, id: string, page: P, values: PageValues[P], waiting: string | null = LOADING_TEXT): void {
+  ctx.platform.screens.open(id, page, values, { waiting });
+}
+
+/**
+ * Opens a screen kept in storage (by this build or an older one) again: its page and values
+ * are what was stored, and the page checks them as it opens.
+ */
+export function openStoredScreen(ctx: ScreenContext, id: string, page: string, extras: Extras, waiting: string | null = LOADING_TEXT): void {
   ctx.platform.screens.open(id, page, extras, { waiting });
+}
+
+/** Loads another page in the place of `screen`, which keeps its id and opener. */
+export function replacePage<P extends PageName>(ctx: ScreenContext, screen: ScreenRef, page: P, values: PageValues[P]): void {
+  ctx.platform.screens.replacePage(screen, page, values);
 }
 
 /** The back action: close this screen and show its opener; on the first screen, nothing. */
@@ -85,7 +99,7 @@ export function keptScreensOf(value: unknown): KeptScreen[] {
 export function restoreScreens(first: ScreenContext, kept: readonly KeptScreen[]): void {
   const screens = first.platform.screens;
   kept.forEach((screen, i) => {
-    if (i > 0) openScreen(first, screen.id, screen.page, screen.extras, null);
+    if (i > 0) openStoredScreen(first, screen.id, screen.page, screen.extras, null);
     const opened = i === 0 ? first.self : screens.current();
     if (screen.state && opened) screens.send(opened, RESTORE_EVENT, screen.state);
   });

@@ -7,7 +7,7 @@ import { configureDownloader } from '../update/pictures';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
-import { TEST_CONFIG } from '../testing/app-sim';
+import { TEST_CONFIG, simServer } from '../testing/app-sim';
 import type { HomeController } from './home';
 import { SERVER_URL_KEY } from './settings';
 import { HELD_KEY, LOOK_EVERY_MS, PERSISTENCE_REFUSED, QUIET_MS, SETTINGS_CLEARED, bankCleared } from './storage';
@@ -23,6 +23,7 @@ async function start(options: { restartOf?: Sim; persistence?: Persistence; bank
     persistence: options.persistence ?? 'refused',
     pages: createPages({
       config: TEST_CONFIG,
+      server: simServer(() => sim),
       startUpdate: (home) => IsUpdataQuestions(home, sim.platform),
       onHomeLoad: (home) => {
         homes.push(home);

@@ -1,6 +1,6 @@
 // The about screen: the server's about text, or the app's own paragraph when it cannot be had.
 import { signal } from '@preact/signals';
-import type { ScreenContext } from '../platform/types';
+import type { ScreenContext, ServerClient } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
 import { setThemeStatusBar } from '../app/navigation';
 import { askServer } from './ask';
@@ -16,7 +16,10 @@ export type AboutParagraph = { readonly text: string } | { readonly html: string
 export class AboutController {
   readonly paragraph = signal<AboutParagraph>({ text: ABOUT_DEFAULT });
 
-  constructor(readonly ctx: ScreenContext) {
+  constructor(
+    readonly ctx: ScreenContext,
+    private readonly server: ServerClient,
+  ) {
     // No back action of its own: the runtime's back closes the screen and uncovers the one beneath.
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
@@ -30,7 +33,7 @@ export class AboutController {
       platform.dialogs.toast(NO_NETWORK_TEXT);
       return;
     }
-    const reply = await askServer(this.ctx, 'aboutus', PATHS.aboutus, {});
+    const reply = await askServer(this.server, platform.logger, 'aboutus', PATHS.aboutus, {});
     if (!reply || this.ctx.self.closed) return;
     // Only the first element counts, however many the server sends.
     const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;

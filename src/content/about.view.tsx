@@ -9,7 +9,7 @@ export function AboutView(props: { about: AboutController }) {
   const paragraph = about.paragraph.value;
   return (
     <div class="page about">
-      <TitleBar title={PAGE_TITLES.guanyuwomen ?? ''} onBack={() => about.ctx.back()} />
+      <TitleBar title={PAGE_TITLES.guanyuwomen} onBack={() => about.ctx.back()} />
       <div class="content-body about-text">
         {'text' in paragraph ? (
           <p class="about-paragraph" data-testid="about-text">

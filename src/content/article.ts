@@ -1,6 +1,7 @@
 // The article detail: title and text of the article named by the extra `articleid`.
 import { signal } from '@preact/signals';
-import type { ScreenContext } from '../platform/types';
+import type { ScreenContext, ServerClient } from '../platform/types';
+import type { PageValues } from '../app/pages';
 import { PATHS } from '../common/exchange-paths';
 import { installBack, setThemeStatusBar } from '../app/navigation';
 import { askServer } from './ask';
@@ -26,7 +27,11 @@ export class ArticleController {
   /** None until the server answers with an article. */
   readonly article = signal<ArticleView | undefined>(undefined);
 
-  constructor(readonly ctx: ScreenContext) {
+  constructor(
+    readonly ctx: ScreenContext,
+    private readonly server: ServerClient,
+    private readonly values: PageValues['xiangxi'],
+  ) {
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
@@ -36,7 +41,7 @@ export class ArticleController {
 
   async getarticledetail(): Promise<void> {
     const { platform } = this.ctx;
-    const reply = await askServer(this.ctx, 'articleDetail', PATHS.articleDetail, { article_id: this.ctx.extras.articleid ?? null });
+    const reply = await askServer(this.server, platform.logger, 'articleDetail', PATHS.articleDetail, { article_id: this.values.articleid });
     if (!reply || this.ctx.self.closed) return;
     const data = reply.data;
     if (isEmptyReply(data)) {

@@ -1,19 +1,11 @@
-// One content exchange: the server address the home screen stored, a JSON body, the reply's
-// data or nothing. A failure is only logged: the screen keeps what it shows.
-import type { ScreenContext } from '../platform/types';
-import { exchange } from '../app/exchanges';
-import { SERVER_URL_KEY } from '../app/settings';
+// One content exchange: a JSON body to the app's server, the reply's data or nothing. A failure
+// is only logged: the screen keeps what it shows.
+import type { Logger, ServerClient } from '../platform/types';
 
-export async function askServer(ctx: ScreenContext, name: string, path: string, json: unknown): Promise<{ data: unknown } | undefined> {
-  const { platform } = ctx;
-  const serverUrl = platform.kv.get(SERVER_URL_KEY);
-  if (serverUrl === undefined) {
-    platform.logger.log(`${name}: no server address stored`);
-    return undefined;
-  }
-  const reply = await exchange(platform, serverUrl, path, { json });
+export async function askServer(server: ServerClient, logger: Logger, name: string, path: string, json: unknown): Promise<{ data: unknown } | undefined> {
+  const reply = await server.post(path, { json });
   if (!reply.ok) {
-    platform.logger.log(`${name} failed: ${reply.error}`);
+    logger.log(`${name} failed: ${reply.error}`);
     return undefined;
   }
   return { data: reply.data };

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
-import { SERVER_URL_KEY } from '../app/settings';
+import { pageFactory } from '../app/pages';
+import { serverClient } from '../app/exchanges';
 import { AboutController, ABOUT_DEFAULT, NO_NETWORK_TEXT } from './about';
 import { DiscoverController, NO_ARTICLES_TEXT, SAMPLE_ITEMS } from './discover';
 import { ArticleController, NO_CONTENT_TEXT } from './article';
@@ -17,19 +18,19 @@ interface ContentSim {
   details: ArticleController[];
 }
 
-/** The content screens over a home screen that stored the server address; `routes` answer their exchanges. */
+/** The content screens, asking the server of the app's client; `routes` answer their exchanges. */
 async function contentSim(routes: Record<string, HttpScript> = {}, online = true): Promise<ContentSim> {
   const about: AboutController[] = [];
   const lists: DiscoverController[] = [];
   const details: ArticleController[] = [];
   const pages: Record<string, PageFactory> = {
     index: () => ({ view: () => null }),
-    guanyuwomen: (ctx) => (about.push(new AboutController(ctx)), { view: () => null }),
-    faxianliebiao: (ctx) => (lists.push(new DiscoverController(ctx)), { view: () => null }),
-    xiangxi: (ctx) => (details.push(new ArticleController(ctx)), { view: () => null }),
+    guanyuwomen: (ctx) => (about.push(new AboutController(ctx, server)), { view: () => null }),
+    faxianliebiao: (ctx) => (lists.push(new DiscoverController(ctx, server)), { view: () => null }),
+    xiangxi: pageFactory('xiangxi', (ctx, values) => (details.push(new ArticleController(ctx, server, values)), { view: () => null })),
   };
   const sim = await createSimPlatform({ pages: (page) => pages[page] ?? pages.index!, online });
-  sim.kvData.set(SERVER_URL_KEY, SERVER);
+  const server = serverClient(sim.platform.http, SERVER);
   for (const [path, script] of Object.entries(routes)) sim.http.route(path, script);
   sim.launch('index');
   await sim.settle();

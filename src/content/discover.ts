@@ -1,6 +1,6 @@
 // The discover list: the server's articles, newest page only, each opening its detail.
 import { signal } from '@preact/signals';
-import type { ScreenContext } from '../platform/types';
+import type { ScreenContext, ServerClient } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
 import { askServer } from './ask';
@@ -46,7 +46,10 @@ function itemOf(article: Readonly<Record<string, unknown>>): ArticleItem {
 export class DiscoverController {
   readonly items = signal<readonly ArticleItem[]>(SAMPLE_ITEMS);
 
-  constructor(readonly ctx: ScreenContext) {
+  constructor(
+    readonly ctx: ScreenContext,
+    private readonly server: ServerClient,
+  ) {
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
@@ -56,7 +59,7 @@ export class DiscoverController {
 
   async getarticlelist(): Promise<void> {
     const { platform } = this.ctx;
-    const reply = await askServer(this.ctx, 'articleList', PATHS.articleList, LIST_PAGE);
+    const reply = await askServer(this.server, platform.logger, 'articleList', PATHS.articleList, LIST_PAGE);
     if (!reply || this.ctx.self.closed) return;
     const data = isObject(reply.data) ? reply.data.data : undefined;
     if (!Array.isArray(data)) {

@@ -28,7 +28,7 @@ export function DiscoverView(props: { list: DiscoverController }) {
   const { list } = props;
   return (
     <div class="page discover">
-      <TitleBar title={PAGE_TITLES.faxianliebiao ?? ''} onBack={() => list.ctx.back()} />
+      <TitleBar title={PAGE_TITLES.faxianliebiao} onBack={() => list.ctx.back()} />
       <ul class="content-body article-list" aria-label="文章">
         {list.items.value.map((item, i) => (
           <Item key={item.articleId ?? `sample-${i}`} item={item} onOpen={() => list.open(item)} />

@@ -1,5 +1,6 @@
-// The content screens, by page name.
-import type { PageFactory } from '../platform/types';
+// The content screens, by page name, each asking the app's server.
+import type { ServerClient } from '../platform/types';
+import type { PageTable } from '../app/pages';
 import { AboutController } from './about';
 import { AboutView } from './about.view';
 import { DiscoverController } from './discover';
@@ -7,17 +8,19 @@ import { DiscoverView } from './discover.view';
 import { ArticleController } from './article';
 import { ArticleDetailView } from './article.view';
 
-export const CONTENT_PAGES: Readonly<Record<string, PageFactory>> = {
-  guanyuwomen: (ctx) => {
-    const about = new AboutController(ctx);
-    return { view: () => <AboutView about={about} /> };
-  },
-  faxianliebiao: (ctx) => {
-    const list = new DiscoverController(ctx);
-    return { view: () => <DiscoverView list={list} /> };
-  },
-  xiangxi: (ctx) => {
-    const detail = new ArticleController(ctx);
-    return { view: () => <ArticleDetailView detail={detail} /> };
-  },
-};
+export function contentPages(server: ServerClient): Pick<PageTable, 'guanyuwomen' | 'faxianliebiao' | 'xiangxi'> {
+  return {
+    guanyuwomen: (ctx) => {
+      const about = new AboutController(ctx, server);
+      return { view: () => <AboutView about={about} /> };
+    },
+    faxianliebiao: (ctx) => {
+      const list = new DiscoverController(ctx, server);
+      return { view: () => <DiscoverView list={list} /> };
+    },
+    xiangxi: (ctx, values) => {
+      const detail = new ArticleController(ctx, server, values);
+      return { view: () => <ArticleDetailView detail={detail} /> };
+    },
+  };
+}

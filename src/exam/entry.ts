@@ -1,7 +1,8 @@
 // The mock-exam entry `monikaoshi`: the rules, and the two ways into an exam. An exam screen
 // that is open already is brought to the front with its exam running.
 import type { ScreenContext } from '../platform/types';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import { installBack, openScreen, openStoredScreen, setThemeStatusBar } from '../app/navigation';
+import type { PageValues, Subject } from '../app/pages';
 import { EXAM_MINUTES } from './paper';
 import { EXAM_SCREENS, loadExam, loadResults } from './saved';
 import { RESULT_PAGE } from './exam';
@@ -21,10 +22,13 @@ export function examRules(subject: number): readonly (readonly [string, string])
 }
 
 export class ExamEntryController {
-  readonly subject: number;
+  readonly subject: Subject;
 
-  constructor(readonly ctx: ScreenContext) {
-    this.subject = Number(ctx.extras.subject);
+  constructor(
+    readonly ctx: ScreenContext,
+    values: PageValues['monikaoshi'],
+  ) {
+    this.subject = values.subject;
     installBack(ctx);
     ctx.onReady(() => setThemeStatusBar(ctx));
     // Taking the exam again: the exam screens go, so the next tap starts a new exam.
@@ -63,7 +67,7 @@ export function reopenSavedExam(ctx: ScreenContext): void {
   const subject = exam?.subject ?? results[0]?.subject;
   if (subject === undefined) return;
   const reopen = (id: string, page: string, extras: Readonly<Record<string, number>>) => {
-    if (!screens.find(id)) openScreen(ctx, id, page, extras);
+    if (!screens.find(id)) openStoredScreen(ctx, id, page, extras);
   };
   reopen('monikaoshi', 'monikaoshi', { subject });
   if (exam) reopen(exam.screen, exam.screen, { subject: exam.subject, resume: 1 });

@@ -5,7 +5,8 @@ import { signal } from '@preact/signals';
 import { DATABASE_BACK_EVENT, type Cancel, type ScreenContext, type SqlRow } from '../platform/types';
 import { PracticeController } from '../practice/practice';
 import type { ModeRow, ScreenValues } from '../practice/modes';
-import { openScreen } from '../app/navigation';
+import { openScreen, replacePage } from '../app/navigation';
+import type { PageValues, Subject } from '../app/pages';
 import { int } from '../data/database';
 import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from './paper';
 import { forgetSavedExam, isSavedPaper, loadExam, saveExam, type SavedExam } from './saved';
@@ -44,7 +45,7 @@ const paperQuestion = (row: SqlRow) => int(row, 'questionsId');
 
 export class ExamController {
   readonly practice: PracticeController;
-  readonly subject: number;
+  readonly subject: Subject;
   /** Seconds of the whole exam: 2700 or 1800. */
   readonly total: number;
   readonly clock = signal('');
@@ -62,14 +63,15 @@ export class ExamController {
     readonly ctx: ScreenContext,
     mode: ModeRow,
     values: ScreenValues,
+    opened: PageValues['test' | 'first'],
   ) {
     const { kv } = ctx.platform;
-    this.subject = values.subject;
+    this.subject = opened.subject;
     this.total = (EXAM_MINUTES[this.subject] ?? 0) * 60;
     this.clock.value = fullClockText(this.subject);
     // Brought back after a reload: the paper and the start time kept for this screen.
     const saved = loadExam(kv);
-    this.saved = Number(ctx.extras.resume) === 1 && saved?.screen === ctx.self.id && saved.subject === this.subject ? saved : undefined;
+    this.saved = opened.resume === 1 && saved?.screen === ctx.self.id && saved.subject === this.subject ? saved : undefined;
     this.practice = new PracticeController(ctx, mode, values, {
       beforeSource: () => {
         if (!this.saved) storeExamStart(this.practice.data, this.subject, ctx.self.id, this.now());
@@ -132,7 +134,7 @@ export class ExamController {
     if (!beneathResult) storeHandIn(this.practice.data, subject, ctx.self.id, this.total, this.now());
     void ctx.platform.dialogs.alert(TIME_OUT_TEXT).then(() => {
       if (ctx.self.closed) return;
-      ctx.platform.screens.replacePage(ctx.self, RESULT_PAGE, { subject, ...used });
+      replacePage(ctx, ctx.self, RESULT_PAGE, { subject, ...used });
     });
   }
 

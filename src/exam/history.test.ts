@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { placeholderPage } from '../app/placeholder';
-import { EXAM_PAGES, MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
+import { pageFactory } from '../app/pages';
 import { PracticeController } from '../practice/practice';
-import { seedQuestions } from '../testing/practice-sim';
-import { styledBank, writesAmong } from '../testing/exam-sim';
+import { blankPage, practicePages, seedQuestions } from '../testing/practice-sim';
+import { examPages, styledBank, writesAmong } from '../testing/exam-sim';
 import { ExamController } from './exam';
 import { ExamEntryController } from './entry';
 import { HistoryController, type PaperEntry } from './history';
@@ -19,18 +18,14 @@ async function historySim(restartOf?: Sim) {
   const histories: HistoryController[] = [];
   const reviews: PracticeController[] = [];
   const pages: Record<string, PageFactory> = {
-    index: () => ({ view: () => null }),
-    monikaoshi: (ctx) => (entries.push(new ExamEntryController(ctx)), { view: () => null }),
+    index: blankPage,
+    monikaoshi: pageFactory('monikaoshi', (ctx, values) => (entries.push(new ExamEntryController(ctx, values)), { view: () => null })),
     kaoshijilu: (ctx) => (histories.push(new HistoryController(ctx)), { view: () => null }),
-    kaoshichegji: placeholderPage,
+    kaoshichegji: blankPage,
+    ...examPages((exam) => exams.push(exam)),
+    ...practicePages((review) => reviews.push(review)),
   };
-  for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => (exams.push(new ExamController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null });
-  }
-  for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => (reviews.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null });
-  }
-  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? placeholderPage, restartOf });
+  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? blankPage, restartOf });
   if (!restartOf) seedQuestions(sim, bank);
   sim.launch('index');
   await sim.settle();

@@ -5,6 +5,7 @@ import { signal } from '@preact/signals';
 import type { ScreenContext, SqlRow } from '../platform/types';
 import { Data, int, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import { subjectOf } from '../app/pages';
 import { FAILED, PASSED, PASS_MARK, PAPER_SIZE, verdict } from './result';
 import { NO_MISTAKES } from './review';
 
@@ -131,6 +132,7 @@ export class HistoryController {
       this.ctx.platform.dialogs.toast(NO_MISTAKES);
       return;
     }
-    openScreen(this.ctx, PAPER_REVIEW_PAGE, PAPER_REVIEW_PAGE, { subject: entry.subject, paper: entry.id });
+    const subject = subjectOf(entry.subject);
+    if (subject) openScreen(this.ctx, PAPER_REVIEW_PAGE, PAPER_REVIEW_PAGE, { subject, paper: entry.id });
   }
 }

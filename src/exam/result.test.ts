@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { seedQuestions, plainBank } from '../testing/practice-sim';
+import { seedQuestions, plainBank, practicePages } from '../testing/practice-sim';
 import { writesAmong } from '../testing/exam-sim';
 import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES } from '../practice/modes';
-import { SERVER_URL_KEY } from '../app/settings';
+import { pageFactory } from '../app/pages';
+import { serverClient } from '../app/exchanges';
 import { USER_ID_KEY } from '../app/settings';
 import { PATHS } from '../common/exchange-paths';
 import { ResultController, RETAKE_EVENT } from './result';
@@ -25,7 +25,6 @@ async function harness(options: { userId?: string; headimg?: HttpScript } = {}):
   const results: ResultController[] = [];
   const reviews: PracticeController[] = [];
   const retakes: string[] = [];
-  const review = PRACTICE_PAGES.chakancuoti;
   const pages: Record<string, PageFactory> = {
     index: () => ({ view: () => null }),
     // The entry screen as the exam's own: on the event it closes both exam screens.
@@ -38,12 +37,12 @@ async function harness(options: { userId?: string; headimg?: HttpScript } = {}):
       return { view: () => null };
     },
     test: () => ({ view: () => null }),
-    kaoshichegji: (ctx) => (results.push(new ResultController(ctx)), { view: () => null }),
-    chakancuoti: (ctx) => (reviews.push(new PracticeController(ctx, MODES[review.mode], review.values(ctx.extras))), { view: () => null }),
+    kaoshichegji: pageFactory('kaoshichegji', (ctx, values) => (results.push(new ResultController(ctx, server, values)), { view: () => null })),
+    chakancuoti: practicePages((review) => reviews.push(review)).chakancuoti,
   };
   const sim = await createSimPlatform({ pages: (page) => pages[page] ?? pages.index! });
+  const server = serverClient(sim.platform.http, SERVER);
   seedQuestions(sim, [...plainBank(120, 1), ...plainBank(60, 4, 1001)]);
-  sim.kvData.set(SERVER_URL_KEY, SERVER);
   if (options.userId !== undefined) sim.kvData.set(USER_ID_KEY, options.userId);
   if (options.headimg) sim.http.route(PATHS.headimg, options.headimg);
   sim.launch('index');

@@ -3,11 +3,12 @@
 // once, on opening, and writes nothing to the database; while it is open it is kept in the
 // key-value store, so that a reload shows it again.
 import { signal } from '@preact/signals';
-import type { ScreenContext } from '../platform/types';
+import type { ScreenContext, ServerClient } from '../platform/types';
 import { Data } from '../data/database';
 import { openScreen, setThemeStatusBar } from '../app/navigation';
 import { headimg } from '../app/exchanges';
-import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
+import type { PageValues, Subject } from '../app/pages';
+import { USER_ID_KEY } from '../app/settings';
 import { NO_MISTAKES } from './review';
 import { countOfCurrentExam } from './records';
 import { forgetResult, keepResult } from './saved';
@@ -52,7 +53,7 @@ function whole(value: unknown): number {
 
 export class ResultController {
   private readonly data: Data;
-  readonly subject: number;
+  readonly subject: Subject;
   /** R and W; null until their counts arrive. */
   readonly right = signal<number | null>(null);
   readonly wrong = signal<number | null>(null);
@@ -61,8 +62,12 @@ export class ResultController {
   readonly avatar = signal(DEFAULT_AVATAR);
   readonly nickname = signal(DEFAULT_NICKNAME);
 
-  constructor(readonly ctx: ScreenContext) {
-    this.subject = Number(ctx.extras.subject);
+  constructor(
+    readonly ctx: ScreenContext,
+    private readonly server: ServerClient,
+    private readonly values: PageValues['kaoshichegji'],
+  ) {
+    this.subject = values.subject;
     this.data = new Data(ctx.platform);
     // No back action of its own: back closes it and uncovers the screen beneath.
     ctx.onReady(() => this.start());
@@ -70,15 +75,13 @@ export class ResultController {
   }
 
   private start(): void {
-    const { extras } = this.ctx;
-    const { kv } = this.ctx.platform;
+    const { values } = this;
+    const { kv, logger } = this.ctx.platform;
     setThemeStatusBar(this.ctx);
     this.readCounts();
-    this.showTimeUsed(extras.aminus, extras.secondtime);
-    if (this.subject === 1 || this.subject === 4) {
-      keepResult(kv, { screen: this.ctx.self.id, subject: this.subject, aminus: whole(extras.aminus), secondtime: whole(extras.secondtime) });
-    }
-    void headimg(this.ctx.platform, kv.get(SERVER_URL_KEY) ?? '', kv.get(USER_ID_KEY)).then((known) => {
+    this.showTimeUsed(values.aminus, values.secondtime);
+    keepResult(kv, { screen: this.ctx.self.id, subject: this.subject, aminus: whole(values.aminus), secondtime: whole(values.secondtime) });
+    void headimg(this.server, logger, kv.get(USER_ID_KEY)).then((known) => {
       if (known?.picture) this.avatar.value = known.picture;
       if (known?.name) this.nickname.value = known.name;
     });

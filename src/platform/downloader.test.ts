@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { createSimPlatform } from './sim';
-import { placeholderPage } from '../app/placeholder';
+import { blankPage } from '../testing/practice-sim';
 import { CONTRACT_FILES, downloaderContract } from './downloader.contract';
 
 const SERVER = 'http://pictures.test';
@@ -8,7 +8,7 @@ const SERVER = 'http://pictures.test';
 describe('the sim downloader', () => {
   for (const c of downloaderContract) {
     it(c.name, async () => {
-      const sim = await createSimPlatform({ pages: () => placeholderPage });
+      const sim = await createSimPlatform({ pages: () => blankPage });
       const address = (name: string) => `${SERVER}/${name}`;
       for (const [name, file] of Object.entries(CONTRACT_FILES)) {
         const status = file.status ?? 200;

@@ -188,12 +188,25 @@ export interface HttpRequest {
 
 export type HttpReply =
   | { readonly ok: true; readonly status: number; readonly data: unknown }
-  /** `status`: the server answered, with an HTTP error or a reply that is no JSON; none when no answer came. */
-  | { readonly ok: false; readonly error: string; readonly status?: number };
+  /**
+   * `status`: the server answered, with an HTTP error or a reply that is no JSON; none when no
+   * answer came. `data`: an HTTP error's JSON body, when it has one (the server's `{ error }`).
+   */
+  | { readonly ok: false; readonly error: string; readonly status?: number; readonly data?: unknown };
 
 export interface HttpClient {
   /** POSTs and parses the reply as JSON; a time-out, an HTTP error or a non-JSON reply fails. */
   post(request: HttpRequest): Promise<HttpReply>;
+}
+
+/**
+ * The app's own server as the app reaches it: the base address its pictures are fetched from,
+ * and one exchange (a POST to the base address and a path, the reply parsed as JSON, the app's
+ * time-out). The app makes one from its configuration; the social login speaks through it.
+ */
+export interface ServerClient {
+  readonly baseUrl: string;
+  post(path: string, body: HttpBody): Promise<HttpReply>;
 }
 
 export interface NetworkStatus {
@@ -270,10 +283,11 @@ export interface SocialLoginService {
    * The learner confirms with the provider. Where that leaves the page, the promise never
    * settles and `keep` comes back through `returned()` on the page the provider sends back to.
    * `wanted` is asked just before the page would leave: false stays (the caller went away
-   * meanwhile), and the promise settles as not authorised.
+   * meanwhile), and the promise settles as not authorised. `server` is the app's server, where
+   * a login that goes through it goes.
    */
-  authorise(keep?: string, wanted?: () => boolean): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
-  profile(): Promise<{ ok: true; profile: SocialProfile } | { ok: false; error: SocialLoginError }>;
+  authorise(server: ServerClient, keep?: string, wanted?: () => boolean): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
+  profile(server: ServerClient): Promise<{ ok: true; profile: SocialProfile } | { ok: false; error: SocialLoginError }>;
 }
 
 export interface Dialler {

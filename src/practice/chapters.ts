@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { Data, textOrNull } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import type { PageValues, Subject } from '../app/pages';
 import { NO_CHAPTER_LABEL, isBlankTitle } from './chapter-scope';
 
 export interface ChapterEntry {
@@ -15,11 +16,14 @@ export interface ChapterEntry {
 export class ChapterListController {
   readonly data: Data;
   readonly chapters = signal<readonly ChapterEntry[]>([]);
-  readonly subject: number;
+  readonly subject: Subject;
 
-  constructor(readonly ctx: ScreenContext) {
+  constructor(
+    readonly ctx: ScreenContext,
+    values: PageValues['zhangjielianxi'],
+  ) {
     this.data = new Data(ctx.platform);
-    this.subject = Number(ctx.extras.subject);
+    this.subject = values.subject;
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);

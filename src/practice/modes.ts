@@ -12,6 +12,7 @@ import { NO_MISTAKES, wrongAnswersOfCurrentExam, wrongAnswersOfPaper } from '../
 import { drawPaper, paperSize } from '../exam/paper';
 import { NOTHING_DUE, dueQuestions, reviewMarker } from '../schedule/due';
 import { NO_MATCH, searchSource } from '../search/query';
+import type { PageName, PageValues } from '../app/pages';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
@@ -394,12 +395,14 @@ export const MODES = {
 
 export type ModeId = keyof typeof MODES;
 
-/** How a page reads its screen values from its extras. */
-export interface PracticePage {
+/** How a page turns the values it was opened with into its screen values. */
+export interface PracticePage<P extends PageName> {
   readonly mode: ModeId;
   /** `openedAt`: the phone's time as the screen opens. */
-  values(extras: Readonly<Record<string, unknown>>, openedAt?: number): ScreenValues;
+  values(opened: PageValues[P], openedAt: number): ScreenValues;
 }
+
+type PracticePages<K extends PageName> = { readonly [P in K]: PracticePage<P> };
 
 /** The practice-like pages of the app, by page name. */
 export const PRACTICE_PAGES = {
@@ -407,35 +410,40 @@ export const PRACTICE_PAGES = {
   shunxulianxi: { mode: 'sequential', values: () => ({ subject: 1, chapter: '' }) },
   shunxulianxiFour: { mode: 'sequential', values: () => ({ subject: 4, chapter: '' }) },
   // A blank title opens the questions without chapter.
-  daojishi: {
-    mode: 'chapter',
-    values: (e) => {
-      const title = String(e.title ?? '');
-      return { subject: Number(e.subject), chapter: isBlankTitle(title) ? null : title };
-    },
-  },
-  chakancuoti: { mode: 'review', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
-  jilucuoti: { mode: 'paperReview', values: (e) => ({ subject: Number(e.subject), chapter: '', paper: Number(e.paper) }) },
+  daojishi: { mode: 'chapter', values: (v) => ({ subject: v.subject, chapter: isBlankTitle(v.title) ? null : v.title }) },
+  chakancuoti: { mode: 'review', values: (v) => ({ subject: v.subject, chapter: '' }) },
+  jilucuoti: { mode: 'paperReview', values: (v) => ({ subject: v.subject, chapter: '', paper: v.paper }) },
   // The review books practise the subject they were opened for.
-  cuoti: { mode: 'wrongQuestions', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
+  cuoti: { mode: 'wrongQuestions', values: (v) => ({ subject: v.subject, chapter: '' }) },
   // Opened under the screen id `shoucang`.
-  wodeshoucang: { mode: 'favourites', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
-  promise: { mode: 'promise', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
-  jinrifuxi: { mode: 'reviewToday', values: (e, openedAt) => ({ subject: Number(e.subject), chapter: '', openedAt }) },
+  wodeshoucang: { mode: 'favourites', values: (v) => ({ subject: v.subject, chapter: '' }) },
+  promise: { mode: 'promise', values: (v) => ({ subject: v.subject, chapter: '' }) },
+  jinrifuxi: { mode: 'reviewToday', values: (v, openedAt) => ({ subject: v.subject, chapter: '', openedAt }) },
   // Opened by the search screen with the learner's words, and the question tapped (if one was).
-  sousuolianxi: {
-    mode: 'search',
-    values: (e) => ({ subject: Number(e.subject), chapter: '', query: String(e.query ?? ''), openAt: e.at === undefined ? undefined : Number(e.at) }),
-  },
-} satisfies Record<string, PracticePage>;
+  sousuolianxi: { mode: 'search', values: (v) => ({ subject: v.subject, chapter: '', query: v.query, openAt: v.at }) },
+} satisfies { readonly [P in PageName]?: PracticePage<P> };
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;
 
 /** The exam pages: the exam row with the clock and the hand-in around it. */
 export const EXAM_PAGES = {
-  test: { mode: 'examTest', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
-  first: { mode: 'examFirst', values: (e) => ({ subject: Number(e.subject), chapter: '' }) },
-} satisfies Record<string, PracticePage>;
+  test: { mode: 'examTest', values: (v) => ({ subject: v.subject, chapter: '' }) },
+  first: { mode: 'examFirst', values: (v) => ({ subject: v.subject, chapter: '' }) },
+} satisfies { readonly [P in PageName]?: PracticePage<P> };
+
+export type ExamPageId = keyof typeof EXAM_PAGES;
+
+/** The row of a practice page, typed by its page. */
+export function practicePage<P extends PracticePageId>(page: P): PracticePage<P> {
+  const pages: PracticePages<PracticePageId> = PRACTICE_PAGES;
+  return pages[page];
+}
+
+/** The row of an exam page, typed by its page. */
+export function examPage<P extends ExamPageId>(page: P): PracticePage<P> {
+  const pages: PracticePages<ExamPageId> = EXAM_PAGES;
+  return pages[page];
+}
 
 /** The SQL condition and arguments of a scope for a subject. */
 export function scopeWhere(scope: Scope, subject: number, alias = ''): { where: string; args: SqlValue[] } {

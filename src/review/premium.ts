@@ -2,16 +2,20 @@
 // once somebody has logged in, and to the login until then.
 import type { ScreenContext } from '../platform/types';
 import { installBack, LOGGED_IN_EVENT, openScreen, setThemeStatusBar } from '../app/navigation';
+import type { PageValues, Subject } from '../app/pages';
 import { USER_ID_KEY } from '../app/settings';
 
 export const COURSE_ENTRY = '知识的分析练习';
 export const COURSE_LINE = '(全面归纳考试知识及针对性练习，快速答题，迅速搞定考试)';
 
 export class PremiumController {
-  readonly subject: number;
+  readonly subject: Subject;
 
-  constructor(readonly ctx: ScreenContext) {
-    this.subject = Number(ctx.extras.subject);
+  constructor(
+    readonly ctx: ScreenContext,
+    values: PageValues['jingpinkecheng'],
+  ) {
+    this.subject = values.subject;
     installBack(ctx);
     ctx.onReady(() => setThemeStatusBar(ctx));
     // The login this screen led to went through: on to the practice it was for.
@@ -21,7 +25,7 @@ export class PremiumController {
   /** Read at every tap: a login made meanwhile counts at once. */
   tapCourse(): void {
     const { ctx } = this;
-    if (ctx.platform.kv.get(USER_ID_KEY) === undefined) openScreen(ctx, 'weixindenglu', 'weixindenglu');
+    if (ctx.platform.kv.get(USER_ID_KEY) === undefined) openScreen(ctx, 'weixindenglu', 'weixindenglu', {});
     else openScreen(ctx, 'promise', 'promise', { subject: this.subject });
   }
 }

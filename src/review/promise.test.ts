@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { placeholderPage } from '../app/placeholder';
+import { pageFactory } from '../app/pages';
 import { USER_ID_KEY } from '../app/settings';
 import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES } from '../practice/modes';
-import { plainBank, practiceSim, seedQuestions, type PracticeSim, type TestQuestion, tapLetter as tap, answerCard as answer } from '../testing/practice-sim';
+import { blankPage, plainBank, practicePages, practiceSim, seedQuestions, type PracticeSim, type TestQuestion, tapLetter as tap, answerCard as answer } from '../testing/practice-sim';
 import { PremiumController } from './premium';
 
 /** Subject 1: questions 1, 2, 3 and 5 (multiple choice, AB) are flagged, 4 is not; subject 4: 100 is. */
@@ -170,13 +169,12 @@ describe('the premium screen', () => {
   async function premiumSim() {
     const premiums: PremiumController[] = [];
     const practices: PracticeController[] = [];
-    const row = PRACTICE_PAGES.promise;
     const pages: Record<string, PageFactory> = {
-      index: () => ({ view: () => null }),
-      jingpinkecheng: (ctx) => (premiums.push(new PremiumController(ctx)), { view: () => null }),
-      promise: (ctx) => (practices.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null }),
+      index: blankPage,
+      jingpinkecheng: pageFactory('jingpinkecheng', (ctx, values) => (premiums.push(new PremiumController(ctx, values)), { view: () => null })),
+      promise: practicePages((practice) => practices.push(practice)).promise,
     };
-    const sim = await createSimPlatform({ pages: (page) => pages[page] ?? placeholderPage });
+    const sim = await createSimPlatform({ pages: (page) => pages[page] ?? blankPage });
     seedQuestions(sim, bank);
     sim.query(`UPDATE Questions SET promise = 1 WHERE questionsId IN (${FLAGGED.join(',')})`);
     sim.launch('index');

@@ -4,6 +4,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Cancel, ScreenContext } from '../platform/types';
 import type { Data } from '../data/database';
 import { openScreen } from '../app/navigation';
+import type { Subject } from '../app/home';
 import { dueCountsQuery } from './due';
 import { MEMORY_EVENT, dueTodayBefore } from './memory';
 
@@ -40,7 +41,7 @@ export class DueToday {
   }
 
   /** Opens today's review of the subject, once start-up has wired the entries. */
-  openReview(subject: number): void {
+  openReview(subject: Subject): void {
     if (!this.wired.value) return;
     openScreen(this.ctx, REVIEW_PAGE, REVIEW_PAGE, { subject });
   }

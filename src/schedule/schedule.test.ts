@@ -5,13 +5,12 @@ import { State } from 'ts-fsrs';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import { faultyDb } from '../platform/sim/sql-faults';
 import type { PageFactory } from '../platform/types';
-import { placeholderPage } from '../app/placeholder';
 import { CREATE_TABLES } from '../store/schema';
 import { startApp } from '../testing/app-sim';
 import { Data } from '../data/database';
 import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
-import { answerCard, plainBank, seedQuestions, type TestQuestion } from '../testing/practice-sim';
+import { MODES } from '../practice/modes';
+import { answerCard, blankPage, plainBank, practicePages, seedQuestions, type TestQuestion } from '../testing/practice-sim';
 import { DueToday } from './review-entry';
 import { NOTHING_DUE } from './due';
 import { dueText, isMastered, nextState, type MemoryState } from './memory';
@@ -31,11 +30,9 @@ async function reviewSim(options: { restartOf?: Sim; wallClock?: Date; beforeLau
     index: (ctx) => (homes.push(new DueToday(ctx, new Data(ctx.platform), signal(true))), { view: () => null }),
     // The exam's own row on the card engine, without its clock.
     exam: (ctx) => (screens.push(new PracticeController(ctx, MODES.examTest, { subject: 1, chapter: '' })), { view: () => null }),
+    ...practicePages((screen) => screens.push(screen)),
   };
-  for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()))), { view: () => null });
-  }
-  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? placeholderPage, restartOf: options.restartOf, wallClock: options.wallClock });
+  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? blankPage, restartOf: options.restartOf, wallClock: options.wallClock });
   if (!options.restartOf) seedQuestions(sim, bank);
   options.beforeLaunch?.(sim);
   sim.launch('index');

@@ -5,9 +5,9 @@ import { createPages } from '../screens';
 import { CREATE_TABLES } from '../store/schema';
 import { Data } from '../data/database';
 import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES } from '../practice/modes';
-import { TEST_CONFIG } from '../testing/app-sim';
-import { tapLetter } from '../testing/practice-sim';
+import { TEST_CONFIG, simServer } from '../testing/app-sim';
+import { practicePages, tapLetter } from '../testing/practice-sim';
+import { pageFactory } from '../app/pages';
 import { SearchController, NO_MATCH } from './search';
 import { CATCH_UP, SEARCH_SCHEMA, registerSearchFunctions, type FunctionHost } from './schema';
 import { searchSource } from './query';
@@ -48,13 +48,11 @@ const BANK: Q[] = [
 async function searchApp(bank: readonly Q[] = BANK) {
   const searches: SearchController[] = [];
   const cards: PracticeController[] = [];
-  const app = createPages({ config: TEST_CONFIG, startUpdate: () => {} });
+  const app = createPages({ config: TEST_CONFIG, server: simServer(() => sim), startUpdate: () => {} });
+  const practice = practicePages((screen) => cards.push(screen));
   const pages = (page: string): PageFactory => {
-    if (page === 'sousuo') return (ctx) => (searches.push(new SearchController(ctx)), { view: () => null });
-    if (page === 'sousuolianxi') {
-      const row = PRACTICE_PAGES.sousuolianxi;
-      return (ctx) => (cards.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras))), { view: () => null });
-    }
+    if (page === 'sousuo') return pageFactory('sousuo', (ctx, values) => (searches.push(new SearchController(ctx, values)), { view: () => null }));
+    if (page === 'sousuolianxi') return practice.sousuolianxi;
     return app(page);
   };
   const sim = await createSimPlatform({ pages });

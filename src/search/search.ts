@@ -4,6 +4,7 @@ import { signal } from '@preact/signals';
 import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
 import { Data, int, intOrNull, textOrNull, type Query, type Statement } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import type { PageValues, Subject } from '../app/pages';
 import { NO_MATCH, searchSource } from './query';
 import { CATCH_UP } from './schema';
 import { highlight, plainText, queryParts, type Segment } from './text';
@@ -106,15 +107,18 @@ export function searchQueries(subject: number, text: string): SearchQueries {
 
 export class SearchController {
   private readonly data: Data;
-  readonly subject: number;
+  readonly subject: Subject;
   readonly text = signal('');
   readonly state = signal<SearchState>({ kind: 'idle' });
   /** Each run's number: only the newest run's answers are shown. */
   private run = 0;
   private pending: Cancel | undefined;
 
-  constructor(readonly ctx: ScreenContext) {
-    this.subject = Number(ctx.extras.subject) === 4 ? 4 : 1;
+  constructor(
+    readonly ctx: ScreenContext,
+    values: PageValues['sousuo'],
+  ) {
+    this.subject = values.subject;
     this.data = new Data(ctx.platform);
     installBack(ctx);
     ctx.onReady(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
-import { placeholderPage } from '../app/placeholder';
+import { blankPage } from '../testing/practice-sim';
 import { SqlHelper } from './sql';
 import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
@@ -9,7 +9,7 @@ import { createSchema } from '../testing/schema';
 import { CreateQuestionsTable, deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion, type QuestionValues } from './schema';
 
 async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
-  const sim = await createSimPlatform({ pages: () => placeholderPage });
+  const sim = await createSimPlatform({ pages: () => blankPage });
   const sql = new SqlHelper(sim.platform);
   sql.CreateDB();
   return { sim, sql };

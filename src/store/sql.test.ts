@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, sqliteEngine } from '../platform/sim';
 import { faultyDb } from '../platform/sim/sql-faults';
 import type { BatchDb } from '../platform/shared/sqlite-batch';
-import { placeholderPage } from '../app/placeholder';
+import { blankPage } from '../testing/practice-sim';
 import { SqlHelper, screenSql } from './sql';
 import { sqlHelperContract } from './sql.contract';
 
 describe('SQL helper on the sim platform', () => {
   for (const c of sqlHelperContract) {
     it(c.name, async () => {
-      const sim = await createSimPlatform({ pages: () => placeholderPage });
+      const sim = await createSimPlatform({ pages: () => blankPage });
       await c.run({
         helper: () => new SqlHelper(sim.platform),
         dbName: 'Contract',
@@ -21,7 +21,7 @@ describe('SQL helper on the sim platform', () => {
   }
 
   it('an I/O error that rolls the transaction back: one toast with the database message, the other callbacks run after their commit', async () => {
-    const sim = await createSimPlatform({ pages: () => placeholderPage });
+    const sim = await createSimPlatform({ pages: () => blankPage });
     const sqlite = await sqliteEngine();
     const db = faultyDb(new sqlite.oo1.DB(':memory:', 'c') as unknown as BatchDb);
     sim.databases.set('Faulty', db);

@@ -1,11 +1,18 @@
 // The whole app on the sim platform, as tests start it.
 import { createSimPlatform, type Sim } from '../platform/sim';
+import type { ServerClient } from '../platform/types';
 import { createPages } from '../screens';
+import { serverClient } from '../app/exchanges';
 import type { HomeController, StartUpdate } from '../app/home';
 import { IsUpdataQuestions } from '../update/update';
 import { configureDownloader } from '../update/pictures';
 
 export const TEST_CONFIG = { serverUrl: 'http://bank.test:8080', serviceTel: '400-000-0000' };
+
+/** The app's server client for a sim made after it: it speaks through that sim's scripted HTTP. */
+export function simServer(sim: () => Sim): ServerClient {
+  return serverClient({ post: (request) => sim().platform.http.post(request) }, TEST_CONFIG.serverUrl);
+}
 
 export interface AppSim {
   readonly sim: Sim;
@@ -20,6 +27,7 @@ export async function startApp(options: { restartOf?: Sim; startUpdate?: StartUp
     wallClock: options.wallClock,
     pages: createPages({
       config: TEST_CONFIG,
+      server: simServer(() => sim),
       startUpdate: options.startUpdate ?? ((home) => IsUpdataQuestions(home, sim.platform)),
       onHomeLoad: (home) => {
         homes.push(home);

@@ -3,12 +3,13 @@
 // browser stalls the timers of a background tab or a sleeping phone.
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { Cancel, PageFactory, ScreenContext, Timers } from '../platform/types';
-import { placeholderPage } from '../app/placeholder';
-import { EXAM_PAGES, MODES, type PracticePage } from '../practice/modes';
+import { pageFactory } from '../app/pages';
+import { simServer } from './app-sim';
+import { EXAM_PAGES, MODES, examPage, type ExamPageId } from '../practice/modes';
 import { ExamController } from '../exam/exam';
 import { ExamEntryController, reopenSavedExam } from '../exam/entry';
 import { ResultController } from '../exam/result';
-import { seedQuestions, type TestQuestion } from './practice-sim';
+import { blankPage, seedQuestions, type TestQuestion } from './practice-sim';
 
 export interface ExamSim {
   readonly sim: Sim;
@@ -38,6 +39,19 @@ export function writesAmong(statements: readonly string[]): string[] {
   return statements.filter((s) => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(s));
 }
 
+/**
+ * The app's exam pages without their views: each reads its values as the app does and hands
+ * its controller to `keep`; `own` gives the controller its own view of the screen's context.
+ */
+export function examPages(keep: (exam: ExamController) => void, own: (ctx: ScreenContext) => ScreenContext = (ctx) => ctx): Record<ExamPageId, PageFactory> {
+  const one = <P extends ExamPageId>(page: P): PageFactory => {
+    const row = examPage(page);
+    return pageFactory(page, (ctx, values) => (keep(new ExamController(own(ctx), MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()), values)), { view: () => null }));
+  };
+  const pages = Object.keys(EXAM_PAGES) as ExamPageId[];
+  return Object.fromEntries(pages.map((page) => [page, one(page)])) as Record<ExamPageId, PageFactory>;
+}
+
 /** A bank of a subject by style: `counts` true/false, single and multiple-choice questions. */
 export function styledBank(subject: number, [tf, single, multiple]: readonly [number, number, number], first = 1): TestQuestion[] {
   const styles = [...Array<number>(tf).fill(1), ...Array<number>(single).fill(2), ...Array<number>(multiple).fill(3)];
@@ -54,17 +68,15 @@ export async function examSim(questions: readonly TestQuestion[], options: { res
       if (!ctx.self.opener) ctx.onReady(() => reopenSavedExam(ctx));
       return { view: () => null };
     },
-    monikaoshi: (ctx) => (entries.push(new ExamEntryController(ctx)), { view: () => null }),
-    kaoshichegji: (ctx) => (results.push(new ResultController(ctx)), { view: () => null }),
+    monikaoshi: pageFactory('monikaoshi', (ctx, values) => (entries.push(new ExamEntryController(ctx, values)), { view: () => null })),
+    kaoshichegji: pageFactory('kaoshichegji', (ctx, values) => (results.push(new ResultController(ctx, server, values)), { view: () => null })),
+    ...examPages(
+      (exam) => exams.push(exam),
+      (ctx) => Object.create(ctx, { timers: { value: stallable(ctx.timers, () => state.stalled) } }) as ScreenContext,
+    ),
   };
-  for (const [page, row] of Object.entries(EXAM_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => {
-      const own: ScreenContext = Object.create(ctx, { timers: { value: stallable(ctx.timers, () => state.stalled) } }) as ScreenContext;
-      exams.push(new ExamController(own, MODES[row.mode], row.values(ctx.extras)));
-      return { view: () => null };
-    };
-  }
-  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? placeholderPage, restartOf: options.restartOf, wallClock: options.wallClock, seed: options.seed });
+  const server = simServer(() => sim);
+  const sim = await createSimPlatform({ pages: (page) => pages[page] ?? blankPage, restartOf: options.restartOf, wallClock: options.wallClock, seed: options.seed });
   if (!options.restartOf) seedQuestions(sim, questions);
   sim.launch('index');
   await sim.settle();

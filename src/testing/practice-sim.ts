@@ -4,8 +4,9 @@ import type { PageFactory } from '../platform/types';
 import { CREATE_INDEXES, CREATE_TABLES, EXAM_PAPER_TABLES } from '../store/schema';
 import { ANSWER_LOG_MIGRATION } from '../schedule/memory-table';
 import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES, type PracticePage, type PracticePageId, type ModeRow, type ScreenValues } from '../practice/modes';
+import { MODES, PRACTICE_PAGES, practicePage, type PracticePageId, type ModeRow, type ScreenValues } from '../practice/modes';
 import { ChapterListController } from '../practice/chapters';
+import { pageFactory } from '../app/pages';
 
 export interface TestQuestion {
   id: number;
@@ -45,6 +46,22 @@ export interface PracticeSim {
   back(): Promise<void>;
 }
 
+/** A page that draws nothing and does nothing, where a test needs a screen beneath. */
+export const blankPage: PageFactory = () => ({ view: () => null });
+
+/**
+ * The app's practice pages without their views: each reads its values as the app does and
+ * hands its controller to `keep`.
+ */
+export function practicePages(keep: (screen: PracticeController) => void): Record<PracticePageId, PageFactory> {
+  const one = <P extends PracticePageId>(page: P): PageFactory => {
+    const row = practicePage(page);
+    return pageFactory(page, (ctx, values) => (keep(new PracticeController(ctx, MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()))), { view: () => null }));
+  };
+  const pages = Object.keys(PRACTICE_PAGES) as PracticePageId[];
+  return Object.fromEntries(pages.map((page) => [page, one(page)])) as Record<PracticePageId, PageFactory>;
+}
+
 /** A page of a mode the app has no page for yet, for tests of the engine's variation points. */
 export type ExtraPages = Readonly<Record<string, { mode: ModeRow; values: ScreenValues }>>;
 
@@ -52,13 +69,11 @@ export async function practiceSim(questions: readonly TestQuestion[], restartOf?
   const screens: PracticeController[] = [];
   const lists: ChapterListController[] = [];
   const pages: Record<string, PageFactory> = {
-    index: () => ({ view: () => null }),
-    zhangjielianxi: (ctx) => (lists.push(new ChapterListController(ctx)), { view: () => null }),
+    index: blankPage,
+    zhangjielianxi: pageFactory('zhangjielianxi', (ctx, values) => (lists.push(new ChapterListController(ctx, values)), { view: () => null })),
+    // The app's own page table: a page's mode and values come from where the app takes them.
+    ...practicePages((screen) => screens.push(screen)),
   };
-  // The app's own page table: a page's mode and values come from where the app takes them.
-  for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-    pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()))), { view: () => null });
-  }
   for (const [page, row] of Object.entries(extra)) {
     pages[page] = (ctx) => (screens.push(new PracticeController(ctx, row.mode, row.values)), { view: () => null });
   }

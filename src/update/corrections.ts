@@ -7,7 +7,6 @@
 // The rewrite and the new revision are one statement (an insert into a view whose trigger does
 // both), so they commit together or not at all: a kill or a failure leaves the old texts with
 // the old revision, and the next start asks again.
-import { exchange } from '../app/exchanges';
 import type { Migration } from '../data/migrations';
 import { MAX_REVISED_PAGE, type RevisedReply, type RevisedRequest } from '../common/corrections';
 import { PATHS } from '../common/exchange-paths';
@@ -71,7 +70,7 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
   let revision = from;
   for (let page = 0; page < MAX_PAGES; page++) {
     const ask: RevisedRequest = { revision, limit: MAX_REVISED_PAGE };
-    const reply = await exchange(app, home.serverUrl, PATHS.revised, { json: ask });
+    const reply = await home.server.post(PATHS.revised, { json: ask });
     if (!reply.ok) {
       log('试题更正请求失败：' + reply.error);
       return;
@@ -109,7 +108,7 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
   const corrections: QuestionValues[] = [];
   for (const [id, { q, pic }] of byId) {
     if (!held.has(id)) continue;
-    const path = pic === undefined ? '' : await picture(app, home.serverUrl, pic);
+    const path = pic === undefined ? '' : await picture(app, home.server.baseUrl, pic);
     if (path === undefined) {
       log(`试题${id}的图片下载失败，更正留待下次启动`);
       return;

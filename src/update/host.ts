@@ -1,4 +1,5 @@
 // What the update needs of a home screen that starts or joins it; the home screen provides it.
+import type { ServerClient } from '../platform/types';
 import type { SqlHelper } from '../store/sql';
 
 export interface ProgressOverlay {
@@ -13,8 +14,8 @@ export const OVERLAY_AT_START: ProgressOverlay = { visible: false, text: '正在
 export interface UpdateHost {
   /** The screen's helper, its database open; an update issues through the helper of the home that started it. */
   readonly sql: SqlHelper;
-  /** The app server's base address. */
-  readonly serverUrl: string;
+  /** The app's server, asked for the questions and their pictures. */
+  readonly server: ServerClient;
   /** Shows the update's progress overlay on this screen. */
   showOverlay(overlay: ProgressOverlay): void;
   /** Runs `fn` when this screen closes. */

@@ -5,6 +5,7 @@ import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import { SqlHelper } from '../store/sql';
 import type { UpdateHost } from './host';
+import { serverClient } from '../app/exchanges';
 import { IsUpdataQuestions, PENDING_TABLE, SERVER_ERROR_LOG, unstorableNotice } from './update';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
@@ -465,7 +466,7 @@ describe('the update and its host', () => {
     const shown: string[] = [];
     const host = (broken: boolean): UpdateHost => ({
       sql,
-      serverUrl: TEST_CONFIG.serverUrl,
+      server: serverClient(sim.platform.http, TEST_CONFIG.serverUrl),
       showOverlay: (o) => {
         if (broken && o.visible) throw new Error('overlay broke');
         shown.push(o.visible ? o.text : 'hidden');

@@ -14,11 +14,10 @@
 // overlay, so no question is stored twice and the owed list is written by one update only.
 import type { Migration } from '../data/migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
-import { exchange } from '../app/exchanges';
 import { PATHS } from '../common/exchange-paths';
 import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
 import type { ResultSet, SqlHelper } from '../store/sql';
-import type { Platform, SqlRow, SqlValue } from '../platform/types';
+import type { Platform, ServerClient, SqlRow, SqlValue } from '../platform/types';
 import * as v from 'valibot';
 import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
@@ -47,7 +46,7 @@ export const unstorableNotice = (n: number) => `有${n}道新试题的数据有�
 interface Run {
   readonly platform: Platform;
   readonly sql: SqlHelper;
-  readonly serverUrl: string;
+  readonly server: ServerClient;
   readonly homes: Set<UpdateHost>;
   overlay: ProgressOverlay;
   /** What the homes show; `overlay` may be newer while a frame is `due`. */
@@ -105,7 +104,7 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, sql: home.sql, serverUrl: home.serverUrl, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, then: [] };
+  const run: Run = { platform, sql: home.sql, server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, then: [] };
   running.set(platform, run);
   join(run, home);
   return run;
@@ -158,7 +157,7 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
   if (!owedRows) return;
   const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
   const ask: UpdateRequest = { page_number: 1, exercise_id: from };
-  const reply = await exchange(platform, run.serverUrl, PATHS.update, { json: ask });
+  const reply = await run.server.post(PATHS.update, { json: ask });
   if (!reply.ok) {
     platform.logger.log(SERVER_ERROR_LOG);
     finish(run);
@@ -212,7 +211,7 @@ function askPicture(run: Run, pic: string): EarlyPicture {
     if (taker) taker(path);
     else outcome = { path };
   };
-  run.platform.downloader.downloadFileWidthLocalCache(run.serverUrl + '/' + pic, {
+  run.platform.downloader.downloadFileWidthLocalCache(run.server.baseUrl + '/' + pic, {
     onSuccess: (relative) => settle(run.platform.files.convertLocalFileSystemURL(relative)),
     onFailure: () => settle(undefined),
   });

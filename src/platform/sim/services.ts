@@ -64,7 +64,7 @@ export class SimHttp implements HttpClient {
       }
       this.loop.schedule(answer.delay ?? 0, () => {
         if ('error' in answer) resolve({ ok: false, error: answer.error });
-        else if ((answer.status ?? 200) >= 400) resolve({ ok: false, error: `HTTP ${answer.status}`, status: answer.status });
+        else if ((answer.status ?? 200) >= 400) resolve({ ok: false, error: `HTTP ${answer.status}`, status: answer.status, data: answer.data });
         else resolve({ ok: true, status: answer.status ?? 200, data: answer.data });
       });
     });

@@ -1,7 +1,7 @@
 // The sim's social login, scripted by the test: whether the phone has the service, what the
 // learner does at the provider, and what the profile request answers. An authorisation may
 // also leave the page as the browser's does: the test then restarts the phone with `comeBack`.
-import type { SocialLogin, SocialLoginError, SocialLoginService, SocialProfile } from '../types';
+import type { ServerClient, SocialLogin, SocialLoginError, SocialLoginService, SocialProfile } from '../types';
 import type { SimLoop } from './loop';
 
 export const SIM_LOGIN_SERVICE = 'weixin';
@@ -27,6 +27,8 @@ export class SimSocialLogin implements SocialLogin {
   /** Every authorisation asked for, with what its caller kept. */
   readonly authorisations: string[] = [];
   profileRequests = 0;
+  /** The base address of the server client each authorisation and profile request was handed. */
+  readonly servers: string[] = [];
   /** What a page-leaving authorisation kept. */
   left: string | undefined;
   private held = false;
@@ -47,7 +49,8 @@ export class SimSocialLogin implements SocialLogin {
   private readonly service: SocialLoginService = {
     id: SIM_LOGIN_SERVICE,
     authorised: () => this.held,
-    authorise: (keep = '', wanted = () => true) => {
+    authorise: (server: ServerClient, keep = '', wanted = () => true) => {
+      this.servers.push(server.baseUrl);
       this.authorisations.push(keep);
       if (this.script.leavesPage) {
         return new Promise((resolve) =>
@@ -60,7 +63,8 @@ export class SimSocialLogin implements SocialLogin {
       this.held = this.script.decision === 'grant';
       return this.later(this.held ? { ok: true as const } : { ok: false as const, error: { message: '用户取消', code: -2 } });
     },
-    profile: () => {
+    profile: (server: ServerClient) => {
+      this.servers.push(server.baseUrl);
       this.profileRequests += 1;
       const answer = this.script.profile;
       return this.later('profile' in answer ? { ok: true as const, profile: answer.profile } : { ok: false as const, error: answer.error });

@@ -121,7 +121,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     downloader: webDownloader(logger),
     files: webFiles,
     storage,
-    socialLogin: webSocialLogin(kv),
+    socialLogin: webSocialLogin(),
     dialler: webDialler,
     logger,
   };

@@ -88,12 +88,15 @@ export const webHttp: HttpClient = {
       }
       const response = await fetch(request.url, { method: 'POST', headers, body, signal: controller.signal });
       const text = await response.text();
-      if (!response.ok) return { ok: false, error: `HTTP ${response.status}`, status: response.status };
+      let data: unknown;
+      let json = true;
       try {
-        return { ok: true, status: response.status, data: JSON.parse(text) as unknown };
+        data = JSON.parse(text) as unknown;
       } catch {
-        return { ok: false, error: 'reply is not JSON', status: response.status };
+        json = false;
       }
+      if (!response.ok) return { ok: false, error: `HTTP ${response.status}`, status: response.status, ...(json ? { data } : {}) };
+      return json ? { ok: true, status: response.status, data } : { ok: false, error: 'reply is not JSON', status: response.status };
     } catch (error) {
       return { ok: false, error: controller.signal.aborted ? 'timeout' : error instanceof Error ? error.message : String(error) };
     } finally {

@@ -1,16 +1,14 @@
 // The social login in the browser: an OAuth 2.0 authorisation-code round trip with PKCE through
 // the app's server, which alone knows the provider's app id and secret. Authorising leaves the
 // page for the provider; the provider sends the learner back to the app with a code and the
-// state, and what the page needs again (state, verifier, what the caller kept) waits in the
-// tab's session storage meanwhile. The server exchanges the code for the profile.
-import type { KeyValueStore, SocialLogin, SocialLoginError, SocialLoginService, SocialProfile } from '../types';
+// state, and what the page needs again (state, verifier, the way back, what the caller kept)
+// waits in the tab's session storage meanwhile. The server exchanges the code for the profile.
+// Both requests go through the app's server client, which the caller hands over.
+import type { HttpReply, SocialLogin, SocialLoginError, SocialLoginService, SocialProfile } from '../types';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, type AuthorizeRequest, type ProfileRequest } from '../../common/login';
 
 export const WEB_LOGIN_SERVICE = 'weixin';
 const SESSION_KEY = 'tarvelo.login';
-// Where start-up keeps the server address the app talks to.
-const SERVER_URL_KEY = '$serverUrl';
-const TIMEOUT_MS = 10000;
 
 interface Departure {
   readonly service: string;
@@ -37,25 +35,14 @@ const challengeOf = async (verifier: string): Promise<string> => base64url(new U
 
 const failure = (message: string, code: number): { ok: false; error: SocialLoginError } => ({ ok: false, error: { message, code } });
 
-async function post(url: string, body: unknown): Promise<{ status: number; data: unknown } | undefined> {
-  try {
-    const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(TIMEOUT_MS) });
-    let data: unknown;
-    try {
-      data = await response.json();
-    } catch {
-      data = undefined;
-    }
-    return { status: response.status, data };
-  } catch {
-    return undefined;
-  }
-}
-
 const errorText = (data: unknown, status: number): string => {
   const error = (data as { error?: unknown } | undefined)?.error;
   return typeof error === 'string' && error !== '' ? error : `HTTP ${status}`;
 };
+
+/** A request that failed: no answer at all, or the server's own words for its refusal. */
+const failed = (reply: Extract<HttpReply, { ok: false }>) =>
+  reply.status === undefined ? failure('网络连接失败', -1) : failure(errorText(reply.data, reply.status), reply.status);
 
 /** The page's own address without the provider's answer in its query. */
 function cleanAddress(url: URL): string {
@@ -63,7 +50,7 @@ function cleanAddress(url: URL): string {
   return url.pathname + (url.search === '?' ? '' : url.search) + url.hash;
 }
 
-export function webSocialLogin(kv: KeyValueStore): SocialLogin {
+export function webSocialLogin(): SocialLogin {
   let session: Storage | undefined;
   try {
     session = window.sessionStorage;
@@ -97,20 +84,18 @@ export function webSocialLogin(kv: KeyValueStore): SocialLogin {
     }
   }
 
-  const serverUrl = () => kv.get(SERVER_URL_KEY) ?? window.location.origin;
-
   const service: SocialLoginService = {
     id: WEB_LOGIN_SERVICE,
     authorised: () => arrival?.code !== undefined,
-    async authorise(keep = '', wanted = () => true) {
+    async authorise(server, keep = '', wanted = () => true) {
       if (!session) return failure('此浏览器禁止保存登录过程', -1);
       const verifier = randomText(32);
       const departure: Departure = { service: WEB_LOGIN_SERVICE, state: randomText(16), verifier, redirectUri: window.location.origin + window.location.pathname, kept: keep, at: Date.now() };
       const ask: AuthorizeRequest = { state: departure.state, code_challenge: await challengeOf(verifier), code_challenge_method: 'S256', redirect_uri: departure.redirectUri };
-      const base = serverUrl();
-      const reply = await post(base + OAUTH_AUTHORIZE_PATH, ask);
-      const url = (reply?.data as { url?: unknown } | undefined)?.url;
-      if (!reply || reply.status !== 200 || typeof url !== 'string') return failure(reply ? errorText(reply.data, reply.status) : '网络连接失败', reply?.status ?? -1);
+      const reply = await server.post(OAUTH_AUTHORIZE_PATH, { json: ask });
+      if (!reply.ok) return failed(reply);
+      const url = (reply.data as { url?: unknown } | null)?.url;
+      if (typeof url !== 'string') return failure(errorText(reply.data, reply.status), reply.status);
       if (!wanted()) return failure('登录已取消', -2);
       try {
         session.setItem(SESSION_KEY, JSON.stringify(departure));
@@ -118,20 +103,20 @@ export function webSocialLogin(kv: KeyValueStore): SocialLogin {
         return failure('此浏览器禁止保存登录过程', -1);
       }
       arrival = undefined;
-      window.location.assign(new URL(url, base + '/').href);
+      window.location.assign(new URL(url, server.baseUrl + '/').href);
       // The page is leaving: the answer comes to the next page load.
       return new Promise<never>(() => {});
     },
-    async profile() {
+    async profile(server) {
       const code = arrival?.code;
       if (!arrival || code === undefined) return failure('未授权', -1);
       // A code serves once, whatever the server answers.
       arrival.code = undefined;
       const ask: ProfileRequest = { code, code_verifier: arrival.departure.verifier, state: arrival.departure.state, redirect_uri: arrival.departure.redirectUri };
-      const reply = await post(serverUrl() + OAUTH_PROFILE_PATH, ask);
-      if (!reply) return failure('网络连接失败', -1);
-      const profile = (reply.data as { profile?: unknown } | undefined)?.profile;
-      if (reply.status !== 200 || typeof profile !== 'object' || profile === null) return failure(errorText(reply.data, reply.status), reply.status);
+      const reply = await server.post(OAUTH_PROFILE_PATH, { json: ask });
+      if (!reply.ok) return failed(reply);
+      const profile = (reply.data as { profile?: unknown } | null)?.profile;
+      if (typeof profile !== 'object' || profile === null) return failure(errorText(reply.data, reply.status), reply.status);
       return { ok: true, profile: profile as SocialProfile };
     },
   };
