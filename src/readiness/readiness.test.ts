@@ -5,14 +5,13 @@ import { mulberry32 } from '../common/random';
 import { drawPaper } from '../exam/paper';
 import { FAILED, verdict } from '../exam/result';
 import { startApp } from '../testing/app-sim';
-import { answerCard, seedQuestions } from '../testing/practice-sim';
+import { answerCard, practicePages, seedQuestions } from '../testing/practice-sim';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import type { HomeController } from '../app/home';
 import { nextState, type MemoryState } from '../schedule/memory';
 import { Data } from '../data/database';
 import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES, type PracticePage } from '../practice/modes';
 import { PaperDraws, questionChance, recallNow } from './readiness';
 import { PAPERS, ReadinessModel, WATCH_MS, explanation, readChances, readinessOf, type Readiness } from './card';
 import { READINESS_TABLES } from './history';
@@ -442,10 +441,8 @@ describe('after practice, on the way home', () => {
     const models: ReadinessModel[] = [];
     const pages: Record<string, PageFactory> = {
       index: (ctx) => (models.push(new ReadinessModel(ctx, new Data(ctx.platform), signal(4))), { view: () => null }),
+      ...practicePages((screen) => screens.push(screen)),
     };
-    for (const [page, row] of Object.entries(PRACTICE_PAGES) as [string, PracticePage][]) {
-      pages[page] = (ctx) => (screens.push(new PracticeController(ctx, MODES[row.mode], row.values(ctx.extras, ctx.platform.clock.now().getTime()))), { view: () => null });
-    }
     const sim = await createSimPlatform({ pages: (page) => pages[page] ?? (pages.index as PageFactory), restartOf, wallClock });
     if (!restartOf) {
       seedQuestions(sim, [
