@@ -122,11 +122,10 @@ function contentSecurityPolicy(serverUrl: string): Plugin {
   };
 }
 
+const styles = inlineStyles();
+
 // SERVER_URL: the app server's base address, fixed at build time; empty means the origin that
 // served the app. SERVICE_TEL: the customer-service number.
-const testPages = process.env.TARVELO_TEST_PAGES === '1';
-
-const styles = inlineStyles();
 
 export default defineConfig({
   plugins: [serviceWorker(styles.api), contentSecurityPolicy(process.env.SERVER_URL ?? ''), styles, precompress()],
@@ -139,19 +138,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    outDir: process.env.TARVELO_OUT_DIR ?? 'dist',
+    outDir: 'dist',
     emptyOutDir: true,
     rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        ...(testPages
-          ? {
-              contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'),
-              downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html'),
-              screens: resolve(import.meta.dirname, 'e2e/pages/screens.html'),
-            }
-          : {}),
-      },
+      input: { main: resolve(import.meta.dirname, 'index.html') },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
