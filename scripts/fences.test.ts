@@ -55,6 +55,18 @@ describe('fences', () => {
     expect(clean?.messages).toEqual([]);
   }, 30_000);
 
+  it.each([
+    ['a view', 'src/practice/probe.view.tsx', 'platform/web/local-picture', 'LocalPicture'],
+    ['a controller', 'src/update/probe.ts', 'platform/web/downloader', 'webFiles'],
+    ['the sim platform', 'src/platform/sim/probe.ts', 'web/downloader', 'webFiles'],
+  ])('%s that imports the web platform fails lint with a message naming the contract', async (_name, path, from, name) => {
+    const eslint = new ESLint({ cwd: root });
+    const [result] = await eslint.lintText(`import { ${name} } from '../${from}';\nexport const used = ${name};\n`, { filePath: resolve(root, path) });
+    expect(result?.messages.map((m) => m.message).join('\n')).toMatch(/platform contract \(src\/platform\/types\.ts\)/);
+    const [contract] = await eslint.lintText("import type { LocalFiles } from '../platform/types';\nexport type Files = LocalFiles;\n", { filePath: resolve(root, 'src/practice/probe.ts') });
+    expect(contract?.messages).toEqual([]);
+  }, 30_000);
+
   it('a view that calls a hook after an early return fails lint', async () => {
     const eslint = new ESLint({ cwd: root });
     const view = (early: string) =>

@@ -1,8 +1,9 @@
 import { useRef } from 'preact/hooks';
 import { RichText } from '../ui/rich-text-view';
+import { LocalPicture } from '../ui/local-picture';
+import type { LocalFiles } from '../platform/types';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine } from './engine';
-import { LocalPicture } from '../platform/web/local-picture';
 import { ScheduleLineView } from '../schedule/schedule-line.view';
 
 const STYLE_BADGE: Record<number, { src: string; alt: string }> = {
@@ -26,7 +27,7 @@ function markPicture(mark: Mark, position: number, letter: string): { src: strin
   }
 }
 
-export function CardView(props: { engine: CardEngine; card: CardModel }) {
+export function CardView(props: { engine: CardEngine; card: CardModel; files: LocalFiles }) {
   const { engine, card } = props;
   const { picture } = engine.mode.rendering;
   const multiple = engine.mode.multipleChoice;
@@ -48,6 +49,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
       ) : null}
       {card.pic ? (
         <LocalPicture
+          files={props.files}
           class={picture.centred ? 'question-pic centred' : 'question-pic'}
           src={card.pic}
           alt="试题图片"
