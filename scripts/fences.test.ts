@@ -56,14 +56,14 @@ describe('fences', () => {
   }, 30_000);
 
   it.each([
-    ['a view', 'src/practice/probe.view.tsx', 'platform/web/local-picture', 'LocalPicture'],
-    ['a controller', 'src/update/probe.ts', 'platform/web/downloader', 'webFiles'],
-    ['the sim platform', 'src/platform/sim/probe.ts', 'web/downloader', 'webFiles'],
-  ])('%s that imports the web platform fails lint with a message naming the contract', async (_name, path, from, name) => {
+    ['a view', VIEW, '../platform/web/downloader'],
+    ['a controller', CONTROLLER, '../platform/web/downloader'],
+    ['the sim platform', resolve(root, 'src/platform/sim/downloader.ts'), '../web/downloader'],
+  ])('%s that imports the web platform fails lint with a message naming the contract', async (_name, filePath, from) => {
     const eslint = new ESLint({ cwd: root });
-    const [result] = await eslint.lintText(`import { ${name} } from '../${from}';\nexport const used = ${name};\n`, { filePath: resolve(root, path) });
+    const [result] = await eslint.lintText(`import { webFiles } from '${from}';\nexport const used = webFiles;\n`, { filePath });
     expect(result?.messages.map((m) => m.message).join('\n')).toMatch(/platform contract \(src\/platform\/types\.ts\)/);
-    const [contract] = await eslint.lintText("import type { LocalFiles } from '../platform/types';\nexport type Files = LocalFiles;\n", { filePath: resolve(root, 'src/practice/probe.ts') });
+    const [contract] = await eslint.lintText("import type { LocalFiles } from '../platform/types';\nexport type Files = LocalFiles;\n", { filePath: CONTROLLER });
     expect(contract?.messages).toEqual([]);
   }, 30_000);
 
