@@ -53,6 +53,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Screens reach the browser through the platform contract; only the start picks the web platform.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/web/**', 'src/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)platform/web(/|$)|^\\.\\.?/web(/|$)', message: 'Reach the browser through the platform contract (src/platform/types.ts): ctx.platform.' }] },
+      ],
+    },
+  },
   // What the app and the server share lives in src/common, which stands on nothing of the app.
   {
     files: ['server/src/**/*.ts'],

@@ -1,8 +1,9 @@
-import { build, defineConfig, type Plugin } from 'vite';
-import { resolve, relative, join, basename, extname } from 'node:path';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { resolve, relative, join } from 'node:path';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { inlineStyles, precompress } from './scripts/first-visit';
+import { inlineStyles, precompress, type InlineStyles } from './scripts/first-visit';
+import { filesLoadedFrom, type BuiltChunk } from './scripts/shell-files';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -11,56 +12,66 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const TEXT = new Set(['.html', '.js', '.css', '.webmanifest', '.json', '.svg']);
-
-/**
- * The files of the built app that the shell needs, with the hash of each one's content: the
- * page, every file of public/, and every built file that one of these names, and so on. A
- * built file that nothing names (the SQLite package ships a worker the app never starts) is
- * left out, and so are the test pages.
- */
-function shellFiles(outDir: string, publicDir: string): { url: string; revision: string }[] {
-  const all = filesUnder(outDir)
-    .map((f) => relative(outDir, f).split('\\').join('/'))
-    .filter((f) => f !== 'sw.js' && !f.startsWith('e2e/') && !f.endsWith('.map'));
-  const fromPublic = new Set(filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/')));
-  const kept = new Set(all.filter((f) => f === 'index.html' || fromPublic.has(f)));
-  const unread = [...kept];
-  for (let file = unread.pop(); file !== undefined; file = unread.pop()) {
-    if (!TEXT.has(extname(file))) continue;
-    const text = readFileSync(join(outDir, file), 'utf8');
-    for (const other of all) {
-      if (!kept.has(other) && text.includes(basename(other))) {
-        kept.add(other);
-        unread.push(other);
-      }
-    }
+/** The chunks of a bundle with the files each loads, but for the stylesheets put into the page. */
+function chunksOf(bundle: Rollup.OutputBundle, inPage: ReadonlySet<string>): Map<string, BuiltChunk> {
+  const chunks = new Map<string, BuiltChunk>();
+  for (const out of Object.values(bundle)) {
+    if (out.type !== 'chunk') continue;
+    const css = [...(out.viteMetadata?.importedCss ?? [])].filter((file) => !inPage.has(file));
+    chunks.set(out.fileName, { code: out.code, loads: [...out.imports, ...out.dynamicImports, ...(out.viteMetadata?.importedAssets ?? []), ...css] });
   }
-  return [...kept].sort().map((f) => ({
-    url: f === 'index.html' ? '/' : '/' + f,
-    revision: createHash('sha256').update(readFileSync(join(outDir, f))).digest('hex').slice(0, 16),
-  }));
+  return chunks;
 }
 
 /**
  * Builds the service worker after the app: one classic script with its imports inlined (a
  * service worker registered as a classic script loads no modules), carrying the shell's files
- * and their revisions.
+ * and the hash of each one's content. The shell is the page, every file of public/, and what
+ * the page's entry chunk loads and starts, as the bundles of the app and of its workers tell;
+ * a worker the app never starts (the SQLite package ships one) is left out, and so are the
+ * test pages.
  */
-function serviceWorker(): Plugin {
+function serviceWorker(styles: InlineStyles): Plugin {
+  let page = '';
   let outDir = '';
+  let publicDir = '';
   let minify: boolean | 'terser' | 'esbuild' = true;
   let mode = 'production';
+  // Each worker is bundled on its own, while the app's modules are transformed.
+  const workerChunks = new Map<string, BuiltChunk>();
+  const workerEntries = new Set<string>();
+  const recordWorker: Plugin = {
+    name: 'tarvelo-service-worker-workers',
+    generateBundle(_options, bundle) {
+      for (const [file, chunk] of chunksOf(bundle, new Set())) workerChunks.set(file, chunk);
+      for (const out of Object.values(bundle)) if (out.type === 'chunk' && out.isEntry) workerEntries.add(out.fileName);
+    },
+  };
   return {
     name: 'tarvelo-service-worker',
     apply: 'build',
+    config: () => ({ worker: { plugins: () => [recordWorker] } }),
     configResolved(config) {
+      page = resolve(config.root, 'index.html');
       outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
       minify = config.build.minify;
       mode = config.mode;
     },
-    async writeBundle() {
-      const files = shellFiles(outDir, resolve(import.meta.dirname, 'public'));
+    buildStart() {
+      workerChunks.clear();
+      workerEntries.clear();
+    },
+    async writeBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((out) => out.type === 'chunk' && out.facadeModuleId === page);
+      if (!entry) throw new Error('the build has no chunk for index.html');
+      const chunks = new Map([...workerChunks, ...chunksOf(bundle, styles.inlined)]);
+      const fromPublic = publicDir ? filesUnder(publicDir).map((f) => relative(publicDir, f).split('\\').join('/')) : [];
+      const kept = new Set(['index.html', ...fromPublic, ...filesLoadedFrom(entry.fileName, chunks, workerEntries)]);
+      const files = [...kept].sort().map((f) => ({
+        url: f === 'index.html' ? '/' : '/' + f,
+        revision: createHash('sha256').update(readFileSync(join(outDir, f))).digest('hex').slice(0, 16),
+      }));
       await build({
         configFile: false,
         root: import.meta.dirname,
@@ -111,12 +122,13 @@ function contentSecurityPolicy(serverUrl: string): Plugin {
   };
 }
 
+const styles = inlineStyles();
+
 // SERVER_URL: the app server's base address, fixed at build time; empty means the origin that
 // served the app. SERVICE_TEL: the customer-service number.
-const testPages = process.env.TARVELO_TEST_PAGES === '1';
 
 export default defineConfig({
-  plugins: [serviceWorker(), contentSecurityPolicy(process.env.SERVER_URL ?? ''), inlineStyles(), precompress()],
+  plugins: [serviceWorker(styles.api), contentSecurityPolicy(process.env.SERVER_URL ?? ''), styles, precompress()],
   define: {
     __SERVER_URL__: JSON.stringify(process.env.SERVER_URL ?? ''),
     __SERVICE_TEL__: JSON.stringify(process.env.SERVICE_TEL ?? '400-000-0000'),
@@ -126,19 +138,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    outDir: process.env.TARVELO_OUT_DIR ?? 'dist',
+    outDir: 'dist',
     emptyOutDir: true,
     rollupOptions: {
-      input: {
-        main: resolve(import.meta.dirname, 'index.html'),
-        ...(testPages
-          ? {
-              contract: resolve(import.meta.dirname, 'e2e/pages/contract.html'),
-              downloader: resolve(import.meta.dirname, 'e2e/pages/downloader.html'),
-              screens: resolve(import.meta.dirname, 'e2e/pages/screens.html'),
-            }
-          : {}),
-      },
+      input: { main: resolve(import.meta.dirname, 'index.html') },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },

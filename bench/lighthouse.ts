@@ -19,11 +19,7 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 /** Builds the app and the server the way `npm start` does. */
 function buildAsStart(): void {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // Into dist/ and without the test pages, whatever this shell sets.
-  const env = { ...process.env };
-  delete env.TARVELO_OUT_DIR;
-  delete env.TARVELO_TEST_PAGES;
-  execFileSync(npm, ['run', 'build', '--', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env });
+  execFileSync(npm, ['run', 'build', '--', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   execFileSync(npm, ['run', 'build:server'], { cwd: ROOT, stdio: 'inherit' });
 }
 

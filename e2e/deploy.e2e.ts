@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
 import { writeSynthBank } from '../server/src/synth';
 import { PICTURE_CACHE } from '../src/common/picture-cache';
+import { buildAppWith } from './app-build';
 import { launch } from './browser';
 import { cardInView, openApp, visible } from './app';
 
@@ -18,20 +18,7 @@ const temp = (label: string) => mkdtempSync(join(tmpdir(), `tarvelo-${label}-`))
 /** A production build of the app into a folder of its own, without the test pages. */
 async function buildApp(serviceTel: string): Promise<string> {
   const outDir = temp('build');
-  const set = { TARVELO_OUT_DIR: outDir, SERVICE_TEL: serviceTel, NODE_ENV: 'production', TARVELO_TEST_PAGES: undefined };
-  const saved = Object.fromEntries(Object.keys(set).map((k) => [k, process.env[k]]));
-  const apply = (values: Record<string, string | undefined>) => {
-    for (const [k, v] of Object.entries(values)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  };
-  apply(set);
-  try {
-    await build({ logLevel: 'warn', mode: 'production' });
-  } finally {
-    apply(saved);
-  }
+  await buildAppWith({ build: { outDir }, define: { __SERVICE_TEL__: JSON.stringify(serviceTel) } });
   return outDir;
 }
 

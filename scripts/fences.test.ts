@@ -56,6 +56,18 @@ describe('fences', () => {
     expect(clean?.messages).toEqual([]);
   }, 30_000);
 
+  it.each([
+    ['a view', VIEW, '../platform/web/downloader'],
+    ['a controller', CONTROLLER, '../platform/web/downloader'],
+    ['the sim platform', resolve(root, 'src/platform/sim/downloader.ts'), '../web/downloader'],
+  ])('%s that imports the web platform fails lint with a message naming the contract', async (_name, filePath, from) => {
+    const eslint = new ESLint({ cwd: root });
+    const [result] = await eslint.lintText(`import { webFiles } from '${from}';\nexport const used = webFiles;\n`, { filePath });
+    expect(result?.messages.map((m) => m.message).join('\n')).toMatch(/platform contract \(src\/platform\/types\.ts\)/);
+    const [contract] = await eslint.lintText("import type { LocalFiles } from '../platform/types';\nexport type Files = LocalFiles;\n", { filePath: CONTROLLER });
+    expect(contract?.messages).toEqual([]);
+  }, 30_000);
+
   it('a view that calls a hook after an early return fails lint', async () => {
     const eslint = new ESLint({ cwd: root });
     const view = (early: string) =>

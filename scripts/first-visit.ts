@@ -67,15 +67,25 @@ export function precompress(): Plugin {
 const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g;
 const STYLE_SRC = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*style-src 'self')/;
 
+export interface InlineStyles {
+  /** The stylesheets of this build that stand inside the page now: no one loads their files. */
+  readonly inlined: ReadonlySet<string>;
+}
+
 /**
  * Puts the page's own stylesheets into the page, each allowed by the hash of its text in the
  * page's Content-Security-Policy (never by 'unsafe-inline'); the server sends the page's policy
  * as its header too.
  */
-export function inlineStyles(): Plugin {
+export function inlineStyles(): Plugin<InlineStyles> & { api: InlineStyles } {
+  const inlined = new Set<string>();
   return {
     name: 'tarvelo-inline-styles',
     apply: 'build',
+    api: { inlined },
+    buildStart() {
+      inlined.clear();
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -89,6 +99,7 @@ export function inlineStyles(): Plugin {
           const css = String(asset.source).trim();
           if (/<\/style/i.test(css)) return link;
           hashes.push(`'sha256-${createHash('sha256').update(css).digest('base64')}'`);
+          inlined.add(fileName);
           return `<style>${css}</style>`;
         });
         if (hashes.length === 0) return html;

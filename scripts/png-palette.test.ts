@@ -1,13 +1,14 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { indexedPng } from './png-palette';
 
-/** Reads back an indexed PNG with unfiltered rows into straight-alpha RGBA. */
+/** Reads back an indexed PNG with unfiltered rows into straight-alpha RGBA; every chunk's CRC must hold. */
 function decode(png: Buffer): { width: number; height: number; rgba: number[] } {
   let at = 8;
   const chunks = new Map<string, Buffer>();
   while (at < png.length) {
     const length = png.readUInt32BE(at);
+    expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(png.subarray(at + 4, at + 8 + length)));
     chunks.set(png.toString('ascii', at + 4, at + 8), png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
   }

@@ -55,7 +55,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The routes are registered now and reach the store once it is open: opening (and on
   // PostgreSQL connecting and migrating) is waited for before the first request.
   let opened: Store | undefined;
-  const store = lateStore(() => opened);
+  const store = storeOnceOpen(() => opened);
   const updates = new UpdateReplies(bankSource(store));
 
   // Node enforces the header and request time-outs on this period, 30 s unless told.
@@ -223,14 +223,48 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
 const FIRST_BANK_WAIT_MS = 120_000;
 
-/** The store once it is open; a call before then is a fault of the server's own. */
-function lateStore(get: () => Store | undefined): Store {
+/**
+ * The store for the routes, which are registered before it opens: each call goes to the open
+ * store. Fastify answers no request before its plugins are loaded, the opening among them, so a
+ * call before then is a fault of the server's own.
+ */
+function storeOnceOpen(get: () => Store | undefined): Store {
   const open = (): Store => {
     const store = get();
     if (store === undefined) throw new Error('the store is not open yet');
     return store;
   };
-  return new Proxy({} as Store, { get: (_target, key) => Reflect.get(open(), key) });
+  return {
+    get dataDir() {
+      return open().dataDir;
+    },
+    get uploadsDir() {
+      return open().uploadsDir;
+    },
+    get content() {
+      return open().content;
+    },
+    get revisions() {
+      return open().revisions;
+    },
+    count: (...args) => open().count(...args),
+    maxId: (...args) => open().maxId(...args),
+    question: (...args) => open().question(...args),
+    pictures: (...args) => open().pictures(...args),
+    questionsAbove: (...args) => open().questionsAbove(...args),
+    questionsAboveJson: (...args) => open().questionsAboveJson(...args),
+    bankState: (...args) => open().bankState(...args),
+    insertAll: (...args) => open().insertAll(...args),
+    saveAll: (...args) => open().saveAll(...args),
+    lockImports: (...args) => open().lockImports(...args),
+    user: (...args) => open().user(...args),
+    addUser: (...args) => open().addUser(...args),
+    findOrAddUser: (...args) => open().findOrAddUser(...args),
+    putGrant: (...args) => open().putGrant(...args),
+    peekGrant: (...args) => open().peekGrant(...args),
+    takeGrant: (...args) => open().takeGrant(...args),
+    close: (...args) => open().close(...args),
+  };
 }
 
 async function importFirstBank(bankFile: string, log: (line: string) => void, store: Store): Promise<void> {

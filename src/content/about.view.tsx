@@ -1,7 +1,7 @@
 import { TitleBar } from '../ui/components';
+import { RichText } from '../ui/rich-text-view';
 import { PAGE_TITLES } from '../app/pages';
 import type { AboutController } from './about';
-import { RichParagraph } from './rich.view';
 import './content.css';
 
 export function AboutView(props: { about: AboutController }) {
@@ -16,7 +16,7 @@ export function AboutView(props: { about: AboutController }) {
             {paragraph.text}
           </p>
         ) : (
-          <RichParagraph class="about-paragraph" testid="about-text" html={paragraph.html} />
+          <RichText as="p" class="about-paragraph" testid="about-text" html={paragraph.html} />
         )}
       </div>
     </div>

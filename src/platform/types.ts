@@ -242,6 +242,11 @@ export interface Downloader {
 export interface LocalFiles {
   /** Turns a path relative to the app's private storage into an absolute local path. */
   convertLocalFileSystemURL(relativePath: string): string;
+  /**
+   * What an image shows for a local file's absolute path: the path itself where the page
+   * reaches the local copy by it, else the copy read out, once it is read.
+   */
+  pictureAddress(path: string): string | Promise<string>;
 }
 
 // ---------------------------------------------------------------- device storage

@@ -1,16 +1,10 @@
-import { useMemo, useRef } from 'preact/hooks';
-import { sanitizeHtml } from '../ui/rich-text';
+import { useRef } from 'preact/hooks';
+import { RichText } from '../ui/rich-text-view';
+import { LocalPicture } from '../ui/local-picture';
+import type { LocalFiles } from '../platform/types';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine } from './engine';
-import { LocalPicture } from '../platform/web/local-picture';
 import { ScheduleLineView } from '../schedule/schedule-line.view';
-
-/** Question texts and explanations are rich text from the server: shown sanitised. */
-export function RichText(props: { html: string; class?: string; testid?: string }) {
-  // A card redraws on every tap; its texts do not change.
-  const safe = useMemo(() => sanitizeHtml(props.html), [props.html]);
-  return <div class={props.class} data-testid={props.testid} dangerouslySetInnerHTML={{ __html: safe }} />;
-}
 
 const STYLE_BADGE: Record<number, { src: string; alt: string }> = {
   1: { src: 'img/t5.png', alt: '判断题' },
@@ -33,7 +27,7 @@ function markPicture(mark: Mark, position: number, letter: string): { src: strin
   }
 }
 
-export function CardView(props: { engine: CardEngine; card: CardModel }) {
+export function CardView(props: { engine: CardEngine; card: CardModel; files: LocalFiles }) {
   const { engine, card } = props;
   const { picture } = engine.mode.rendering;
   const multiple = engine.mode.multipleChoice;
@@ -55,6 +49,7 @@ export function CardView(props: { engine: CardEngine; card: CardModel }) {
       ) : null}
       {card.pic ? (
         <LocalPicture
+          files={props.files}
           class={picture.centred ? 'question-pic centred' : 'question-pic'}
           src={card.pic}
           alt="试题图片"

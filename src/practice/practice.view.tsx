@@ -190,7 +190,7 @@ export function PracticeView(props: { practice: PracticeController } & PracticeV
             slider={slider}
             index={index}
             label="试题"
-            renderCard={(i) => <CardView engine={engine} card={cards[i]!} />}
+            renderCard={(i) => <CardView engine={engine} card={cards[i]!} files={practice.ctx.platform.files} />}
           />
         ) : (
           <div class="slider empty" />

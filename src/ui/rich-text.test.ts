@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { h, render } from 'preact';
 import { RICH_TEXT_TAGS, sanitizeHtml } from './rich-text';
+import { RichText } from './rich-text-view';
 
 const EVIL = 'https://evil.example';
 
@@ -61,5 +63,14 @@ describe('rich text from the server', () => {
       const elements = [...box.querySelectorAll('*')];
       expect(elements.filter((el) => !RICH_TEXT_TAGS.includes(el.localName) || el.attributes.length > 0).map((el) => el.outerHTML)).toEqual([]);
     }
+  });
+
+  it.each([
+    ['a question on its card', { html: '<b onclick="alert(1)">题</b><script>alert(2)</script>', class: 'question-text' }, '<div class="question-text"><b>题</b></div>'],
+    ['an article between its marks', { html: '<i>文', as: 'p' as const, class: 'article-paragraph', between: '"' }, '<p class="article-paragraph">"<i>文</i>"</p>'],
+  ])('draws %s sanitised', (_name, props, drawn) => {
+    const box = document.createElement('div');
+    render(h(RichText, props), box);
+    expect(box.innerHTML).toBe(drawn);
   });
 });

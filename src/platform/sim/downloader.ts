@@ -32,6 +32,7 @@ export const SIM_WRITE_MS = 1;
 
 export const simFiles: LocalFiles = {
   convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
+  pictureAddress: (path) => path,
 };
 
 export class SimDownloader implements Downloader, SimDownloads {

@@ -8,6 +8,7 @@ import { pictureFetcher, type PictureJob, type PictureOutcome } from './worker/p
 
 export const webFiles: LocalFiles = {
   convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
+  pictureAddress: (path) => (needsReading(path) ? localPictureSource(path) : path),
 };
 
 type Line = { add(job: PictureJob): void };
@@ -86,12 +87,12 @@ const readCopies = new Map<string, Promise<string>>();
 const KEPT_COPIES = 24;
 
 /** Whether a picture's local path needs reading from the cache to show. */
-export function needsReading(src: string): boolean {
+function needsReading(src: string): boolean {
   return src.startsWith(LOCAL_PICTURE_PREFIX) && !(typeof navigator !== 'undefined' && navigator.serviceWorker?.controller);
 }
 
 /** An address an image element can show for a local picture path, with or without a service worker. */
-export function localPictureSource(src: string): Promise<string> {
+function localPictureSource(src: string): Promise<string> {
   if (!needsReading(src) || typeof caches === 'undefined') return Promise.resolve(src);
   let copy = readCopies.get(src);
   if (!copy) {
