@@ -7,7 +7,7 @@ import { createWebPlatform } from '../../src/platform/web';
 import { createPages } from '../../src/screens';
 import { serverClient } from '../../src/app/exchanges';
 import { SqlHelper } from '../../src/store/sql';
-import { IsUpdataQuestions } from '../../src/update/update';
+import { startBankUpdate } from '../../src/update/update';
 import { configureDownloader } from '../../src/update/pictures';
 
 const web = createWebPlatform({
@@ -19,7 +19,7 @@ const config = { serverUrl: window.location.origin, serviceTel: '400-000-0000' }
 const pages = createPages({
   config,
   server: serverClient(web.platform.http, config.serverUrl),
-  startUpdate: (home) => IsUpdataQuestions(home, web.platform),
+  startUpdate: (home) => startBankUpdate(home, web.platform),
   onHomeLoad: (home) => configureDownloader(home.ctx.platform),
 });
 web.launch(web.platform.launch.launchPage);

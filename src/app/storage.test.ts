@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Persistence } from '../platform/types';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import { createPages } from '../screens';
-import { IsUpdataQuestions } from '../update/update';
+import { startBankUpdate } from '../update/update';
 import { configureDownloader } from '../update/pictures';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
@@ -24,7 +24,7 @@ async function start(options: { restartOf?: Sim; persistence?: Persistence; bank
     pages: createPages({
       config: TEST_CONFIG,
       server: simServer(() => sim),
-      startUpdate: (home) => IsUpdataQuestions(home, sim.platform),
+      startUpdate: (home) => startBankUpdate(home, sim.platform),
       onHomeLoad: (home) => {
         homes.push(home);
         configureDownloader(home.ctx.platform);

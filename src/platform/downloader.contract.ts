@@ -83,7 +83,7 @@ function requester(env: DownloaderEnv) {
     /** Requests `name`; handlers are written as "ok NAME PATH" and "fail NAME". */
     get(name: string): void {
       asked++;
-      env.downloader.downloadFileWidthLocalCache(env.address(name), {
+      env.downloader.downloadWithCache(env.address(name), {
         onStart: () => startedAt.set(name, env.now()),
         onSuccess: (path) => {
           endedAt.set(name, env.now());

@@ -236,7 +236,8 @@ export interface DownloadHandlers {
 
 export interface Downloader {
   setOptions(options: DownloaderOptions): void;
-  downloadFileWidthLocalCache(url: string, handlers: DownloadHandlers): void;
+  /** Fetches `url` into the local cache, or serves the local copy while it is fresh. */
+  downloadWithCache(url: string, handlers: DownloadHandlers): void;
 }
 
 export interface LocalFiles {

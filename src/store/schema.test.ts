@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import { blankPage } from '../testing/practice-sim';
-import { SqlHelper } from './sql';
 import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from '../app/migrations';
 import { createSchema } from '../testing/schema';
-import { CreateQuestionsTable, deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion, type QuestionValues } from './schema';
+import { deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertQuestion, insertWrongQuestion, type QuestionValues } from './schema';
 
-async function opened(): Promise<{ sim: Sim; sql: SqlHelper }> {
-  const sim = await createSimPlatform({ pages: () => blankPage });
-  const sql = new SqlHelper(sim.platform);
-  sql.CreateDB();
-  return { sim, sql };
+async function opened(): Promise<{ sim: Sim }> {
+  return { sim: await createSimPlatform({ pages: () => blankPage }) };
 }
 
 const tables = (sim: Sim) => sim.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
@@ -114,18 +110,16 @@ describe('record writers', () => {
     expect(sim.query('SELECT COUNT(*) AS n FROM SubjectErrors')).toEqual([{ n: 3 }]);
   });
 
-  it('stores texts with quotation marks unchanged and reports progress only after the insert', async () => {
-    const { sim, sql } = await opened();
+  it('stores a question with quotation marks in its texts unchanged', async () => {
+    const { sim } = await opened();
     createSchema(sim);
-    const progress: number[][] = [];
     const q = { questionsId: 9, subjectId: 1, type: 'C1', question: `"引号" and it's`, option1: "A、'x'", option2: 'B', option3: 'C', option4: 'D', answer: 'A', explain: `说明"x"`, pic: '', chapter: `章"节"`, style: 2, promise: 0 } satisfies QuestionValues;
-    const stored = CreateQuestionsTable(sql, sim.platform.logger, q, 1, 2, (k, n) => progress.push([k, n]));
-    expect(progress).toEqual([]);
+    const { sql, args } = insertQuestion(q);
+    const stored = new Data(sim.platform).write(sql, args);
     await sim.settle();
-    expect(await stored).toBe(true);
-    const [row] = sim.query('SELECT question, option1, explain, chapter FROM Questions');
-    expect(row).toEqual({ question: q.question, option1: q.option1, explain: q.explain, chapter: q.chapter });
-    expect(progress).toEqual([[1, 2]]);
+    expect(await stored).toMatchObject({ ok: true });
+    const [{ id: _row, ...row }] = sim.query('SELECT * FROM Questions') as [Record<string, unknown>];
+    expect(row).toEqual(q);
   });
 });
 

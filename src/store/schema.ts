@@ -1,7 +1,6 @@
 // The eight tables of the local database (and the review schedule's) and the writers several screens share.
 import type { QuestionRecord } from '../common/question-record';
-import type { Clock, Logger } from '../platform/types';
-import type { SqlHelper } from './sql';
+import type { Clock } from '../platform/types';
 import type { Statement } from '../data/database';
 import { MEMORY_INDEX, MEMORY_TABLE } from '../schedule/memory-table';
 import type { Migration } from '../data/migrations';
@@ -57,30 +56,12 @@ export const EXAM_PAPER_TABLES: readonly string[] = [
 /** A row of Questions: the update's record under the table's names, its picture a local path ('' for none). */
 export type QuestionValues = Omit<QuestionRecord, 'id' | 'subject' | 'pic'> & { questionsId: number; subjectId: number; pic: string };
 
-/**
- * Inserts one question; once stored, `progress` runs with the running count and the total.
- * Settles either way, true once stored, so the caller learns that a failed insert has ended.
- */
-export function CreateQuestionsTable(
-  sql: SqlHelper,
-  logger: Logger,
-  q: QuestionValues,
-  tempcount: number,
-  total_count: number,
-  progress: (tempcount: number, total_count: number) => void = () => {},
-): Promise<boolean> {
-  logger.log('---------插入试题------------');
-  const stored = sql
-    .run(
-      'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
-      [q.questionsId, q.subjectId, q.type, q.question, q.option1, q.option2, q.option3, q.option4, q.answer, q.explain, q.pic, q.chapter, q.style, q.promise],
-    )
-    .then((settled) => {
-      if (settled.ok) progress(tempcount, total_count);
-      return settled.ok;
-    });
-  logger.log('---------插入试题完成------------');
-  return stored;
+/** One question of the bank; the update is its only writer. */
+export function insertQuestion(q: QuestionValues): Statement {
+  return {
+    sql: 'INSERT INTO Questions (questionsId, subjectId, type, question, option1, option2, option3, option4, answer, explain, pic, chapter, style, promise) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+    args: [q.questionsId, q.subjectId, q.type, q.question, q.option1, q.option2, q.option3, q.option4, q.answer, q.explain, q.pic, q.chapter, q.style, q.promise],
+  };
 }
 
 /** One answer row of a record table, as the writers take it. */

@@ -4,7 +4,7 @@ import type { ServerClient } from '../platform/types';
 import { createPages } from '../screens';
 import { serverClient } from '../app/exchanges';
 import type { HomeController, StartUpdate } from '../app/home';
-import { IsUpdataQuestions } from '../update/update';
+import { startBankUpdate } from '../update/update';
 import { configureDownloader } from '../update/pictures';
 
 export const TEST_CONFIG = { serverUrl: 'http://bank.test:8080', serviceTel: '400-000-0000' };
@@ -28,7 +28,7 @@ export async function startApp(options: { restartOf?: Sim; startUpdate?: StartUp
     pages: createPages({
       config: TEST_CONFIG,
       server: simServer(() => sim),
-      startUpdate: options.startUpdate ?? ((home) => IsUpdataQuestions(home, sim.platform)),
+      startUpdate: options.startUpdate ?? ((home) => startBankUpdate(home, sim.platform)),
       onHomeLoad: (home) => {
         homes.push(home);
         configureDownloader(home.ctx.platform);

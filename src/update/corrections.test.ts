@@ -110,7 +110,7 @@ describe('corrections at start', () => {
     const next = await restart(phone, (s) => server(s, corrected, [1, 2, 3, 4], { pageSize: 1, pictures: ['uploads/new.png'] }));
     expect(revisedAsks(next)).toEqual([0, 1, 2, 3]);
     expect(appliedRevision(next)).toBe(4);
-    expect(next.logs.filter((l) => l.startsWith('executeSql: INSERT INTO ApplyCorrections'))).toHaveLength(1);
+    expect(next.statements.filter((s) => s.startsWith('INSERT INTO ApplyCorrections'))).toHaveLength(1);
     expect([question(next, 2)?.answer, question(next, 3)?.option2]).toEqual(['错', '改正后的选项']);
     // Questions 1 and 4 came back as they were: not counted as updated.
     expect(next.toasts).toEqual([appliedNotice(2)]);

@@ -8,22 +8,36 @@
 // both), so they commit together or not at all: a kill or a failure leaves the old texts with
 // the old revision, and the next start asks again.
 import type { Migration } from '../data/migrations';
+import { Data, int, intOrNull, textOrNull, type Query } from '../data/database';
 import { MAX_REVISED_PAGE, type RevisedReply, type RevisedRequest } from '../common/corrections';
 import { PATHS } from '../common/exchange-paths';
-import type { Platform, SqlRow } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { QuestionValues } from '../store/schema';
 import type { UpdateHost } from './host';
-import { afterUpdate, IsUpdataQuestions, parseRecord } from './update';
+import { afterUpdate, parseRecord, startBankUpdate } from './update';
 
 /** The members of a stored question a correction rewrites; the subject stays, as the answer rows carry it too. */
 const REWRITTEN = ['type', 'question', 'option1', 'option2', 'option3', 'option4', 'answer', 'explain', 'pic', 'chapter', 'style', 'promise'] as const;
+type Rewritten = (typeof REWRITTEN)[number];
+const NUMBERS: readonly Rewritten[] = ['style', 'promise'];
+
+/** A held question's members a correction rewrites, as stored (NULL where a row has none). */
+type HeldQuestion = { readonly [M in Rewritten]: QuestionValues[M] | null };
+
+const heldAmong = (ids: readonly number[]): Query<[number, HeldQuestion]> => ({
+  sql: `SELECT questionsId, ${REWRITTEN.join(', ')} FROM Questions WHERE questionsId IN (${ids.map(() => '?').join(',')})`,
+  args: ids,
+  row: (r) => [int(r, 'questionsId'), Object.fromEntries(REWRITTEN.map((m) => [m, NUMBERS.includes(m) ? intOrNull(r, m) : textOrNull(r, m)])) as HeldQuestion],
+});
+
+const APPLIED_REVISION: Query<number> = { sql: 'SELECT revision FROM AppliedRevision WHERE id = 1', row: (r) => int(r, 'revision') };
 
 /** At most this many pages a start; the rest comes at the next one. */
 export const MAX_PAGES = 25;
 
 export const appliedNotice = (n: number) => `已更新${n}道试题`;
 
-export const CORRECTION_TABLES: readonly string[] = [
+const CORRECTION_SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS AppliedRevision (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL)',
   // Empty between statements: the rows of one correction, looked up by id while the questions
   // are rewritten (a lookup in the JSON itself for every row took seconds for a few thousand).
@@ -42,7 +56,7 @@ export const CORRECTION_TABLES: readonly string[] = [
 
 /** The update, then the corrections once it has ended: what a start of the app runs. */
 export function startUpdates(home: UpdateHost, app: Platform): void {
-  IsUpdataQuestions(home, app);
+  startBankUpdate(home, app);
   afterUpdate(app, () => applyCorrections(home, app));
 }
 
@@ -58,12 +72,12 @@ export function applyCorrections(home: UpdateHost, app: Platform): void {
 }
 
 async function correct(home: UpdateHost, app: Platform): Promise<void> {
-  const { sql } = home;
+  const data = new Data(app);
   const log = (line: string) => app.logger.log(line);
   if (!app.network.usable()) return;
-  const applied = await sql.run('SELECT revision FROM AppliedRevision WHERE id = 1');
+  const applied = await data.first(APPLIED_REVISION);
   if (!applied.ok) return;
-  const from = Number(applied.rs.rows.item(0)?.revision ?? 0);
+  const from = applied.value ?? 0;
 
   // Every page first: the rows are rewritten together or not at all.
   const byId = new Map<number, { q: QuestionValues; pic: string | undefined }>();
@@ -95,15 +109,11 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
 
   // Only questions held here: any other comes with the update, as it stands now.
   const ids = [...byId.keys()];
-  const held = new Map<number, SqlRow>();
+  const held = new Map<number, HeldQuestion>();
   for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
-    const rows = await sql.run(`SELECT questionsId, ${REWRITTEN.join(', ')} FROM Questions WHERE questionsId IN (${chunk.map(() => '?').join(',')})`, chunk);
+    const rows = await data.rows(heldAmong(ids.slice(i, i + 500)));
     if (!rows.ok) return;
-    for (let k = 0; k < rows.rs.rows.length; k++) {
-      const row = rows.rs.rows.item(k);
-      held.set(Number(row.questionsId), row);
-    }
+    for (const [id, row] of rows.value) held.set(id, row);
   }
   const corrections: QuestionValues[] = [];
   for (const [id, { q, pic }] of byId) {
@@ -117,7 +127,7 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
   }
   const changed = corrections.filter((q) => REWRITTEN.some((m) => held.get(q.questionsId)?.[m] !== q[m])).length;
 
-  const stored = await sql.run('INSERT INTO ApplyCorrections (revision, questions) VALUES (?, ?)', [revision, JSON.stringify(corrections)]);
+  const stored = await data.write('INSERT INTO ApplyCorrections (revision, questions) VALUES (?, ?)', [revision, JSON.stringify(corrections)]);
   if (!stored.ok) return;
   log(`试题更正：${changed}道，修订号${revision}`);
   if (changed > 0) app.dialogs.toast(appliedNotice(changed));
@@ -126,7 +136,7 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
 /** The local path of a question picture, through the app's picture cache; undefined when it cannot be had. */
 function picture(app: Platform, serverUrl: string, pic: string): Promise<string | undefined> {
   return new Promise((resolve) => {
-    app.downloader.downloadFileWidthLocalCache(serverUrl + '/' + pic, {
+    app.downloader.downloadWithCache(serverUrl + '/' + pic, {
       onSuccess: (relative) => resolve(app.files.convertLocalFileSystemURL(relative)),
       onFailure: () => resolve(undefined),
     });
@@ -134,4 +144,4 @@ function picture(app: Platform, serverUrl: string, pic: string): Promise<string 
 }
 
 /** The revision of the bank the stored questions are at, and the statement that rewrites them. */
-export const CORRECTIONS_MIGRATION: Migration = { id: 'corrections-1', statements: CORRECTION_TABLES };
+export const CORRECTIONS_MIGRATION: Migration = { id: 'corrections-1', statements: CORRECTION_SCHEMA };

@@ -1,6 +1,6 @@
 // What the update needs of a home screen that starts or joins it; the home screen provides it.
+// The database is not among it: the update is the app's and reaches the database itself.
 import type { ServerClient } from '../platform/types';
-import type { SqlHelper } from '../store/sql';
 
 export interface ProgressOverlay {
   readonly visible: boolean;
@@ -12,8 +12,6 @@ export interface ProgressOverlay {
 export const OVERLAY_AT_START: ProgressOverlay = { visible: false, text: '正在下载数据0/0', percent: 0 };
 
 export interface UpdateHost {
-  /** The screen's helper, its database open; an update issues through the helper of the home that started it. */
-  readonly sql: SqlHelper;
   /** The app's server, asked for the questions and their pictures. */
   readonly server: ServerClient;
   /** Shows the update's progress overlay on this screen. */

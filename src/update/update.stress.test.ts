@@ -10,7 +10,7 @@ import { RECORD_MEMBERS, STYLES, SUBJECTS, TEXT_MEMBERS } from '../common/questi
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import type { HttpScript } from '../platform/sim/services';
 import type { Sim } from '../platform/sim';
-import { IsUpdataQuestions, PENDING_TABLE } from './update';
+import { startBankUpdate, PENDING_TABLE } from './update';
 import { report, size } from '../../stress/size';
 
 const SEED = Number(process.env.TARVELO_FUZZ_SEED ?? 20261224);
@@ -207,7 +207,7 @@ async function runCase(seed: number): Promise<Outcome> {
     // The next start must run: an update that never ended would hold it.
     const asked = s.requests.length;
     const home = app.homes[0];
-    if (home) IsUpdataQuestions(home, s.platform);
+    if (home) startBankUpdate(home, s.platform);
     await check('next start');
     if (s.requests.length === asked) out.crashes.push('next start: the update never ended, no request');
   } catch (error) {

@@ -3,10 +3,9 @@ import type { Sim } from '../platform/sim';
 import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
-import { SqlHelper } from '../store/sql';
 import type { UpdateHost } from './host';
 import { serverClient } from '../app/exchanges';
-import { IsUpdataQuestions, PENDING_TABLE, SERVER_ERROR_LOG, unstorableNotice } from './update';
+import { PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
@@ -239,6 +238,40 @@ describe('nothing the server sent is lost', () => {
     expect(new Set(storedIds(again.sim)).size).toBe(8);
   });
 
+  it('keeps the questions owed before when the new owed list cannot be written', async () => {
+    const questions = [rec(1, 'uploads/broken.png'), rec(2)];
+    const serve = (s: Sim) => {
+      bank(s, questions);
+      s.downloads.serve(picUrl('uploads/broken.png'), { fail: 'HTTP 404' });
+    };
+    const first = await startApp({ prepare: serve });
+    await first.sim.advance(2000);
+    expect(owed(first.sim)).toEqual([1]);
+
+    const full = await startApp({
+      restartOf: first.sim,
+      prepare: (s) => {
+        s.query(`CREATE TRIGGER full BEFORE INSERT ON ${PENDING_TABLE} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+        serve(s);
+      },
+    });
+    await full.sim.advance(2000);
+    expect(full.sim.toasts).toEqual(['Error:database or disk is full']);
+    expect(owed(full.sim)).toEqual([1]);
+
+    const again = await startApp({
+      restartOf: full.sim,
+      prepare: (s) => {
+        s.query('DROP TRIGGER full');
+        bank(s, questions);
+        s.downloads.serve(picUrl('uploads/broken.png'), {});
+      },
+    });
+    await again.sim.advance(2000);
+    expect(asked(again.sim)).toEqual([0]);
+    expect(storedIds(again.sim)).toEqual([2, 1]);
+  });
+
   it('closes the overlay when the last question never stores, or the total exceeds the list', async () => {
     const failing = await startApp({
       prepare: (s) => {
@@ -424,19 +457,24 @@ describe('owed questions never block the learner', () => {
 describe('a failed statement of the update', () => {
   const QUESTIONS = 'CREATE TABLE Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)';
 
-  it('a failed insert is reported, stays owed, and the overlay still closes', async () => {
+  it.each([
+    // The last one refused: the count never reaches it.
+    [3, [1, 2], ['hidden', '正在下载数据0/0 0%', '正在下载数据2/3 66%', 'hidden']],
+    [2, [1, 3], ['hidden', '正在下载数据0/0 0%', '正在下载数据3/3 100%', 'hidden']],
+  ])('a failed insert of question %i is reported, not counted, stays owed, and the overlay still closes', async (refused, stored, seen) => {
     const { sim, homes } = await startApp({
       prepare: (s) => {
         s.query(QUESTIONS);
-        s.query("CREATE TRIGGER refuse BEFORE INSERT ON Questions WHEN NEW.questionsId = 2 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+        s.query(`CREATE TRIGGER refuse BEFORE INSERT ON Questions WHEN NEW.questionsId = ${refused} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
         bank(s, [rec(1), rec(2), rec(3)]);
       },
     });
+    const shown = watch(homes[0] as HomeController);
     await sim.advance(1000);
-    expect(storedIds(sim)).toEqual([1, 3]);
-    expect(owed(sim)).toEqual([2]);
+    expect(storedIds(sim)).toEqual(stored);
+    expect(owed(sim)).toEqual([refused]);
     expect(sim.toasts).toEqual(['Error:refused']);
-    expect(homes[0]?.overlay.value.visible).toBe(false);
+    expect(shown).toEqual(seen);
   });
 
   it('a failed query ends the update, so the next home screen runs one of its own', async () => {
@@ -461,11 +499,8 @@ describe('the update and its host', () => {
   it('runs for any host of the narrow interface, and a fault in a host ends the update instead of holding it', async () => {
     const { sim } = await startApp({ startUpdate: () => {}, prepare: (s) => bank(s, [rec(1), rec(2)]) });
     await sim.settle();
-    const sql = new SqlHelper(sim.platform);
-    sql.CreateDB();
     const shown: string[] = [];
     const host = (broken: boolean): UpdateHost => ({
-      sql,
       server: serverClient(sim.platform.http, TEST_CONFIG.serverUrl),
       showOverlay: (o) => {
         if (broken && o.visible) throw new Error('overlay broke');
@@ -473,11 +508,11 @@ describe('the update and its host', () => {
       },
       whenClosed: () => {},
     });
-    IsUpdataQuestions(host(true), sim.platform);
+    startBankUpdate(host(true), sim.platform);
     await sim.advance(1000);
     expect(sim.logs).toContain('update failed: overlay broke');
     expect(storedIds(sim)).toEqual([]);
-    IsUpdataQuestions(host(false), sim.platform);
+    startBankUpdate(host(false), sim.platform);
     await sim.advance(2000);
     expect(asked(sim)).toEqual([0, 0]);
     expect(storedIds(sim)).toEqual([1, 2]);

@@ -13,11 +13,11 @@
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
 import type { Migration } from '../data/migrations';
+import { Data, int, intOrNull, type Query, type Statement } from '../data/database';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { PATHS } from '../common/exchange-paths';
-import { CreateQuestionsTable, type QuestionValues } from '../store/schema';
-import type { ResultSet, SqlHelper } from '../store/sql';
-import type { Platform, ServerClient, SqlRow, SqlValue } from '../platform/types';
+import { insertQuestion, type QuestionValues } from '../store/schema';
+import type { Platform, ServerClient } from '../platform/types';
 import * as v from 'valibot';
 import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
@@ -45,15 +45,14 @@ export const unstorableNotice = (n: number) => `有${n}道新试题的数据有�
 /** The update running now, with the home screens that show its overlay. */
 interface Run {
   readonly platform: Platform;
-  readonly sql: SqlHelper;
+  readonly data: Data;
   readonly server: ServerClient;
   readonly homes: Set<UpdateHost>;
   overlay: ProgressOverlay;
   /** What the homes show; `overlay` may be newer while a frame is `due`. */
   shown: ProgressOverlay;
   due: boolean;
-  /** What waits for this update to end. */
-  readonly then: (() => void)[];
+  readonly whenEnded: (() => void)[];
 }
 
 const running = new WeakMap<Platform, Run>();
@@ -87,13 +86,13 @@ function show(run: Run, overlay: ProgressOverlay): void {
 function finish(run: Run): void {
   if (running.get(run.platform) !== run) return;
   running.delete(run.platform);
-  for (const fn of run.then.splice(0)) fn();
+  for (const fn of run.whenEnded.splice(0)) fn();
 }
 
 /** Runs `fn` once the app's update has ended, at once when none runs. */
 export function afterUpdate(app: Platform, fn: () => void): void {
   const current = running.get(app);
-  if (current) current.then.push(fn);
+  if (current) current.whenEnded.push(fn);
   else fn();
 }
 
@@ -104,7 +103,7 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, sql: home.sql, server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, then: [] };
+  const run: Run = { platform, data: new Data(platform), server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, whenEnded: [] };
   running.set(platform, run);
   join(run, home);
   return run;
@@ -114,15 +113,28 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
  * The update belongs to the app, not to the home screen that started it: `app` is the app's
  * platform, whose timers outlive any one screen.
  */
-export function IsUpdataQuestions(home: UpdateHost, app: Platform): void {
+export function startBankUpdate(home: UpdateHost, app: Platform): void {
   const run = claim(home, app);
   if (run) guard(run, fromHighestStored(run));
 }
 
+const HIGHEST_STORED: Query<number> = {
+  sql: 'SELECT questionsId FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)',
+  row: (r) => int(r, 'questionsId'),
+};
+
+const LOWEST_OWED: Query<number | null> = { sql: `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, row: (r) => intOrNull(r, 'owed') };
+
+const heldFrom = (lowest: number): Query<number> => ({ sql: 'SELECT questionsId FROM Questions WHERE questionsId >= ?', args: [lowest], row: (r) => int(r, 'questionsId') });
+
 async function fromHighestStored(run: Run): Promise<void> {
-  const top = await query(run, 'SELECT * FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)');
-  if (!top) return;
-  await importFrom(run, top.rows.length === 0 ? 0 : Number(top.rows.item(0).questionsId));
+  const top = await run.data.first(HIGHEST_STORED);
+  // A failed query ends the update, so it cannot hold the app's one update for good.
+  if (!top.ok) {
+    finish(run);
+    return;
+  }
+  await importFrom(run, top.value ?? 0);
 }
 
 /** A fault in the update's own code ends it too, with a log line, rather than holding the app's one update. */
@@ -133,29 +145,23 @@ function guard(run: Run, flow: Promise<void>): void {
   });
 }
 
-/** A query of the update; when it fails the update ends, so it cannot hold the app's one update for good. */
-async function query(run: Run, statement: string, args: readonly SqlValue[] = []): Promise<ResultSet | undefined> {
-  const settled = await run.sql.run(statement, args);
-  if (settled.ok) return settled.rs;
-  finish(run);
-  return undefined;
-}
-
-/** Where this start asks from: the highest stored id, or lower while questions are owed. */
-export function updateStart(lowestOwed: unknown, maxid: number): number {
-  const owed = Number(lowestOwed);
-  return lowestOwed !== null && Number.isInteger(owed) && owed > 0 && owed - 1 < maxid ? owed - 1 : maxid;
+/** The id this start asks from: the highest stored id, or lower while questions are owed. */
+function askFrom(lowestOwed: number | null, maxid: number): number {
+  return lowestOwed !== null && Number.isInteger(lowestOwed) && lowestOwed > 0 && lowestOwed - 1 < maxid ? lowestOwed - 1 : maxid;
 }
 
 async function importFrom(run: Run, maxid: number): Promise<void> {
-  const { platform, sql } = run;
+  const { platform, data } = run;
   if (!platform.network.usable()) {
     finish(run);
     return;
   }
-  const owedRows = await query(run, `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`);
-  if (!owedRows) return;
-  const from = updateStart(owedRows.rows.item(0)?.owed ?? null, maxid);
+  const lowestOwed = await data.first(LOWEST_OWED);
+  if (!lowestOwed.ok) {
+    finish(run);
+    return;
+  }
+  const from = askFrom(lowestOwed.value ?? null, maxid);
   const ask: UpdateRequest = { page_number: 1, exercise_id: from };
   const reply = await run.server.post(PATHS.update, { json: ask });
   if (!reply.ok) {
@@ -167,7 +173,7 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
   const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
   if (!list || list.length === 0) {
     // The server has nothing above the owed id any more: nothing is owed.
-    if (from < maxid) sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+    if (from < maxid) void data.write(`DELETE FROM ${PENDING_TABLE}`);
     finish(run);
     return;
   }
@@ -188,14 +194,13 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
   if (anyNew) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
   // Questions already stored (by an earlier, unfinished update, or sent again by a server
   // that ignores the id asked from) are not stored twice.
-  const held = await query(run, 'SELECT questionsId FROM Questions WHERE questionsId >= ?', [Number.isFinite(lowest) ? lowest : 0]);
-  if (!held) {
+  const held = await data.rows(heldFrom(Number.isFinite(lowest) ? lowest : 0));
+  if (!held.ok) {
+    finish(run);
     if (anyNew) show(run, { ...run.overlay, visible: false });
     return;
   }
-  const stored = new Set<number>();
-  for (let i = 0; i < held.rows.length; i++) stored.add(Number((held.rows.item(i) as SqlRow).questionsId));
-  storeAll(run, list, parsed, Number(body?.total_count), maxid, stored, early);
+  storeAll(run, list, parsed, Number(body?.total_count), maxid, new Set(held.value), early);
 }
 
 /** A picture asked for before its question's place in the update is known; the update takes the outcome later. */
@@ -211,7 +216,7 @@ function askPicture(run: Run, pic: string): EarlyPicture {
     if (taker) taker(path);
     else outcome = { path };
   };
-  run.platform.downloader.downloadFileWidthLocalCache(run.server.baseUrl + '/' + pic, {
+  run.platform.downloader.downloadWithCache(run.server.baseUrl + '/' + pic, {
     onSuccess: (relative) => settle(run.platform.files.convertLocalFileSystemURL(relative)),
     onFailure: () => settle(undefined),
   });
@@ -243,7 +248,7 @@ function storeAll(
   stored: ReadonlySet<number>,
   early: ReadonlyMap<number, EarlyPicture>,
 ): void {
-  const { platform, sql } = run;
+  const { platform, data } = run;
   const log = platform.logger;
   // New questions lie above the highest stored id; those at or below it are owed ones fetched
   // again, which never block the learner. The overlay counts the new ones only.
@@ -291,13 +296,15 @@ function storeAll(
     done();
   };
 
-  // Every id of the reply is owed before the first insert is issued.
-  sql.ExeSql(`DELETE FROM ${PENDING_TABLE}`);
+  // Every id of the reply is owed before the first insert is issued. The new list replaces the
+  // old in one commit: a kill between the two would forget what was owed before.
   const ids = [...fresh, ...owed].map((j) => j.q.questionsId);
+  const owing: Statement[] = [{ sql: `DELETE FROM ${PENDING_TABLE}` }];
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
-    sql.ExeSql(`INSERT INTO ${PENDING_TABLE} (questionsId) VALUES ${chunk.map(() => '(?)').join(',')}`, chunk);
+    owing.push({ sql: `INSERT INTO ${PENDING_TABLE} (questionsId) VALUES ${chunk.map(() => '(?)').join(',')}`, args: chunk });
   }
+  void data.writeAll(owing);
   if (fresh.length > 0) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
   else if (run.overlay.visible) show(run, { ...run.overlay, visible: false });
 
@@ -305,13 +312,14 @@ function storeAll(
     show(run, { visible: run.overlay.visible, text: `正在下载数据${k}/${N}`, percent: percentOf(k, N) });
   };
   const insert = (j: Job, pic: string) => {
-    const id = j.q.questionsId;
     // The stored question leaves the owed list in its own statement (the trigger made at the start).
-    const stored = CreateQuestionsTable(sql, log, { ...j.q, pic }, j.k, N, (k) => {
-      if (k > 0) progress(k);
+    const { sql, args } = insertQuestion({ ...j.q, pic });
+    const stored = data.write(sql, args).then((outcome) => {
+      // The overlay counts stored questions only; a failed insert settles too, and stays owed.
+      if (outcome.ok && j.k > 0) progress(j.k);
+      settle(j.q.questionsId);
     });
-    // A failed insert settles too, and stays owed.
-    void stored.then(() => settle(id));
+    guard(run, stored);
   };
   // Pictures arrive a few milliseconds apart, and a commit each would keep the engine busy
   // for most of that time: the questions whose pictures came within a short while are issued
@@ -327,7 +335,7 @@ function storeAll(
     if (gathered.length === 0) platform.timers.after(GATHER_MS, issueGathered);
     gathered.push([j, pic]);
   };
-  const outcome = (j: Job) => (path: string | undefined) => (path === undefined ? settle(j.q.questionsId) : gather(j, path));
+  const pictureCame = (j: Job) => (path: string | undefined) => (path === undefined ? settle(j.q.questionsId) : gather(j, path));
 
   // New questions first, so that an owed picture that keeps failing never delays them. Their
   // pictures were asked for with the reply; a picture already here is stored after the pass,
@@ -343,10 +351,10 @@ function storeAll(
     const last = list.length - older;
     show(run, { ...run.overlay, text: `正在更新${last}/${N}`, percent: percentOf(last, N) });
   }
-  for (const j of pictured) (early.get(j.q.questionsId) ?? askPicture(run, j.pic as string)).take(outcome(j));
+  for (const j of pictured) (early.get(j.q.questionsId) ?? askPicture(run, j.pic as string)).take(pictureCame(j));
   for (const j of owed) {
     if (j.pic === undefined) insert(j, '');
-    else askPicture(run, j.pic).take(outcome(j));
+    else askPicture(run, j.pic).take(pictureCame(j));
   }
   done();
 }

@@ -59,7 +59,7 @@ export class SimDownloader implements Downloader, SimDownloads {
     this.options = options;
   }
 
-  downloadFileWidthLocalCache(url: string, handlers: DownloadHandlers): void {
+  downloadWithCache(url: string, handlers: DownloadHandlers): void {
     this.queue.push({ url, handlers });
     this.pump();
   }

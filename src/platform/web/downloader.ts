@@ -63,7 +63,7 @@ export function webDownloader(logger: Logger): Downloader {
       // Set at start-up: the worker starts while the update's reply is awaited.
       if (typeof caches !== 'undefined') line ??= downloadWorker(tell, lost, logger) ?? onPage();
     },
-    downloadFileWidthLocalCache(url, handlers) {
+    downloadWithCache(url, handlers) {
       const opts = options;
       if (!opts || typeof caches === 'undefined') {
         handlers.onFailure('downloader not available');
