@@ -2,7 +2,6 @@
 // tab bar. It stays at the bottom of the stack for as long as the app runs.
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient } from '../platform/types';
-import { screenSql, type SqlHelper } from '../store/sql';
 import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from './migrations';
@@ -61,8 +60,6 @@ export class HomeController implements UpdateHost {
   /** Entries react to taps once start-up has wired them. */
   readonly wired = signal(false);
   readonly data: Data;
-  /** The older callback helper, for the update and the pass-chance card until they speak through `data`. */
-  readonly sql: SqlHelper;
   readonly dueToday: DueToday;
   /** Back has a screen to go to: on the first home screen it has none. */
   readonly canGoBack: boolean;
@@ -75,10 +72,9 @@ export class HomeController implements UpdateHost {
     /** Runs when the controller loads, before the runtime is ready (the downloader set-up). */
     onLoad: (home: HomeController) => void = () => {},
   ) {
-    // Once ready: the server address is stored, then the database opens, then start() runs.
+    // Once ready: the server address is stored, then start() runs.
     ctx.onReady(() => setServerUrl(ctx.platform.kv, server.baseUrl));
     this.data = new Data(ctx.platform);
-    this.sql = screenSql(ctx);
     this.canGoBack = ctx.self.opener !== undefined;
     onLoad(this);
     installBack(ctx);
