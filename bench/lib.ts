@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import setup from '../e2e/global-setup';
 import { freshProfile, launch } from '../e2e/browser';
-import { DATABASE_NAME } from '../src/store/sql';
+import { DATABASE_NAME } from '../src/data/database';
 import { HELD_KEY } from '../src/app/storage';
 import type { QuestionRecord } from '../src/common/question-record';
 import type { QuestionValues } from '../src/store/schema';

@@ -31,15 +31,14 @@ interface Hooks {
 }
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { tarveloTest: Hooks }).tarveloTest.notices);
 
-describe('the SQL helper in Chromium over opfs-sahpool', () => {
-  it('passes the same contracts as on the sim platform, the data layer\'s among them', async () => {
+describe('the database in Chromium over opfs-sahpool', () => {
+  it('passes the contract of the data layer, as on the sim platform', async () => {
     const { context } = await launch();
     try {
       const page = await context.newPage();
       await ready(page);
       const results = await page.evaluate(() => (window as unknown as { tarveloTest: { runContract(): Promise<{ name: string; error?: string }[]> } }).tarveloTest.runContract());
-      expect(results.filter((r) => r.name.startsWith('data layer: ')).length).toBe(dataContract.length);
-      expect(results.length).toBeGreaterThan(dataContract.length + 5);
+      expect(results.map((r) => r.name)).toEqual(dataContract.map((c) => 'data layer: ' + c.name));
       expect(results.filter((r) => r.error)).toEqual([]);
       // The full disk of the contract's case raised the storage-full alert.
       expect(await notices(page)).toContain('full');

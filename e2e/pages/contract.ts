@@ -2,8 +2,6 @@
 // offers a direct door to the database (and to its engine's test hooks) for the store tests.
 import type { Platform, SqlValue } from '../../src/platform/types';
 import { WebSqlDatabase } from '../../src/platform/web/sql';
-import { SqlHelper } from '../../src/store/sql';
-import { sqlHelperContract } from '../../src/store/sql.contract';
 import { Data } from '../../src/data/database';
 import { dataContract } from '../../src/data/data.contract';
 
@@ -22,23 +20,8 @@ const sql = new WebSqlDatabase({
 });
 const platform = { sql, dialogs: { toast: (t: string) => toasts.push(t) }, logger: { log: (l: string) => logs.push(l) } } as unknown as Platform;
 
-function settleOn(name: string): () => Promise<void> {
-  const fence = new SqlHelper(platform);
-  fence.CreateDataBase(name);
-  return () => new Promise((resolve) => fence.ExeSql('SELECT 1', [], () => resolve()));
-}
-
 async function runContract(): Promise<{ name: string; error?: string }[]> {
   const results: { name: string; error?: string }[] = [];
-  for (const [i, c] of sqlHelperContract.entries()) {
-    const dbName = `Contract-${Date.now()}-${i}`;
-    try {
-      await c.run({ helper: () => new SqlHelper(platform), dbName, toasts: () => toasts, logs: () => logs, settle: settleOn(dbName) });
-      results.push({ name: c.name });
-    } catch (error) {
-      results.push({ name: c.name, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
   for (const [i, c] of dataContract.entries()) {
     const dbName = `DataContract-${Date.now()}-${i}`;
     const fence = new Data(platform, dbName);
@@ -52,45 +35,31 @@ async function runContract(): Promise<{ name: string; error?: string }[]> {
   return results;
 }
 
-function exec(name: string, statement: string, args: SqlValue[] = []): Promise<unknown> {
-  const h = new SqlHelper(platform);
-  h.CreateDataBase(name);
-  return new Promise((resolve) => {
-    const before = toasts.length;
-    h.ExeSql(statement, args, (_tx, rs) => resolve(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i))));
-    // A failure has no callback: report the toast instead of hanging.
-    h.ExeSql('SELECT 1', [], () => {
-      if (toasts.length > before) resolve({ error: toasts[toasts.length - 1] });
-    });
-  });
+async function exec(name: string, statement: string, args: SqlValue[] = []): Promise<unknown> {
+  const before = toasts.length;
+  const read = await new Data(platform, name).rows({ sql: statement, args, row: (r) => r });
+  // A failure answers with the toast the learner saw.
+  return read.ok ? read.value : { error: toasts.length > before ? toasts[toasts.length - 1] : read.error };
 }
 
 /** Issues statements in one run of code (so they share a batch); each answers with its rows, or "failed". */
 function burst(name: string, statements: [string, SqlValue[]][]): Promise<unknown[]> {
-  const h = new SqlHelper(platform);
-  h.CreateDataBase(name);
-  const answers: unknown[] = statements.map(() => 'failed');
-  return new Promise((resolve) => {
-    statements.forEach(([statement, args], i) =>
-      h.ExeSql(statement, args, (_tx, rs) => (answers[i] = Array.from({ length: rs.rows.length }, (_, k) => rs.rows.item(k)))),
-    );
-    h.ExeSql('SELECT 1', [], () => resolve(answers));
-  });
+  const data = new Data(platform, name);
+  return Promise.all(statements.map(([statement, args]) => data.rows({ sql: statement, args, row: (r) => r }).then((o) => (o.ok ? o.value : 'failed'))));
 }
 
 /**
- * For the benchmarks: `statements` issued together through the SQL helper, timed from the issue
+ * For the benchmarks: `statements` issued together through the data layer, timed from the issue
  * to the last one settled, and right after each such run the same statements run bare in the
  * worker (each its own transaction there), timed inside it: `runs` pairs, every figure in ms.
  */
 async function timeRoundTrip(name: string, statements: [string, SqlValue[]][], runs: number): Promise<{ helper: number[]; bare: number[] }> {
-  const h = new SqlHelper(platform);
-  h.CreateDataBase(name);
+  const data = new Data(platform, name);
   const helper: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    const settled = await Promise.all(statements.map(([statement, args]) => h.run(statement, args)));
+    const settled = await Promise.all(statements.map(([statement, args]) => data.rows({ sql: statement, args, row: (r) => r })));
     helper.push(performance.now() - start);
     const failed = settled.find((s) => !s.ok);
     if (failed && !failed.ok) throw new Error(failed.error);

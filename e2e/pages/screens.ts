@@ -6,7 +6,7 @@ import type { Extras, SqlValue } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { createPages } from '../../src/screens';
 import { serverClient } from '../../src/app/exchanges';
-import { SqlHelper } from '../../src/store/sql';
+import { Data } from '../../src/data/database';
 import { startBankUpdate } from '../../src/update/update';
 import { configureDownloader } from '../../src/update/pictures';
 
@@ -24,17 +24,15 @@ const pages = createPages({
 });
 web.launch(web.platform.launch.launchPage);
 
-const sql = new SqlHelper(web.platform);
-sql.CreateDB();
+const data = new Data(web.platform);
 
 function open(id: string, page: string, extras: Extras): void {
   web.platform.screens.open(id, page, extras, { waiting: '正在加载...' });
 }
 
 async function exec(statement: string, args: SqlValue[] = []): Promise<unknown> {
-  const settled = await sql.run(statement, args);
-  if (!settled.ok) return { error: settled.error };
-  return Array.from({ length: settled.rs.rows.length }, (_, i) => settled.rs.rows.item(i));
+  const read = await data.rows({ sql: statement, args, row: (r) => r });
+  return read.ok ? read.value : { error: read.error };
 }
 
 Object.assign(window, { tarveloScreens: { open, exec } });

@@ -161,4 +161,84 @@ export const dataContract: readonly DataContractCase[] = [
       same(await recorded, { ok: true, value: ['a-1', 'b-1'] }, 'recorded migrations');
     },
   },
+  {
+    name: 'a statement issued when an earlier one settles joins the end of the queue',
+    async run(env) {
+      const data = env.data();
+      void data.write('CREATE TABLE IF NOT EXISTS q (v TEXT)');
+      const later = data.write('INSERT INTO q VALUES (?)', ['first']).then(() => data.write('INSERT INTO q VALUES (?)', ['third']));
+      void data.write('INSERT INTO q VALUES (?)', ['second']);
+      await env.settle();
+      await env.settle();
+      await later;
+      const rows = data.rows({ sql: 'SELECT v FROM q ORDER BY rowid', row: (r) => text(r, 'v') });
+      await env.settle();
+      same(await rows, { ok: true, value: ['first', 'second', 'third'] }, 'stored order');
+    },
+  },
+  {
+    name: 'reads ahead of a write answer with what was stored before it; reads after it see it; a failing read spoils nothing',
+    async run(env) {
+      const data = env.data();
+      void data.write('CREATE TABLE IF NOT EXISTS r (v TEXT)');
+      void data.write('INSERT INTO r VALUES (?)', ['stored']);
+      await env.settle();
+      const a = data.first(count('r'));
+      const missing = data.rows({ sql: 'SELECT * FROM no_such_table', row: (r) => r });
+      const b = data.first(count('r'));
+      const inserted = data.write('INSERT INTO r VALUES (?)', ['new']);
+      const c = data.first(count('r'));
+      await env.settle();
+      same([await a, await b, await c], [1, 1, 2].map((value) => ({ ok: true, value })), 'counts');
+      check(!(await missing).ok && (await inserted).ok, 'the failing read and the insert');
+    },
+  },
+  {
+    name: 'a statement that fails half-way leaves none of its rows',
+    async run(env) {
+      const data = env.data();
+      void data.write('CREATE TABLE IF NOT EXISTS pos (v INTEGER CHECK (v > 0))');
+      const bad = data.write('INSERT INTO pos (v) VALUES (1), (2), (-1)');
+      const n = data.first(count('pos'));
+      await env.settle();
+      check(!(await bad).ok, 'the insert failed');
+      same(await n, { ok: true, value: 0 }, 'rows left by the failed insert');
+    },
+  },
+  {
+    name: 'a full disk mid-batch: the statements before and after it are stored, the full one reports the database message once',
+    async run(env) {
+      const data = env.data();
+      void data.write('CREATE TABLE IF NOT EXISTS roomy (v BLOB)');
+      void data.write('INSERT INTO roomy VALUES (?)', ['before']);
+      const pages = data.first({ sql: 'PRAGMA page_count', row: (r) => int(r, 'page_count') });
+      await env.settle();
+      const toastsBefore = env.toasts().length;
+      const read = await pages;
+      const limit = read.ok ? (read.value ?? 0) : 0;
+      // No room for a new page: the big row cannot be stored, and SQLite gives up the transaction.
+      void data.write(`PRAGMA max_page_count = ${limit}`);
+      const a = data.write('INSERT INTO roomy VALUES (?)', ['a']);
+      const big = data.write('INSERT INTO roomy VALUES (zeroblob(300000))');
+      const c = data.write('INSERT INTO roomy VALUES (?)', ['c']);
+      const rows = data.rows({ sql: 'SELECT v FROM roomy ORDER BY rowid', row: (r) => text(r, 'v') });
+      void data.write('PRAGMA max_page_count = 1000000');
+      await env.settle();
+      check((await a).ok && !(await big).ok && (await c).ok, 'outcomes');
+      same(await rows, { ok: true, value: ['before', 'a', 'c'] }, 'rows');
+      same(env.toasts().slice(toastsBefore), ['Error:database or disk is full'], 'toasts');
+    },
+  },
+  {
+    name: 'values come back as stored: quoted and Chinese texts, integers, reals, null, empty text, blobs as text',
+    async run(env) {
+      const data = env.data();
+      const quoted = `It's a "quoted" 'text'; DROP TABLE x; --`;
+      void data.write('CREATE TABLE IF NOT EXISTS quotes (t TEXT, n INTEGER, r TEXT, f REAL, z TEXT, e TEXT, b BLOB)');
+      void data.write("INSERT INTO quotes VALUES (?, ?, ?, ?, ?, ?, CAST('文明驾驶' AS BLOB))", [quoted, 42, '1', 2.5, null, '']);
+      const back = data.rows({ sql: 'SELECT t, n, r, f, z, e, b, -9007199254740991 AS big, \'文明驾驶与"礼让三先"\' AS zh FROM quotes', row: (r) => r });
+      await env.settle();
+      same(await back, { ok: true, value: [{ t: quoted, n: 42, r: '1', f: 2.5, z: null, e: '', b: '文明驾驶', big: -9007199254740991, zh: '文明驾驶与"礼让三先"' }] }, 'row read back');
+    },
+  },
 ];
