@@ -38,7 +38,7 @@ const clockSyntax = [
   { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use platform.clock.now(): the sim platform runs a virtual clock.' },
 ];
 // Pages open through the typed door, which checks each page's name and values.
-const pageMessage = 'Open a page with openScreen() or replacePage() of src/app/navigation.ts: its name and values are checked there.';
+const pageMessage = 'Open a page with openScreen() or replacePage() of src/ui/navigation.ts: its name and values are checked there.';
 const pageSyntax = [
   { selector: "CallExpression[callee.property.name=/^(open|replacePage)$/][callee.object.property.name='screens']", message: pageMessage },
   { selector: "CallExpression[callee.property.name=/^(open|replacePage)$/][callee.object.name='screens']", message: pageMessage },
@@ -121,5 +121,5 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...pageSyntax] },
   },
   // The door itself, and where screens kept in storage open again (their pages check them).
-  { files: ['src/app/navigation.ts'], rules: { 'no-restricted-syntax': ['error', ...clockSyntax] } },
+  { files: ['src/ui/navigation.ts'], rules: { 'no-restricted-syntax': ['error', ...clockSyntax] } },
 );

@@ -6,7 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
-import { CREATE_TABLES, type QuestionValues } from '../src/store/schema';
+import { CREATE_TABLES } from '../src/testing/schema';
+import type { QuestionValues } from '../src/bank/questions';
 import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, openContract, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;

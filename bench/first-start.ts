@@ -12,7 +12,7 @@ import { synthQuestions } from '../server/src/synth';
 import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { localPicturePath } from '../src/update/pictures';
 import { DATABASE_NAME } from '../src/data/database';
-import { CREATE_TABLES } from '../src/store/schema';
+import { CREATE_TABLES } from '../src/testing/schema';
 import { buildApp, exec, figures, insertQuestions, median, openContract, storedRow, withBrowser, withSlowBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 3000;

@@ -9,7 +9,7 @@ import { freshProfile, launch } from '../e2e/browser';
 import { DATABASE_NAME } from '../src/data/database';
 import { HELD_KEY } from '../src/app/storage';
 import type { QuestionRecord } from '../src/common/question-record';
-import type { QuestionValues } from '../src/store/schema';
+import type { QuestionValues } from '../src/bank/questions';
 import { parseRecord } from '../src/update/update';
 
 export type Unit = 'ms' | 'x' | 'count' | 'KiB' | '/s';

@@ -6,10 +6,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { openApp, visible } from '../e2e/app';
 import { synthQuestions } from '../server/src/synth';
-import { CREATE_INDEXES, CREATE_TABLES, type QuestionValues } from '../src/store/schema';
+import { CREATE_INDEXES, CREATE_TABLES } from '../src/testing/schema';
+import type { QuestionValues } from '../src/bank/questions';
 import { mulberry32 } from '../src/common/random';
-import { sheetQuery } from '../src/practice/stats';
-import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/practice/modes';
+import { sheetQuery } from '../src/engine/stats';
+import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/engine/modes';
 import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleSession } from './session';
 import { barCount, cardInView, topScreen, visible } from './app';
-import { NOTHING_DUE } from '../src/schedule/due';
+import { NOTHING_DUE } from '../src/today/due';
 import { expectComfortable } from './axe';
 import { answerInView, backTo } from './steps';
 

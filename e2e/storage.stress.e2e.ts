@@ -17,7 +17,7 @@ import { PICTURE_CACHE } from '../src/common/picture-cache';
 import type { QuestionRecord } from '../src/common/question-record';
 import { report, size } from '../stress/size';
 import { CLEARED_TITLE, PERSISTENCE_REFUSED, QUIET_MS, SETTINGS_CLEARED, bankCleared } from '../src/app/storage';
-import { LOADING_TEXT } from '../src/app/navigation';
+import { LOADING_TEXT } from '../src/ui/navigation';
 
 const SAMPLE = resolve('server/bank/sample.json');
 const FULL_TITLE = '存储空间不足';

@@ -7,8 +7,8 @@ import { ESLint } from 'eslint';
 
 const root = resolve(import.meta.dirname, '..');
 // Lint reads the app's code with its types, so a probe's text stands in for a file of the project.
-const CONTROLLER = resolve(root, 'src/practice/resume.ts');
-const VIEW = resolve(root, 'src/practice/practice.view.tsx');
+const CONTROLLER = resolve(root, 'src/engine/resume.ts');
+const VIEW = resolve(root, 'src/engine/practice.view.tsx');
 
 /** Type-checks one extra file, as if it stood at `path`, under a project's settings. */
 function compileAs(project: string, path: string, code: string): string[] {

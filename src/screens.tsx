@@ -2,12 +2,12 @@
 // from the values its page is opened with.
 import type { PageFactory, ServerClient } from './platform/types';
 import type { AppConfig } from './app/config';
-import { resolvePages, type Page, type PageTable } from './app/pages';
+import { resolvePages, type Page, type PageTable } from './ui/pages';
 import { HomeController, type StartUpdate } from './app/home';
 import { HomeView } from './app/home.view';
-import { PracticeController } from './practice/practice';
-import { MODES, examPage, practicePage, type ExamPageId, type PracticePageId } from './practice/modes';
-import { PracticeView } from './practice/practice.view';
+import { PracticeController } from './engine/practice';
+import { MODES, examPage, practicePage, type ExamPageId, type PracticePageId } from './engine/modes';
+import { PracticeView } from './engine/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
 import { ResultController } from './exam/result';
@@ -23,8 +23,8 @@ import { PersonalCentreView } from './account/centre.view';
 import { contentPages } from './content/pages';
 import { LoginController, loginReturn, resumeLogin } from './account/login';
 import { LoginView } from './account/login.view';
-import { PremiumController } from './review/premium';
-import { PremiumView } from './review/premium.view';
+import { PremiumController } from './premium/premium';
+import { PremiumView } from './premium/premium.view';
 import { SearchController } from './search/search';
 import { SearchView } from './search/search.view';
 

@@ -5,7 +5,7 @@ import '../../src/app/styles.css';
 import type { Extras, SqlValue } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { createPages } from '../../src/screens';
-import { serverClient } from '../../src/app/exchanges';
+import { serverClient } from '../../src/exchanges/client';
 import { Data } from '../../src/data/database';
 import { startBankUpdate } from '../../src/update/update';
 import { configureDownloader } from '../../src/update/pictures';

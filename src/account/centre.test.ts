@@ -3,11 +3,11 @@ import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import type { Extras } from '../platform/types';
 import { createPages } from '../screens';
 import { TABS, type HomeController } from '../app/home';
-import { avatarAddress } from '../app/exchanges';
-import { USER_ID_KEY } from '../app/settings';
+import { avatarAddress } from '../exchanges/client';
+import { USER_ID_KEY } from '../data/settings';
 import { PATHS } from '../common/exchange-paths';
 import { TEST_CONFIG, simServer } from '../testing/app-sim';
-import { pageFactory } from '../app/pages';
+import { pageFactory } from '../ui/pages';
 import { CENTRE_ENTRIES, DEFAULT_AVATAR, DEFAULT_NAME, PersonalCentreController } from './centre';
 
 const PNG_AVATAR = 'data:image/png;base64,iVBORw0KGgo=';

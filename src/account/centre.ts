@@ -2,10 +2,10 @@
 // to the wrong-question book, the favourites, the about screen and the customer-service line.
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient } from '../platform/types';
-import { headimg } from '../app/exchanges';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
-import type { PageValues, SubjectPage } from '../app/pages';
-import { USER_ID_KEY } from '../app/settings';
+import { headimg } from '../exchanges/client';
+import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
+import type { PageValues, SubjectPage } from '../ui/pages';
+import { USER_ID_KEY } from '../data/settings';
 
 export const DEFAULT_AVATAR = 'img/12345.png';
 export const DEFAULT_NAME = 'Tarvelo';

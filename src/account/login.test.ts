@@ -3,11 +3,11 @@ import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import { SIM_PROFILE } from '../platform/sim/social-login';
 import { createPages } from '../screens';
 import { ringEntries, TABS, type HomeController } from '../app/home';
-import { SERVER_URL_KEY, USER_ID_KEY } from '../app/settings';
+import { SERVER_URL_KEY, USER_ID_KEY } from '../data/settings';
 import { PATHS } from '../common/exchange-paths';
 import { MAX_MOBILE } from '../common/login';
 import { TEST_CONFIG, simServer } from '../testing/app-sim';
-import { pageFactory } from '../app/pages';
+import { pageFactory } from '../ui/pages';
 import { LOGIN_REFUSED, LoginController, MOBILE_TOO_LONG, NOT_AUTHORISED, PROFILE_FAILED } from './login';
 
 const LOGIN_URL = TEST_CONFIG.serverUrl + PATHS.login;

@@ -4,9 +4,9 @@
 // opens the screens that were open again, as they were, and this screen carries on where it left.
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient, SocialLoginService } from '../platform/types';
-import { installBack, keepScreens, keptScreensOf, LOGGED_IN_EVENT, openScreen, restoreScreens, type KeptScreen } from '../app/navigation';
-import type { PageValues } from '../app/pages';
-import { USER_ID_KEY } from '../app/settings';
+import { installBack, keepScreens, keptScreensOf, LOGGED_IN_EVENT, openScreen, restoreScreens, type KeptScreen } from '../ui/navigation';
+import type { PageValues } from '../ui/pages';
+import { USER_ID_KEY } from '../data/settings';
 import { PATHS } from '../common/exchange-paths';
 import { cleanText, MAX_MOBILE, textLength, type LoginFields } from '../common/login';
 

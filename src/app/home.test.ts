@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import { createPages } from '../screens';
 import { HomeController, TABS, ringEntries, type Subject } from './home';
-import { SERVER_URL_KEY } from './settings';
+import { SERVER_URL_KEY } from '../data/settings';
 import { APP_MIGRATIONS } from './migrations';
 import { simServer } from '../testing/app-sim';
 

@@ -6,10 +6,10 @@ import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from './migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
-import { installBack, keepsState, openScreen } from './navigation';
-import type { SubjectPage } from './pages';
-import { setServerUrl } from './settings';
-import { DueToday } from '../schedule/review-entry';
+import { installBack, keepsState, openScreen } from '../ui/navigation';
+import type { SubjectPage } from '../ui/pages';
+import { setServerUrl } from '../data/settings';
+import { DueToday } from '../today/review-entry';
 import { watchStorage } from './storage';
 
 export type Subject = 1 | 4;

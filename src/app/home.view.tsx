@@ -1,7 +1,7 @@
 import type { HomeController, Subject } from './home';
 import { HEADER_ENTRY, TABS, ringEntries } from './home';
 import { TitleBar } from '../ui/components';
-import { ReviewTodayEntry } from '../schedule/review-entry.view';
+import { ReviewTodayEntry } from '../today/review-entry.view';
 import { SearchEntry } from '../search/search-entry';
 import { ReadinessCard } from '../readiness/card.view';
 

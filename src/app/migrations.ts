@@ -1,8 +1,11 @@
 // The phone's schema: every feature's migrations in the one order they are applied in. A new
 // migration goes at the end; an applied one never changes.
 import type { Migration } from '../data/migrations';
-import { BANK_MIGRATION, BOOKS_MIGRATION, EXAM_MIGRATION, PRACTICE_MIGRATION, PREMIUM_MIGRATION } from '../store/schema';
-import { ANSWER_LOG_MIGRATION, SCHEDULE_MIGRATION } from '../schedule/memory-table';
+import { BANK_MIGRATION } from '../bank/questions';
+import { BOOKS_MIGRATION, PRACTICE_MIGRATION } from '../engine/answers';
+import { EXAM_MIGRATION } from '../exam/tables';
+import { PREMIUM_MIGRATION } from '../premium/tables';
+import { ANSWER_LOG_MIGRATION, SCHEDULE_MIGRATION } from '../memory/memory-table';
 import { SEARCH_MIGRATION } from '../search/schema';
 import { READINESS_MIGRATION } from '../readiness/history';
 import { UPDATE_MIGRATION } from '../update/update';

@@ -9,7 +9,7 @@ import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/quest
 import { record } from '../../server/test/fixture';
 import { TEST_CONFIG, simServer } from '../testing/app-sim';
 import type { HomeController } from './home';
-import { SERVER_URL_KEY } from './settings';
+import { SERVER_URL_KEY } from '../data/settings';
 import { HELD_KEY, LOOK_EVERY_MS, PERSISTENCE_REFUSED, QUIET_MS, SETTINGS_CLEARED, bankCleared } from './storage';
 
 const BANK = [record(1), record(2), record(3, { pic: 'uploads/a.png' })];

@@ -12,7 +12,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { int, type Data, type Query } from '../data/database';
 import type { ProgressOverlay } from '../update/host';
-import { SERVER_URL_KEY } from './settings';
+import { SERVER_URL_KEY } from '../data/settings';
 
 /** What the database held at the last look: `empty`, `bank`, or `answers` (a bank and answers). */
 export const HELD_KEY = '$held';

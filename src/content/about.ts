@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
-import { setThemeStatusBar } from '../app/navigation';
+import { setThemeStatusBar } from '../ui/navigation';
 import { askServer } from './ask';
 import { isObject } from './reply';
 

@@ -1,6 +1,6 @@
 import { TitleBar } from '../ui/components';
 import { RichText } from '../ui/rich-text-view';
-import { PAGE_TITLES } from '../app/pages';
+import { PAGE_TITLES } from '../ui/pages';
 import type { AboutController } from './about';
 import './content.css';
 

@@ -1,9 +1,9 @@
 // The article detail: title and text of the article named by the extra `articleid`.
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient } from '../platform/types';
-import type { PageValues } from '../app/pages';
+import type { PageValues } from '../ui/pages';
 import { PATHS } from '../common/exchange-paths';
-import { installBack, setThemeStatusBar } from '../app/navigation';
+import { installBack, setThemeStatusBar } from '../ui/navigation';
 import { askServer } from './ask';
 import { isEmptyReply, isObject } from './reply';
 

@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient } from '../platform/types';
 import { PATHS } from '../common/exchange-paths';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
+import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import { askServer } from './ask';
 import { articleDate } from './dates';
 import { isObject } from './reply';

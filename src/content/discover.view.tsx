@@ -1,5 +1,5 @@
 import { TitleBar } from '../ui/components';
-import { PAGE_TITLES } from '../app/pages';
+import { PAGE_TITLES } from '../ui/pages';
 import type { ArticleItem, DiscoverController } from './discover';
 import './content.css';
 

@@ -1,6 +1,6 @@
 // The content screens, by page name, each asking the app's server.
 import type { ServerClient } from '../platform/types';
-import type { PageTable } from '../app/pages';
+import type { PageTable } from '../ui/pages';
 import { AboutController } from './about';
 import { AboutView } from './about.view';
 import { DiscoverController } from './discover';

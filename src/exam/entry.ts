@@ -1,9 +1,9 @@
 // The mock-exam entry `monikaoshi`: the rules, and the two ways into an exam. An exam screen
 // that is open already is brought to the front with its exam running.
 import type { ScreenContext } from '../platform/types';
-import { installBack, openScreen, openStoredScreen, setThemeStatusBar } from '../app/navigation';
-import type { PageValues, Subject } from '../app/pages';
-import { EXAM_MINUTES } from './paper';
+import { installBack, openScreen, openStoredScreen, setThemeStatusBar } from '../ui/navigation';
+import type { PageValues, Subject } from '../ui/pages';
+import { EXAM_MINUTES } from '../engine/paper';
 import { EXAM_SCREENS, loadExam, loadResults } from './saved';
 import { RESULT_PAGE } from './exam';
 import { HISTORY_PAGE } from './history';

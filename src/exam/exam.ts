@@ -3,12 +3,12 @@
 // the saved exam that brings the same paper back after a reload or from another tab.
 import { signal } from '@preact/signals';
 import { DATABASE_BACK_EVENT, type Cancel, type ScreenContext, type SqlRow } from '../platform/types';
-import { PracticeController } from '../practice/practice';
-import type { ModeRow, ScreenValues } from '../practice/modes';
-import { openScreen, replacePage } from '../app/navigation';
-import type { PageValues, Subject } from '../app/pages';
+import { PracticeController } from '../engine/practice';
+import type { ModeRow, ScreenValues } from '../engine/modes';
+import { openScreen, replacePage } from '../ui/navigation';
+import type { PageValues, Subject } from '../ui/pages';
 import { int } from '../data/database';
-import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from './paper';
+import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from '../engine/paper';
 import { forgetSavedExam, isSavedPaper, loadExam, saveExam, type SavedExam } from './saved';
 import { examEnded, examStarted } from './running';
 import { answersOfCurrentExam, handInCounts, storeExamStart, storeHandIn } from './records';

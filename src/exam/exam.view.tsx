@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { PracticeView } from '../practice/practice.view';
+import { PracticeView } from '../engine/practice.view';
 import { useDialogFocus } from '../ui/dialog-focus';
 import type { ExamController } from './exam';
 import './exam.css';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { pageFactory } from '../app/pages';
-import { PracticeController } from '../practice/practice';
+import { pageFactory } from '../ui/pages';
+import { PracticeController } from '../engine/practice';
 import { blankPage, practicePages, seedQuestions } from '../testing/practice-sim';
 import { examPages, styledBank, writesAmong } from '../testing/exam-sim';
 import { ExamController } from './exam';

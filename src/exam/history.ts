@@ -4,8 +4,8 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext, SqlRow } from '../platform/types';
 import { Data, int, type Query } from '../data/database';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
-import { subjectOf } from '../app/pages';
+import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
+import { subjectOf } from '../ui/pages';
 import { FAILED, PASSED, PASS_MARK, PAPER_SIZE, verdict } from './result';
 import { NO_MISTAKES } from './review';
 

@@ -3,10 +3,10 @@ import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { seedQuestions, plainBank, practicePages } from '../testing/practice-sim';
 import { writesAmong } from '../testing/exam-sim';
-import { PracticeController } from '../practice/practice';
-import { pageFactory } from '../app/pages';
-import { serverClient } from '../app/exchanges';
-import { USER_ID_KEY } from '../app/settings';
+import { PracticeController } from '../engine/practice';
+import { pageFactory } from '../ui/pages';
+import { serverClient } from '../exchanges/client';
+import { USER_ID_KEY } from '../data/settings';
 import { PATHS } from '../common/exchange-paths';
 import { ResultController, RETAKE_EVENT } from './result';
 

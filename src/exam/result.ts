@@ -5,10 +5,10 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient } from '../platform/types';
 import { Data } from '../data/database';
-import { openScreen, setThemeStatusBar } from '../app/navigation';
-import { headimg } from '../app/exchanges';
-import type { PageValues, Subject } from '../app/pages';
-import { USER_ID_KEY } from '../app/settings';
+import { openScreen, setThemeStatusBar } from '../ui/navigation';
+import { headimg } from '../exchanges/client';
+import type { PageValues, Subject } from '../ui/pages';
+import { USER_ID_KEY } from '../data/settings';
 import { NO_MISTAKES } from './review';
 import { countOfCurrentExam } from './records';
 import { forgetResult, keepResult } from './saved';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
 import { practiceSim, type TestQuestion } from '../testing/practice-sim';
-import type { PracticeController } from '../practice/practice';
+import type { PracticeController } from '../engine/practice';
 import { writesAmong } from '../testing/exam-sim';
 
 const bank: TestQuestion[] = [

@@ -1,6 +1,6 @@
 // The review of an exam's mistakes: what its cards are made of. The screen itself is a row of
 // the mode table (practice/modes.ts) run by the card engine.
-import type { ScreenValues, SourceQuery } from '../practice/modes';
+import type { ScreenValues, SourceQuery } from '../engine/modes';
 
 /** The exam records of the exam most recently started; earlier exams' records hold 2. */
 export const CURRENT_EXAM = 1;

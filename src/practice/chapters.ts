@@ -2,9 +2,9 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { Data, textOrNull } from '../data/database';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
-import type { PageValues, Subject } from '../app/pages';
-import { NO_CHAPTER_LABEL, isBlankTitle } from './chapter-scope';
+import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
+import type { PageValues, Subject } from '../ui/pages';
+import { NO_CHAPTER_LABEL, isBlankTitle } from '../engine/chapter-scope';
 
 export interface ChapterEntry {
   /** What the entry shows. */

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../platform/types';
 import { int, intOrNull, textOrNull, type Data } from '../data/database';
 import type { HomeController, Subject } from '../app/home';
 import { seededRandom } from '../platform/shared/random';
-import { paperSize } from '../exam/paper';
+import { paperSize } from '../engine/paper';
 import { PASS_MARK } from '../exam/result';
 import { ANSWERS_READ, PaperDraws, priorChance, questionChance, recallNow, type Chance } from './readiness';
 import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';

@@ -3,7 +3,7 @@
 // sampler, each answered at random by those chances and scored by the exam's own verdict.
 import { fsrs, State } from 'ts-fsrs';
 import type { SqlValue } from '../platform/types';
-import { QUOTAS, blockOf, sample } from '../exam/paper';
+import { QUOTAS, blockOf, sample } from '../engine/paper';
 import { FAILED, PASS_MARK, verdict } from '../exam/result';
 
 /** The published default parameters, as the scheduler that writes the states uses them. */

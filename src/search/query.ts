@@ -1,7 +1,7 @@
 // The questions a search finds, best first: one query for the result list and the cards.
-import type { ScreenValues, SourceQuery } from '../practice/modes';
+import type { ScreenValues, SourceQuery } from '../engine/modes';
 import { RANK, SEARCH_TABLE } from './schema';
-import { matchExpression } from './text';
+import { matchExpression } from '../common/search-tokens';
 
 /** What the learner is told when a search finds nothing. */
 export const NO_MATCH = '没有找到相关试题';

@@ -7,7 +7,7 @@
 // the database back, a tool) can still write Questions, and what it wrote is indexed at the
 // next search. The index holds no copy of the texts: results are read from Questions.
 // Runs in the page and in the database worker: no DOM.
-import { indexTokens, optionTokens } from './text';
+import { indexTokens, optionTokens } from '../common/search-tokens';
 import type { Migration } from '../data/migrations';
 
 export const SEARCH_TABLE = 'QuestionSearch';

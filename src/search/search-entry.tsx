@@ -1,6 +1,6 @@
 import './search.css';
 import type { HomeController } from '../app/home';
-import { openScreen } from '../app/navigation';
+import { openScreen } from '../ui/navigation';
 
 /** The home screen's way to the search of the subject in view. */
 export function SearchEntry(props: { home: HomeController }) {

@@ -3,11 +3,11 @@
 import { signal } from '@preact/signals';
 import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
 import { Data, int, intOrNull, textOrNull, type Query, type Statement } from '../data/database';
-import { installBack, openScreen, setThemeStatusBar } from '../app/navigation';
-import type { PageValues, Subject } from '../app/pages';
+import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
+import type { PageValues, Subject } from '../ui/pages';
 import { NO_MATCH, searchSource } from './query';
 import { CATCH_UP } from './schema';
-import { highlight, plainText, queryParts, type Segment } from './text';
+import { highlight, plainText, queryParts, type Segment } from '../common/search-tokens';
 
 export { NO_MATCH };
 

@@ -1,7 +1,7 @@
 import './search.css';
 import { TitleBar } from '../ui/components';
 import { LIST_LIMIT, NO_MATCH, type ResultLine, type SearchController } from './search';
-import type { Segment } from './text';
+import type { Segment } from '../common/search-tokens';
 
 function Marked(props: { segments: readonly Segment[] }) {
   return (

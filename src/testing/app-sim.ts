@@ -2,7 +2,7 @@
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { ServerClient } from '../platform/types';
 import { createPages } from '../screens';
-import { serverClient } from '../app/exchanges';
+import { serverClient } from '../exchanges/client';
 import type { HomeController, StartUpdate } from '../app/home';
 import { startBankUpdate } from '../update/update';
 import { configureDownloader } from '../update/pictures';

@@ -3,9 +3,9 @@
 // browser stalls the timers of a background tab or a sleeping phone.
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { Cancel, PageFactory, ScreenContext, Timers } from '../platform/types';
-import { pageFactory } from '../app/pages';
+import { pageFactory } from '../ui/pages';
 import { simServer } from './app-sim';
-import { EXAM_PAGES, MODES, examPage, type ExamPageId } from '../practice/modes';
+import { EXAM_PAGES, MODES, examPage, type ExamPageId } from '../engine/modes';
 import { ExamController } from '../exam/exam';
 import { ExamEntryController, reopenSavedExam } from '../exam/entry';
 import { ResultController } from '../exam/result';

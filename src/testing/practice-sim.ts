@@ -1,12 +1,13 @@
 // Practice screens on the sim platform over a bank written straight into the database.
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { CREATE_INDEXES, CREATE_TABLES, EXAM_PAPER_TABLES } from '../store/schema';
-import { ANSWER_LOG_MIGRATION } from '../schedule/memory-table';
-import { PracticeController } from '../practice/practice';
-import { MODES, PRACTICE_PAGES, practicePage, type PracticePageId, type ModeRow, type ScreenValues } from '../practice/modes';
+import { CREATE_INDEXES, CREATE_TABLES } from './schema';
+import { EXAM_PAPER_TABLES } from '../exam/tables';
+import { ANSWER_LOG_MIGRATION } from '../memory/memory-table';
+import { PracticeController } from '../engine/practice';
+import { MODES, PRACTICE_PAGES, practicePage, type PracticePageId, type ModeRow, type ScreenValues } from '../engine/modes';
 import { ChapterListController } from '../practice/chapters';
-import { pageFactory } from '../app/pages';
+import { pageFactory } from '../ui/pages';
 
 export interface TestQuestion {
   id: number;

@@ -12,7 +12,7 @@ import { Data, int, intOrNull, textOrNull, type Query } from '../data/database';
 import { MAX_REVISED_PAGE, type RevisedReply, type RevisedRequest } from '../common/corrections';
 import { PATHS } from '../common/exchange-paths';
 import type { Platform } from '../platform/types';
-import type { QuestionValues } from '../store/schema';
+import type { QuestionValues } from '../bank/questions';
 import type { UpdateHost } from './host';
 import { afterUpdate, parseRecord, startBankUpdate } from './update';
 

@@ -4,7 +4,7 @@ import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import type { UpdateHost } from './host';
-import { serverClient } from '../app/exchanges';
+import { serverClient } from '../exchanges/client';
 import { PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';

@@ -16,7 +16,7 @@ import type { Migration } from '../data/migrations';
 import { Data, int, intOrNull, type Query, type Statement } from '../data/database';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { PATHS } from '../common/exchange-paths';
-import { insertQuestion, type QuestionValues } from '../store/schema';
+import { insertQuestion, type QuestionValues } from '../bank/questions';
 import type { Platform, ServerClient } from '../platform/types';
 import * as v from 'valibot';
 import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';

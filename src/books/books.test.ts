@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
 import { plainBank, practiceSim, type PracticeSim, type TestQuestion, tapLetter as tap, answerCard as answer } from '../testing/practice-sim';
-import type { PracticeController } from './practice';
+import type { PracticeController } from '../engine/practice';
 
 type BookRow = [questionsId: number, result: string, subject?: number];
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sim } from '../platform/sim';
 import { PATHS } from '../common/exchange-paths';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
-import { SERVER_URL_KEY, USER_ID_KEY } from './settings';
+import { SERVER_URL_KEY, USER_ID_KEY } from '../data/settings';
 
 describe('the app\'s server', () => {
   it.each<[string, (sim: Sim) => void]>([

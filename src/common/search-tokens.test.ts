@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlight, indexTokens, matchExpression, optionTokens, plainText } from './text';
+import { highlight, indexTokens, matchExpression, optionTokens, plainText } from './search-tokens';
 
 describe('segmenting', () => {
   it.each([

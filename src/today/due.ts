@@ -1,8 +1,8 @@
 // The questions due for review today: the source of the "今日复习" screen and the count its
 // entry on the home panel shows. Both read the same condition, so the count is what opens.
-import type { ScreenValues, SourceQuery } from '../practice/modes';
+import type { ScreenValues, SourceQuery } from '../engine/modes';
 import { int, type Query } from '../data/database';
-import { dueTodayBefore } from './memory';
+import { dueTodayBefore } from '../memory/memory';
 
 export const NOTHING_DUE = '今天没有需要复习的题目，继续练习新题吧！';
 

@@ -3,9 +3,11 @@ import { createSimPlatform, type Sim } from '../platform/sim';
 import { blankPage } from '../testing/practice-sim';
 import { Data } from '../data/database';
 import { applyMigrations } from '../data/migrations';
-import { APP_MIGRATIONS } from '../app/migrations';
+import { APP_MIGRATIONS } from './migrations';
 import { createSchema } from '../testing/schema';
-import { deleteAnswersOf, gettime, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertQuestion, insertWrongQuestion, type QuestionValues } from './schema';
+import { insertQuestion, type QuestionValues } from '../bank/questions';
+import { deleteAnswersOf, timeStamp, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion } from '../engine/answers';
+import { insertExamRecord } from '../exam/tables';
 
 async function opened(): Promise<{ sim: Sim }> {
   return { sim: await createSimPlatform({ pages: () => blankPage }) };
@@ -123,14 +125,14 @@ describe('record writers', () => {
   });
 });
 
-describe('gettime', () => {
+describe('timeStamp', () => {
   it.each([
     [new Date(2016, 2, 5, 9, 7, 3), '2016-3-5-9:7:3', '2016年3月5日9:7:3'],
     [new Date(2016, 11, 1, 23, 5, 9), '2016-12-1-23:5:9', '2016年12月1日23:5:9'],
     [new Date(2026, 0, 31, 0, 0, 0), '2026-1-31-0:0:0', '2026年1月31日0:0:0'],
   ])('%s', (date, hyphen, chinese) => {
     const clock = { now: () => date, monotonic: () => 0 };
-    expect(gettime(clock)).toBe(hyphen);
-    expect(gettime(clock, 'chinese')).toBe(chinese);
+    expect(timeStamp(clock)).toBe(hyphen);
+    expect(timeStamp(clock, 'chinese')).toBe(chinese);
   });
 });

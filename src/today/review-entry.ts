@@ -3,10 +3,10 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Cancel, ScreenContext } from '../platform/types';
 import type { Data } from '../data/database';
-import { openScreen } from '../app/navigation';
+import { openScreen } from '../ui/navigation';
 import type { Subject } from '../app/home';
 import { dueCountsQuery } from './due';
-import { MEMORY_EVENT, dueTodayBefore } from './memory';
+import { MEMORY_EVENT, dueTodayBefore } from '../memory/memory';
 
 export const REVIEW_PAGE = 'jinrifuxi';
 

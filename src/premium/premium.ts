@@ -1,9 +1,9 @@
 // The premium screen: the guaranteed-pass course and its one entry, which leads to the practice
 // once somebody has logged in, and to the login until then.
 import type { ScreenContext } from '../platform/types';
-import { installBack, LOGGED_IN_EVENT, openScreen, setThemeStatusBar } from '../app/navigation';
-import type { PageValues, Subject } from '../app/pages';
-import { USER_ID_KEY } from '../app/settings';
+import { installBack, LOGGED_IN_EVENT, openScreen, setThemeStatusBar } from '../ui/navigation';
+import type { PageValues, Subject } from '../ui/pages';
+import { USER_ID_KEY } from '../data/settings';
 
 export const COURSE_ENTRY = '知识的分析练习';
 export const COURSE_LINE = '(全面归纳考试知识及针对性练习，快速答题，迅速搞定考试)';

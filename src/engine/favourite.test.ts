@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATE_TABLES } from '../store/schema';
+import { CREATE_TABLES } from '../testing/schema';
 import { plainBank, practiceSim } from '../testing/practice-sim';
 
 describe('favourite toggle', () => {

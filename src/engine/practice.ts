@@ -3,8 +3,8 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { Data } from '../data/database';
-import { deleteAnswersOf } from '../store/schema';
-import { installBack, setThemeStatusBar } from '../app/navigation';
+import { deleteAnswersOf } from './answers';
+import { installBack, setThemeStatusBar } from '../ui/navigation';
 import { CardEngine, type EngineHooks } from './engine';
 import { Favourite } from './favourite';
 import { goToResumeIndex, saveResumeIndex } from './resume';

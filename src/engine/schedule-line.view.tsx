@@ -1,5 +1,5 @@
-import './schedule.css';
-import type { CardEngine } from '../practice/engine';
+import '../today/schedule.css';
+import type { CardEngine } from './engine';
 
 /** When the card's question comes up again, and the mastered mark; nothing before its first answer. */
 export function ScheduleLineView(props: { engine: CardEngine; questionsId: number }) {

@@ -4,7 +4,7 @@ import { LocalPicture } from '../ui/local-picture';
 import type { LocalFiles } from '../platform/types';
 import type { CardModel, Mark } from './cards';
 import type { CardEngine } from './engine';
-import { ScheduleLineView } from '../schedule/schedule-line.view';
+import { ScheduleLineView } from './schedule-line.view';
 
 const STYLE_BADGE: Record<number, { src: string; alt: string }> = {
   1: { src: 'img/t5.png', alt: '判断题' },

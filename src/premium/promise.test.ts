@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
-import { pageFactory } from '../app/pages';
-import { USER_ID_KEY } from '../app/settings';
-import { PracticeController } from '../practice/practice';
+import { pageFactory } from '../ui/pages';
+import { USER_ID_KEY } from '../data/settings';
+import { PracticeController } from '../engine/practice';
 import { blankPage, plainBank, practicePages, practiceSim, seedQuestions, type PracticeSim, type TestQuestion, tapLetter as tap, answerCard as answer } from '../testing/practice-sim';
 import { PremiumController } from './premium';
 

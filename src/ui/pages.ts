@@ -2,7 +2,7 @@
 // extras, and its title-bar text. Screen ids mostly equal the page name; `kaoshi`, `shoucang`
 // and `jingpingkecheng` open a page of another name.
 import type { Extras, PageFactory, ScreenContext, ScreenInstance } from '../platform/types';
-import type { Subject } from './home';
+import type { Subject } from '../app/home';
 
 export type { Subject };
 

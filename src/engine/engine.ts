@@ -4,10 +4,10 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, Slider, SqlRow } from '../platform/types';
 import { int, type Data } from '../data/database';
-import { gettime } from '../store/schema';
+import { timeStamp } from './answers';
 import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
 import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
-import { MEMORY_EVENT, answerLogStatement, memoryStateStatement, nextState, scheduleLine, stateOfRow, statesQuery, type MemoryNews, type MemoryState, type ScheduleLine } from '../schedule/memory';
+import { MEMORY_EVENT, answerLogStatement, memoryStateStatement, nextState, scheduleLine, stateOfRow, statesQuery, type MemoryNews, type MemoryState, type ScheduleLine } from '../memory/memory';
 
 export const TOO_FEW_LETTERS = '请至少选择两个答案！';
 
@@ -203,7 +203,7 @@ export class CardEngine {
   private record(questionsId: number, tempoption: string, right: boolean): void {
     const { answers } = this.mode;
     const { clock, screens } = this.ctx.platform;
-    const answer = { questionsId, tempoption, right, createTime: gettime(clock, answers.timeForm), index: this.currentIndex.value };
+    const answer = { questionsId, tempoption, right, createTime: timeStamp(clock, answers.timeForm), index: this.currentIndex.value };
     const statements = answers.rows(answer, this.values);
     const state = answers.memory ? nextState(this.memory.value.get(questionsId), clock.now().getTime(), right) : undefined;
     if (state) {

@@ -4,7 +4,7 @@
 import { signal } from '@preact/signals';
 import type { Clock, Logger } from '../platform/types';
 import { int, type Data } from '../data/database';
-import { gettime, type TimeForm } from '../store/schema';
+import { timeStamp, type TimeForm } from './answers';
 
 export class Favourite {
   /** Whether the question in view is a favourite. */
@@ -63,7 +63,7 @@ export class Favourite {
         this.onUnmark(questionsId);
         this.show(questionsId, false);
       } else {
-        void this.data.write('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, gettime(this.clock, this.timeForm), subject, index]);
+        void this.data.write('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, timeStamp(this.clock, this.timeForm), subject, index]);
         this.show(questionsId, true);
       }
     } finally {

@@ -5,14 +5,15 @@
 // Table and column names in a row are constants of this file; values that come from a screen's
 // extras (its subject, its chapter title) only ever travel as bound parameters.
 import type { SqlValue } from '../platform/types';
-import { deleteAnswersOf, insertExamRecord, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion, type RecordTable, type TimeForm } from '../store/schema';
+import { deleteAnswersOf, insertFavouriteAnswer, insertPracticeAnswer, insertWrongQuestion, type RecordTable, type TimeForm } from './answers';
+import { insertExamRecord } from '../exam/tables';
 import type { Statement } from '../data/database';
 import { chapterCondition, isBlankTitle, type ChapterFilter } from './chapter-scope';
 import { NO_MISTAKES, wrongAnswersOfCurrentExam, wrongAnswersOfPaper } from '../exam/review';
-import { drawPaper, paperSize } from '../exam/paper';
-import { NOTHING_DUE, dueQuestions, reviewMarker } from '../schedule/due';
+import { drawPaper, paperSize } from './paper';
+import { NOTHING_DUE, dueQuestions, reviewMarker } from '../today/due';
 import { NO_MATCH, searchSource } from '../search/query';
-import type { PageName, PageValues } from '../app/pages';
+import type { PageName, PageValues } from '../ui/pages';
 
 /** What a screen of a mode was opened for. */
 export interface ScreenValues {
