@@ -44,6 +44,42 @@ const pageSyntax = [
   { selector: "CallExpression[callee.property.name=/^(open|replacePage)$/][callee.object.name='screens']", message: pageMessage },
 ];
 
+// The floors of the app, lowest first. A folder of src/ imports only folders on floors below its
+// own, never one beside it: the platform knows no data, the engine no feature, a feature no other
+// feature and not the app shell that puts them together (src/screens.tsx).
+const FLOORS = [
+  ['common'],
+  ['platform', 'sw'],
+  ['data', 'exchanges', 'ui'],
+  ['bank', 'memory'],
+  ['engine'],
+  ['practice', 'books', 'exam', 'premium', 'today', 'search', 'readiness', 'update', 'account', 'content'],
+  ['app'],
+];
+const webPlatform = { regex: '(^|/)platform/web(/|$)|^\\.\\.?/web(/|$)', message: 'Reach the browser through the platform contract (src/platform/types.ts): ctx.platform.' };
+const floorRules = FLOORS.flatMap((floor, level) => {
+  const below = FLOORS.slice(0, level).flat();
+  return floor
+    .filter((folder) => folder !== 'common')
+    .map((folder) => {
+      const above = FLOORS.slice(level).flat().filter((other) => other !== folder);
+      const upward = {
+        regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+        message: `src/${folder} stands on ${below.length ? below.map((f) => 'src/' + f).join(', ') : 'nothing of the app'}; what it needs from a folder beside or above it belongs below it, or is handed to it by src/screens.tsx.`,
+      };
+      const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+      const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+      // The web platform alone reaches the browser; every other folder, the rest of the platform included, goes through the contract.
+      return folder === 'platform'
+        ? [
+            { files: ['src/platform/**/*.{ts,tsx}'], ignores: [...tests, 'src/platform/web/**'], rules: rule([webPlatform, upward]) },
+            { files: ['src/platform/web/**/*.{ts,tsx}'], ignores: tests, rules: rule([upward]) },
+          ]
+        : [{ files: [`src/${folder}/**/*.{ts,tsx}`], ignores: tests, rules: rule([webPlatform, upward]) }];
+    })
+    .flat();
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.cache/**', 'data/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
@@ -77,6 +113,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./package\\.json$)', message: 'src/common imports nothing of the app: the server imports it.' }] }],
     },
   },
+  ...floorRules,
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/web/**', 'src/platform/sim/**', 'src/sw/**', 'src/main.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -10,7 +10,9 @@ import { CREATE_INDEXES, CREATE_TABLES } from '../src/testing/schema';
 import type { QuestionValues } from '../src/bank/questions';
 import { mulberry32 } from '../src/common/random';
 import { sheetQuery } from '../src/engine/stats';
-import { MODES, SEQUENTIAL_MARKER, scopeWhere } from '../src/engine/modes';
+import { scopeWhere } from '../src/engine/modes';
+import { MODES } from '../src/app/modes';
+import { SEQUENTIAL_MARKER } from '../src/practice/rows';
 import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;

@@ -91,4 +91,24 @@ describe('fences', () => {
     const [good] = await eslint.lintText(handled, { filePath });
     expect(good?.messages).toEqual([]);
   }, 30_000);
+
+  it.each([
+    ['the engine', 'src/engine/resume.ts', "import { EXAM_TEST } from '../exam/rows';\nexport const row = EXAM_TEST;\n", /src\/engine stands on/],
+    ['a feature, from another feature', 'src/readiness/readiness.ts', "import { EXAM_TEST } from '../exam/rows';\nexport const row = EXAM_TEST;\n", /src\/readiness stands on/],
+    ['a feature, from the app shell', 'src/search/query.ts', "import { TABS } from '../app/home';\nexport const tabs = TABS;\n", /src\/search stands on/],
+    ['the data layer, from the ui beside it', 'src/data/settings.ts', "import { openScreen } from '../ui/navigation';\nexport const open = openScreen;\n", /src\/data stands on/],
+    ['the platform, from a feature', 'src/platform/sim/sql.ts', "import { SEARCH_TABLE } from '../../search/schema';\nexport const table = SEARCH_TABLE;\n", /src\/platform stands on/],
+  ])('%s importing upward or sideways fails lint, naming what it stands on', async (_name, path, code, message) => {
+    const eslint = new ESLint({ cwd: root });
+    const [bad] = await eslint.lintText(code, { filePath: resolve(root, path) });
+    expect(bad?.messages.map((m) => m.message).join('\n')).toMatch(message);
+  }, 30_000);
+
+  it('a floor importing from below passes, and the app shell puts the features together', async () => {
+    const eslint = new ESLint({ cwd: root });
+    const [down] = await eslint.lintText("import { EXAM_TEST } from '../exam/rows';\nexport const row = EXAM_TEST;\n", { filePath: resolve(root, 'src/app/modes.ts') });
+    expect(down?.messages).toEqual([]);
+    const [engine] = await eslint.lintText("import { DATABASE_NAME } from '../data/database';\nexport const name = DATABASE_NAME;\n", { filePath: resolve(root, 'src/engine/resume.ts') });
+    expect(engine?.messages).toEqual([]);
+  }, 30_000);
 });

@@ -6,7 +6,7 @@ import { resolvePages, type Page, type PageTable } from './ui/pages';
 import { HomeController, type StartUpdate } from './app/home';
 import { HomeView } from './app/home.view';
 import { PracticeController } from './engine/practice';
-import { MODES, examPage, practicePage, type ExamPageId, type PracticePageId } from './engine/modes';
+import { examPage, practicePage, type ExamPageId, type PracticePageId } from './app/modes';
 import { PracticeView } from './engine/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
@@ -39,7 +39,7 @@ export interface AppWiring {
 function practiceScreen<P extends PracticePageId>(page: P): Page<P> {
   const row = practicePage(page);
   return (ctx, values) => {
-    const practice = new PracticeController(ctx, MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()));
+    const practice = new PracticeController(ctx, row.mode, row.values(values, ctx.platform.clock.now().getTime()));
     return { view: () => <PracticeView practice={practice} /> };
   };
 }
@@ -47,7 +47,7 @@ function practiceScreen<P extends PracticePageId>(page: P): Page<P> {
 function examScreen<P extends ExamPageId>(page: P): Page<P> {
   const row = examPage(page);
   return (ctx, values) => {
-    const exam = new ExamController(ctx, MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()), values);
+    const exam = new ExamController(ctx, row.mode, row.values(values, ctx.platform.clock.now().getTime()), values);
     return { view: () => <ExamView exam={exam} /> };
   };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSimPlatform, type Sim } from '../platform/sim';
 import { createPages } from '../screens';
-import { HomeController, TABS, ringEntries, type Subject } from './home';
+import { HomeController, TABS, ringEntries } from './home';
+import type { Subject } from '../ui/pages';
 import { SERVER_URL_KEY } from '../data/settings';
 import { APP_MIGRATIONS } from './migrations';
 import { simServer } from '../testing/app-sim';

@@ -7,12 +7,12 @@ import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from './migrations';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from '../update/host';
 import { installBack, keepsState, openScreen } from '../ui/navigation';
-import type { SubjectPage } from '../ui/pages';
+import type { Subject, SubjectPage } from '../ui/pages';
+import type { HomePanel } from '../engine/home-panel';
 import { setServerUrl } from '../data/settings';
 import { DueToday } from '../today/review-entry';
 import { watchStorage } from './storage';
 
-export type Subject = 1 | 4;
 
 export interface RingEntry {
   readonly place: 'top' | 'middle' | 'left' | 'right';
@@ -53,7 +53,7 @@ export const HEADER_ENTRY = { picture: 'img/header.png', id: 'jingpingkecheng', 
 /** What start-up calls once the tables are queued: the question-bank update, given what it may use of this screen. */
 export type StartUpdate = (home: UpdateHost) => void;
 
-export class HomeController implements UpdateHost {
+export class HomeController implements UpdateHost, HomePanel {
   /** The subject of the visible panel; every start begins with subject 1. */
   readonly subject = signal<Subject>(1);
   readonly overlay = signal<ProgressOverlay>(OVERLAY_AT_START);

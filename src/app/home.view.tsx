@@ -1,4 +1,5 @@
-import type { HomeController, Subject } from './home';
+import type { HomeController } from './home';
+import type { Subject } from '../ui/pages';
 import { HEADER_ENTRY, TABS, ringEntries } from './home';
 import { TitleBar } from '../ui/components';
 import { ReviewTodayEntry } from '../today/review-entry.view';
@@ -75,7 +76,7 @@ function Panel(props: { home: HomeController; subject: Subject }) {
           </button>
         ))}
       </div>
-      <ReviewTodayEntry home={home} subject={subject} />
+      <ReviewTodayEntry due={home.dueToday} subject={subject} />
       <ReadinessCard home={home} subject={subject} />
     </div>
   );

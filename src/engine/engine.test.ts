@@ -5,7 +5,8 @@ import type { PracticeController } from './practice';
 import { TOO_FEW_LETTERS } from './engine';
 import { buildCards, readCardRow, stripPrefix } from './cards';
 import { sheetQuery } from './stats';
-import { MODES, type ModeRow } from './modes';
+import type { ModeRow } from './modes';
+import { MODES } from '../app/modes';
 
 const marks = (p: PracticeController, card = p.engine.currentIndex.value) => p.engine.states[card]?.value.marks;
 const rows = (sim: Sim, table: 'Records' | 'SubjectErrors') =>

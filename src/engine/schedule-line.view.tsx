@@ -1,4 +1,4 @@
-import '../today/schedule.css';
+import './schedule-line.css';
 import type { CardEngine } from './engine';
 
 /** When the card's question comes up again, and the mastered mark; nothing before its first answer. */

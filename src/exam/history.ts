@@ -6,7 +6,7 @@ import type { ScreenContext, SqlRow } from '../platform/types';
 import { Data, int, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import { subjectOf } from '../ui/pages';
-import { FAILED, PASSED, PASS_MARK, PAPER_SIZE, verdict } from './result';
+import { FAILED, PASSED, PASS_MARK, PAPER_SIZE, verdict } from '../engine/verdict';
 import { NO_MISTAKES } from './review';
 
 export const HISTORY_PAGE = 'kaoshijilu';

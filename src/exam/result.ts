@@ -12,38 +12,13 @@ import { USER_ID_KEY } from '../data/settings';
 import { NO_MISTAKES } from './review';
 import { countOfCurrentExam } from './records';
 import { forgetResult, keepResult } from './saved';
-
-/** Questions on a paper. */
-export const PAPER_SIZE: Readonly<Record<number, number>> = { 1: 100, 4: 50 };
-
-/**
- * Right answers that pass: 90 of 100 on subject 1; on subject 4 each of the 50 answers is worth
- * 2 points in the real test, so 45 right answers make its 90 points.
- */
-export const PASS_MARK: Readonly<Record<number, number>> = { 1: 90, 4: 45 };
+import { verdict, type Verdict } from '../engine/verdict';
 
 /** The event on which the entry screen closes both exam screens. */
 export const RETAKE_EVENT = 'ksload';
 
 export const DEFAULT_AVATAR = 'img/tou.png';
 export const DEFAULT_NICKNAME = 'Tarvelo';
-
-export interface Verdict {
-  readonly picture: string;
-  readonly text: string;
-}
-
-export const ALL_RIGHT: Verdict = { picture: 'img/dui.png', text: '恭喜你！全部答对' };
-export const PASSED: Verdict = { picture: 'img/dui.png', text: '合格' };
-export const FAILED: Verdict = { picture: 'img/cuowu.png', text: '不合格' };
-
-/** All right only with every card of the paper right: answers left out keep a pass a pass. */
-export function verdict(subject: number, right: number): Verdict {
-  if (right === PAPER_SIZE[subject]) return ALL_RIGHT;
-  const pass = PASS_MARK[subject];
-  if (pass !== undefined && right >= pass) return PASSED;
-  return FAILED;
-}
 
 /** A count of minutes or seconds from an extra: a whole number, 0 when it is none. */
 function whole(value: unknown): number {

@@ -4,10 +4,11 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { int, intOrNull, textOrNull, type Data } from '../data/database';
-import type { HomeController, Subject } from '../app/home';
+import type { HomePanel } from '../engine/home-panel';
+import type { Subject } from '../ui/pages';
 import { seededRandom } from '../platform/shared/random';
 import { paperSize } from '../engine/paper';
-import { PASS_MARK } from '../exam/result';
+import { PASS_MARK } from '../engine/verdict';
 import { ANSWERS_READ, PaperDraws, priorChance, questionChance, recallNow, type Chance } from './readiness';
 import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';
 
@@ -199,10 +200,10 @@ export class ReadinessModel {
   }
 }
 
-const models = new WeakMap<HomeController, ReadinessModel>();
+const models = new WeakMap<HomePanel, ReadinessModel>();
 
 /** The home screen's readiness, made the first time a card of it is drawn or asked for. */
-export function readinessOf(home: HomeController): ReadinessModel {
+export function readinessOf(home: HomePanel): ReadinessModel {
   let model = models.get(home);
   if (!model) {
     model = new ReadinessModel(home.ctx, home.data, home.subject);

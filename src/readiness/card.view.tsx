@@ -1,5 +1,6 @@
 import './readiness.css';
-import type { HomeController, Subject } from '../app/home';
+import type { HomePanel } from '../engine/home-panel';
+import type { Subject } from '../ui/pages';
 import { LineChart } from '../ui/line-chart';
 import { dayNumber, type HistoryPoint } from './history';
 import { NOT_ENOUGH, explanation, percentText, readinessOf } from './card';
@@ -25,7 +26,7 @@ function History(props: { points: readonly HistoryPoint[] }) {
 }
 
 /** The pass chance of a subject's panel, with how it was found and its history. */
-export function ReadinessCard(props: { home: HomeController; subject: Subject }) {
+export function ReadinessCard(props: { home: HomePanel; subject: Subject }) {
   const r = readinessOf(props.home).cards[props.subject].value;
   const id = `readiness-${props.subject}`;
   return (

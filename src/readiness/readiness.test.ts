@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { computeDecayFactor, default_w } from 'ts-fsrs';
 import { mulberry32 } from '../common/random';
 import { drawPaper } from '../engine/paper';
-import { FAILED, verdict } from '../exam/result';
+import { FAILED, verdict } from '../engine/verdict';
 import { startApp } from '../testing/app-sim';
 import { answerCard, practicePages, seedQuestions } from '../testing/practice-sim';
 import { createSimPlatform, type Sim } from '../platform/sim';

@@ -4,7 +4,7 @@
 import { fsrs, State } from 'ts-fsrs';
 import type { SqlValue } from '../platform/types';
 import { QUOTAS, blockOf, sample } from '../engine/paper';
-import { FAILED, PASS_MARK, verdict } from '../exam/result';
+import { FAILED, PASS_MARK, verdict } from '../engine/verdict';
 
 /** The published default parameters, as the scheduler that writes the states uses them. */
 const scheduler = fsrs();

@@ -6,8 +6,7 @@
 // only the catch-up calls them: a connection without them (an older build of the app taking
 // the database back, a tool) can still write Questions, and what it wrote is indexed at the
 // next search. The index holds no copy of the texts: results are read from Questions.
-// Runs in the page and in the database worker: no DOM.
-import { indexTokens, optionTokens } from '../common/search-tokens';
+// The two functions the catch-up calls are registered by the platform (platform/shared/search-functions.ts).
 import type { Migration } from '../data/migrations';
 
 export const SEARCH_TABLE = 'QuestionSearch';
@@ -49,24 +48,5 @@ export const SEARCH_SCHEMA: readonly string[] = [
 
 /** Brings the index up to date with Questions, atomically. */
 export const CATCH_UP = 'DELETE FROM SearchPending';
-
-/** The part of a SQLite WASM database handle the functions are registered with. */
-export interface FunctionHost {
-  createFunction(options: {
-    name: string;
-    xFunc: (ctx: number, ...args: unknown[]) => string;
-    arity: number;
-    deterministic: boolean;
-    innocuous: boolean;
-  }): unknown;
-}
-
-const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-
-/** Registers the segmenting functions the catch-up calls, on one connection. */
-export function registerSearchFunctions(db: FunctionHost): void {
-  db.createFunction({ name: 'search_tokens', xFunc: (_ctx, v) => indexTokens(text(v)), arity: 1, deterministic: true, innocuous: true });
-  db.createFunction({ name: 'search_options', xFunc: (_ctx, ...v) => optionTokens(...v.map(text)), arity: 4, deterministic: true, innocuous: true });
-}
 
 export const SEARCH_MIGRATION: Migration = { id: 'search-1', statements: SEARCH_SCHEMA };

@@ -1,9 +1,9 @@
 import './search.css';
-import type { HomeController } from '../app/home';
+import type { HomePanel } from '../engine/home-panel';
 import { openScreen } from '../ui/navigation';
 
 /** The home screen's way to the search of the subject in view. */
-export function SearchEntry(props: { home: HomeController }) {
+export function SearchEntry(props: { home: HomePanel }) {
   const { home } = props;
   return (
     <button

@@ -9,7 +9,8 @@ import { TEST_CONFIG, simServer } from '../testing/app-sim';
 import { practicePages, tapLetter } from '../testing/practice-sim';
 import { pageFactory } from '../ui/pages';
 import { SearchController, NO_MATCH } from './search';
-import { CATCH_UP, SEARCH_SCHEMA, registerSearchFunctions, type FunctionHost } from './schema';
+import { CATCH_UP, SEARCH_SCHEMA } from './schema';
+import { registerSearchFunctions, type FunctionHost } from '../platform/shared/search-functions';
 import { searchSource } from './query';
 
 interface Q {

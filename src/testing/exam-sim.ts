@@ -5,7 +5,7 @@ import { createSimPlatform, type Sim } from '../platform/sim';
 import type { Cancel, PageFactory, ScreenContext, Timers } from '../platform/types';
 import { pageFactory } from '../ui/pages';
 import { simServer } from './app-sim';
-import { EXAM_PAGES, MODES, examPage, type ExamPageId } from '../engine/modes';
+import { EXAM_PAGES, examPage, type ExamPageId } from '../app/modes';
 import { ExamController } from '../exam/exam';
 import { ExamEntryController, reopenSavedExam } from '../exam/entry';
 import { ResultController } from '../exam/result';
@@ -46,7 +46,7 @@ export function writesAmong(statements: readonly string[]): string[] {
 export function examPages(keep: (exam: ExamController) => void, own: (ctx: ScreenContext) => ScreenContext = (ctx) => ctx): Record<ExamPageId, PageFactory> {
   const one = <P extends ExamPageId>(page: P): PageFactory => {
     const row = examPage(page);
-    return pageFactory(page, (ctx, values) => (keep(new ExamController(own(ctx), MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()), values)), { view: () => null }));
+    return pageFactory(page, (ctx, values) => (keep(new ExamController(own(ctx), row.mode, row.values(values, ctx.platform.clock.now().getTime()), values)), { view: () => null }));
   };
   const pages = Object.keys(EXAM_PAGES) as ExamPageId[];
   return Object.fromEntries(pages.map((page) => [page, one(page)])) as Record<ExamPageId, PageFactory>;

@@ -5,7 +5,8 @@ import { CREATE_INDEXES, CREATE_TABLES } from './schema';
 import { EXAM_PAPER_TABLES } from '../exam/tables';
 import { ANSWER_LOG_MIGRATION } from '../memory/memory-table';
 import { PracticeController } from '../engine/practice';
-import { MODES, PRACTICE_PAGES, practicePage, type PracticePageId, type ModeRow, type ScreenValues } from '../engine/modes';
+import type { ModeRow, ScreenValues } from '../engine/modes';
+import { PRACTICE_PAGES, practicePage, type PracticePageId } from '../app/modes';
 import { ChapterListController } from '../practice/chapters';
 import { pageFactory } from '../ui/pages';
 
@@ -57,7 +58,7 @@ export const blankPage: PageFactory = () => ({ view: () => null });
 export function practicePages(keep: (screen: PracticeController) => void): Record<PracticePageId, PageFactory> {
   const one = <P extends PracticePageId>(page: P): PageFactory => {
     const row = practicePage(page);
-    return pageFactory(page, (ctx, values) => (keep(new PracticeController(ctx, MODES[row.mode], row.values(values, ctx.platform.clock.now().getTime()))), { view: () => null }));
+    return pageFactory(page, (ctx, values) => (keep(new PracticeController(ctx, row.mode, row.values(values, ctx.platform.clock.now().getTime()))), { view: () => null }));
   };
   const pages = Object.keys(PRACTICE_PAGES) as PracticePageId[];
   return Object.fromEntries(pages.map((page) => [page, one(page)])) as Record<PracticePageId, PageFactory>;

@@ -4,7 +4,7 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Cancel, ScreenContext } from '../platform/types';
 import type { Data } from '../data/database';
 import { openScreen } from '../ui/navigation';
-import type { Subject } from '../app/home';
+import type { Subject } from '../ui/pages';
 import { dueCountsQuery } from './due';
 import { MEMORY_EVENT, dueTodayBefore } from '../memory/memory';
 

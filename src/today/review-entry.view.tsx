@@ -1,9 +1,10 @@
 import './schedule.css';
-import type { HomeController, Subject } from '../app/home';
+import type { DueToday } from './review-entry';
+import type { Subject } from '../ui/pages';
 
 /** "今日复习" and the number of questions due today, below the ring of a subject's panel. */
-export function ReviewTodayEntry(props: { home: HomeController; subject: Subject }) {
-  const due = props.home.dueToday;
+export function ReviewTodayEntry(props: { due: DueToday; subject: Subject }) {
+  const { due } = props;
   const n = due.count(props.subject);
   return (
     <button type="button" class="review-today" onClick={() => due.openReview(props.subject)}>

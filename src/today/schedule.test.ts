@@ -9,7 +9,7 @@ import { CREATE_TABLES } from '../testing/schema';
 import { startApp } from '../testing/app-sim';
 import { Data } from '../data/database';
 import { PracticeController } from '../engine/practice';
-import { MODES } from '../engine/modes';
+import { MODES } from '../app/modes';
 import { answerCard, blankPage, plainBank, practicePages, seedQuestions, type TestQuestion } from '../testing/practice-sim';
 import { DueToday } from './review-entry';
 import { NOTHING_DUE } from './due';

@@ -2,9 +2,11 @@
 // extras, and its title-bar text. Screen ids mostly equal the page name; `kaoshi`, `shoucang`
 // and `jingpingkecheng` open a page of another name.
 import type { Extras, PageFactory, ScreenContext, ScreenInstance } from '../platform/types';
-import type { Subject } from '../app/home';
 
-export type { Subject };
+
+/** Subject 1 (科一) or subject 4 (科四). */
+export type Subject = 1 | 4;
+
 
 type WithSubject = { readonly subject: Subject };
 /** Opened from a subject panel, but the page does not depend on the subject. */

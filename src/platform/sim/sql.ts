@@ -6,7 +6,7 @@ import type { SqlConnection, SqlDatabase, SqlValue } from '../types';
 import { StatementBatcher, connectionOn } from '../shared/batcher';
 import { runBatch, type BatchDb, type WasmColumns } from '../shared/sqlite-batch';
 import type { SimLoop } from './loop';
-import { registerSearchFunctions, type FunctionHost } from '../../search/schema';
+import { registerSearchFunctions, type FunctionHost } from '../shared/search-functions';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite> | undefined;

@@ -3,7 +3,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { databaseMessage, runStatement, type BatchDb, type WasmColumns } from '../../shared/sqlite-batch';
 import { StopPoint, answerBatch, storedMark } from './batch-reply';
-import { registerSearchFunctions, type FunctionHost } from '../../../search/schema';
+import { registerSearchFunctions, type FunctionHost } from '../../shared/search-functions';
 import type { Answers, FromWorker, ToWorker } from './protocol';
 
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
