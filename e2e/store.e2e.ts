@@ -142,8 +142,8 @@ describe('the database in Chromium over opfs-sahpool', () => {
       // The write waits while new workers try the files, then fails with a toast.
       await page.evaluate(() => void (window as unknown as { tarveloTest: { exec(n: string, s: string): Promise<unknown> } }).tarveloTest.exec('Drivingtest', "INSERT INTO Held VALUES ('x')"));
       const toasts = () => page.evaluate(() => (window as unknown as { tarveloTest: { toasts: string[] } }).tarveloTest.toasts);
-      // One toast each for the write and the helper's fence behind it.
-      await expect.poll(toasts, { timeout: 30000 }).toHaveLength(2);
+      // One toast, for the write.
+      await expect.poll(toasts, { timeout: 30000 }).toHaveLength(1);
       expect((await toasts()).every((t) => t.startsWith('Error:'))).toBe(true);
       const said = await notices(page);
       expect(said.length).toBe(1);

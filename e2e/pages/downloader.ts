@@ -19,7 +19,7 @@ async function runContract(server: string): Promise<{ name: string; error?: stri
           const asked = (await (await fetch(`${server}/asked`, { cache: 'no-store' })).json()) as string[];
           return asked.map((path) => server + path).filter((address) => address.startsWith(base));
         },
-        stored: async (path) => (await caches.match(webFiles.convertLocalFileSystemURL(path))) !== undefined,
+        stored: async (path) => (await caches.match(webFiles.absolutePathOf(path))) !== undefined,
         now: () => performance.now(),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       });

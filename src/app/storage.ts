@@ -10,7 +10,7 @@
 // a first start, and nothing is said.
 import type { ReadonlySignal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { int, type Data, type Query } from '../data/database';
+import { num, type Data, type Query } from '../data/database';
 import type { ProgressOverlay } from '../update/host';
 import { SERVER_URL_KEY } from '../data/settings';
 
@@ -39,7 +39,7 @@ type Held = 'empty' | 'bank' | 'answers';
 const HELD: Query<Held> = {
   sql: `SELECT EXISTS (SELECT 1 FROM Questions) AS bank,
   EXISTS (SELECT 1 FROM Records) OR EXISTS (SELECT 1 FROM SubjectErrors) OR EXISTS (SELECT 1 FROM Collections) OR EXISTS (SELECT 1 FROM Simulation) AS answers`,
-  row: (r) => (int(r, 'answers') ? 'answers' : int(r, 'bank') ? 'bank' : 'empty'),
+  row: (r) => (num(r, 'answers') ? 'answers' : num(r, 'bank') ? 'bank' : 'empty'),
 };
 
 export interface StorageHome {

@@ -23,11 +23,11 @@ export class AboutController {
     // No back action of its own: the runtime's back closes the screen and uncovers the one beneath.
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      void this.getaboutus();
+      void this.readAboutText();
     });
   }
 
-  async getaboutus(): Promise<void> {
+  async readAboutText(): Promise<void> {
     const { platform } = this.ctx;
     if (!platform.network.usable()) {
       platform.dialogs.toast(NO_NETWORK_TEXT);

@@ -35,11 +35,11 @@ export class ArticleController {
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      void this.getarticledetail();
+      void this.readArticle();
     });
   }
 
-  async getarticledetail(): Promise<void> {
+  async readArticle(): Promise<void> {
     const { platform } = this.ctx;
     const reply = await askServer(this.server, platform.logger, 'articleDetail', PATHS.articleDetail, { article_id: this.values.articleid });
     if (!reply || this.ctx.self.closed) return;

@@ -53,11 +53,11 @@ export class DiscoverController {
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      void this.getarticlelist();
+      void this.readArticles();
     });
   }
 
-  async getarticlelist(): Promise<void> {
+  async readArticles(): Promise<void> {
     const { platform } = this.ctx;
     const reply = await askServer(this.server, platform.logger, 'articleList', PATHS.articleList, LIST_PAGE);
     if (!reply || this.ctx.self.closed) return;

@@ -1,7 +1,7 @@
 // Behaviour every platform's database must show through the data layer. Run by Vitest on the
 // sim platform and inside Chromium on the web platform, so it asserts with plain checks.
 import { check, same } from '../platform/contract-checks';
-import { int, text, type Data } from './database';
+import { num, text, type Data } from './database';
 import { applyMigrations, MIGRATIONS_TABLE } from './migrations';
 
 export interface DataContractEnv {
@@ -18,7 +18,7 @@ export interface DataContractCase {
   run(env: DataContractEnv): Promise<void>;
 }
 
-const count = (table: string) => ({ sql: `SELECT COUNT(*) AS n FROM ${table}`, row: (r: Parameters<typeof int>[0]) => int(r, 'n') });
+const count = (table: string) => ({ sql: `SELECT COUNT(*) AS n FROM ${table}`, row: (r: Parameters<typeof num>[0]) => num(r, 'n') });
 
 export const dataContract: readonly DataContractCase[] = [
   {
@@ -61,7 +61,7 @@ export const dataContract: readonly DataContractCase[] = [
     async run(env) {
       const data = env.data();
       const toastsBefore = env.toasts().length;
-      const read = data.first({ sql: "SELECT 'seven' AS n", row: (r) => int(r, 'n') });
+      const read = data.first({ sql: "SELECT 'seven' AS n", row: (r) => num(r, 'n') });
       await env.settle();
       const outcome = await read;
       check(!outcome.ok && outcome.error.includes('n is not a number'), `outcome ${JSON.stringify(outcome)}`);
@@ -211,7 +211,7 @@ export const dataContract: readonly DataContractCase[] = [
       const data = env.data();
       void data.write('CREATE TABLE IF NOT EXISTS roomy (v BLOB)');
       void data.write('INSERT INTO roomy VALUES (?)', ['before']);
-      const pages = data.first({ sql: 'PRAGMA page_count', row: (r) => int(r, 'page_count') });
+      const pages = data.first({ sql: 'PRAGMA page_count', row: (r) => num(r, 'page_count') });
       await env.settle();
       const toastsBefore = env.toasts().length;
       const read = await pages;

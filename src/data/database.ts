@@ -34,14 +34,14 @@ function column(row: SqlRow, name: string): SqlValue {
 }
 
 /** A number column (SQLite hands integers and reals alike). */
-export function int(row: SqlRow, name: string): number {
+export function num(row: SqlRow, name: string): number {
   const value = column(row, name);
   if (typeof value !== 'number') throw new RowError(`${name} is not a number: ${JSON.stringify(value)}`);
   return value;
 }
 
 /** A number column that may be NULL. */
-export function intOrNull(row: SqlRow, name: string): number | null {
+export function numOrNull(row: SqlRow, name: string): number | null {
   const value = column(row, name);
   if (value === null) return null;
   if (typeof value !== 'number') throw new RowError(`${name} is not a number: ${JSON.stringify(value)}`);

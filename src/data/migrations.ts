@@ -1,7 +1,7 @@
 // The phone's schema, in versions: one ordered list of migrations, each applied once, in one
 // transaction with the row that records it, before any other statement of that start runs.
 // Each feature brings its own migrations; the app shell puts the lists in order.
-import { int, text, type Data, type Outcome } from './database';
+import { num, text, type Data, type Outcome } from './database';
 
 export interface Migration {
   /** Stable for ever: an installed phone finds by it what it already has. */
@@ -24,7 +24,7 @@ export function applyMigrations(data: Data, migrations: readonly Migration[], no
   return data.exclusive(async (db) => {
     const made = await db.writeAll([{ sql: CREATE }]);
     if (!made.ok) return made;
-    const read = await db.rows({ sql: `SELECT id, position FROM ${MIGRATIONS_TABLE}`, row: (r) => ({ id: text(r, 'id'), position: int(r, 'position') }) });
+    const read = await db.rows({ sql: `SELECT id, position FROM ${MIGRATIONS_TABLE}`, row: (r) => ({ id: text(r, 'id'), position: num(r, 'position') }) });
     if (!read.ok) return read;
     const have = new Set(read.value.map((r) => r.id));
     const applied: string[] = [];

@@ -1,7 +1,7 @@
 // Question cards as the engine builds them from rows of `Questions`, in one pass: each option
 // carries its letter, the question's right answer, id and style, so a tap is judged on the spot.
 import type { SqlRow } from '../platform/types';
-import { int, textOrNull } from '../data/database';
+import { num, textOrNull } from '../data/database';
 import type { PrefixRule } from './modes';
 
 export type Letter = 'A' | 'B' | 'C' | 'D' | '对' | '错';
@@ -51,9 +51,9 @@ const str = (row: SqlRow, name: string): string => textOrNull(row, name) ?? '';
 
 export function readCardRow(row: SqlRow): CardRow {
   return {
-    questionsId: int(row, 'questionsId'),
-    questionSubject: int(row, 'questionSubject'),
-    style: int(row, 'style'),
+    questionsId: num(row, 'questionsId'),
+    questionSubject: num(row, 'questionSubject'),
+    style: num(row, 'style'),
     question: str(row, 'question'),
     options: [str(row, 'option1'), str(row, 'option2'), str(row, 'option3'), str(row, 'option4')],
     answer: str(row, 'answer'),

@@ -3,7 +3,7 @@
 // answer rows. How a screen differs from the others is its row of the mode table (modes.ts).
 import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, Slider, SqlRow } from '../platform/types';
-import { int, type Data } from '../data/database';
+import { num, type Data } from '../data/database';
 import { timeStamp } from './answers';
 import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
 import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
@@ -78,7 +78,7 @@ export class CardEngine {
     const query = source.query(this.values);
     // Issued first, so the states are in place before any card exists to be answered.
     const states = statesQuery(query.from, query.where, query.args);
-    void this.data.rows({ ...states, row: (r) => [int(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
+    void this.data.rows({ ...states, row: (r) => [num(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
       if (o.ok) this.memory.value = new Map(o.value);
     });
     // A paper draws from whole rows (with its own columns); cards are read from the rows kept.

@@ -3,7 +3,7 @@
 // issued, so two quick taps add and remove the mark and never leave two rows.
 import { signal } from '@preact/signals';
 import type { Clock, Logger } from '../platform/types';
-import { int, type Data } from '../data/database';
+import { num, type Data } from '../data/database';
 import { timeStamp, type TimeForm } from './answers';
 
 export class Favourite {
@@ -51,7 +51,7 @@ export class Favourite {
   }
 
   private marks(questionsId: number) {
-    return this.data.rows({ sql: 'SELECT id FROM Collections WHERE questionsId = ?', args: [questionsId], row: (r) => int(r, 'id') });
+    return this.data.rows({ sql: 'SELECT id FROM Collections WHERE questionsId = ?', args: [questionsId], row: (r) => num(r, 'id') });
   }
 
   private async decide(questionsId: number, subject: number, index: number): Promise<void> {

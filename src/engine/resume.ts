@@ -1,6 +1,6 @@
 // The resume position: the card index kept in `maxNumber` of the latest row of the screen's
 // resume scope (its record table, subject and marker).
-import { intOrNull, type Data } from '../data/database';
+import { numOrNull, type Data } from '../data/database';
 import { scopeWhere, type Scope } from './modes';
 
 function latestRow(scope: Scope, subject: number): { where: string; args: (string | number | null)[] } {
@@ -17,7 +17,7 @@ export function saveResumeIndex(data: Data, scope: Scope, subject: number, index
 /** The resume read: the stored index, or the second card for a stored 0 where the rule says so; nothing without a row. */
 export function goToResumeIndex(data: Data, scope: Scope, subject: number, zeroOpensSecond: boolean, goTo: (index: number) => void): void {
   const latest = latestRow(scope, subject);
-  void data.first({ sql: `SELECT maxNumber FROM ${scope.table} WHERE id = (${latest.where})`, args: latest.args, row: (r) => intOrNull(r, 'maxNumber') ?? 0 }).then((o) => {
+  void data.first({ sql: `SELECT maxNumber FROM ${scope.table} WHERE id = (${latest.where})`, args: latest.args, row: (r) => numOrNull(r, 'maxNumber') ?? 0 }).then((o) => {
     if (!o.ok || o.value === undefined) return;
     goTo(o.value === 0 && zeroOpensSecond ? 1 : o.value);
   });

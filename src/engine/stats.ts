@@ -1,6 +1,6 @@
 // Right and wrong counts, totals and the answer sheet, always read afresh from the tables.
 import { signal, type Signal } from '@preact/signals';
-import { int, textOrNull, type Data } from '../data/database';
+import { num, textOrNull, type Data } from '../data/database';
 import type { SqlValue } from '../platform/types';
 import { scopeWhere, type OwnResult, type Scope, type SourceQuery } from './modes';
 
@@ -23,7 +23,7 @@ export function barDisplays(): BarDisplays {
   return { right: signal(0), wrong: signal(0), total: signal(0) };
 }
 
-const count = (r: Parameters<typeof int>[0]) => int(r, 'n');
+const count = (r: Parameters<typeof num>[0]) => num(r, 'n');
 
 /** Counts the rows of a scope (a record table of the subject, narrowed) with one result into a display. */
 export function countAnswers(data: Data, subject: number, scope: Scope, result: '1' | '0', target: Signal<number>): void {

@@ -7,7 +7,7 @@ import { PracticeController } from '../engine/practice';
 import type { ModeRow, ScreenValues } from '../engine/modes';
 import { openScreen, replacePage } from '../ui/navigation';
 import type { PageValues, Subject } from '../ui/pages';
-import { int } from '../data/database';
+import { num } from '../data/database';
 import { EXAM_MINUTES, QUOTAS, BLOCKS, shortfallLine, type Paper } from '../engine/paper';
 import { forgetSavedExam, isSavedPaper, loadExam, saveExam, type SavedExam } from './saved';
 import { examEnded, examStarted } from './running';
@@ -41,7 +41,7 @@ export function handInText(answered: number, right: number, paper: number): stri
 }
 
 /** The question of a row of the paper: the card query's own column. */
-const paperQuestion = (row: SqlRow) => int(row, 'questionsId');
+const paperQuestion = (row: SqlRow) => num(row, 'questionsId');
 
 export class ExamController {
   readonly practice: PracticeController;

@@ -3,7 +3,7 @@
 // ExamPapers; its records are linked to it as they are written (see EXAM_PAPER_TABLES).
 import { signal } from '@preact/signals';
 import type { ScreenContext, SqlRow } from '../platform/types';
-import { Data, int, type Query } from '../data/database';
+import { Data, num, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import { subjectOf } from '../ui/pages';
 import { FAILED, PASSED, PASS_MARK, PAPER_SIZE, verdict } from '../engine/verdict';
@@ -50,19 +50,19 @@ export function usedText(seconds: number): string {
 
 /** A row of the history query. */
 function readPaperEntry(row: SqlRow): PaperEntry {
-  const subject = int(row, 'subject');
-  const score = int(row, 'score');
-  const usedSeconds = int(row, 'usedSeconds');
-  const startedAt = int(row, 'startedAt');
+  const subject = num(row, 'subject');
+  const score = num(row, 'score');
+  const usedSeconds = num(row, 'usedSeconds');
+  const startedAt = num(row, 'startedAt');
   const passed = verdict(subject, score) !== FAILED;
   return {
-    id: int(row, 'id'),
+    id: num(row, 'id'),
     subject,
     subjectName: SUBJECT_NAMES[subject] ?? String(subject),
     startedAt,
     usedSeconds,
     score,
-    wrong: int(row, 'wrong'),
+    wrong: num(row, 'wrong'),
     passed,
     verdict: passed ? PASSED.text : FAILED.text,
     dateText: dateText(startedAt),
@@ -94,7 +94,7 @@ const PAPERS_HANDED_IN: Query<PaperEntry> = {
 /** Exam records that belong to no paper: written before the history existed. */
 const RECORDS_WITHOUT_PAPER: Query<number> = {
   sql: 'SELECT COUNT(*) AS n FROM Simulation s WHERE NOT EXISTS (SELECT 1 FROM ExamPaperAnswers a WHERE a.simulationId = s.id)',
-  row: (r) => int(r, 'n'),
+  row: (r) => num(r, 'n'),
 };
 
 export class HistoryController {

@@ -2,7 +2,7 @@
 // start of an exam (its records' status and its paper), the hand-in, and the current exam's
 // records. An exam's paper is a row of ExamPapers; its records are linked to it as they are
 // written (see EXAM_PAPER_TABLES).
-import { int, intOrNull, textOrNull, type Data, type Query } from '../data/database';
+import { num, numOrNull, textOrNull, type Data, type Query } from '../data/database';
 import { CURRENT_EXAM } from './review';
 
 /**
@@ -40,7 +40,7 @@ export function answersOfCurrentExam(subject: number): Query<GivenExamAnswer> {
   return {
     sql: 'SELECT questionsId, tempoption FROM Simulation WHERE subject = ? AND status = ? ORDER BY id',
     args: [subject, CURRENT_EXAM],
-    row: (r) => ({ questionsId: intOrNull(r, 'questionsId'), tempoption: textOrNull(r, 'tempoption') ?? '' }),
+    row: (r) => ({ questionsId: numOrNull(r, 'questionsId'), tempoption: textOrNull(r, 'tempoption') ?? '' }),
   };
 }
 
@@ -49,11 +49,11 @@ export function handInCounts(subject: number): Query<{ readonly answered: number
   return {
     sql: "SELECT COUNT(*) AS answered, COUNT(CASE WHEN Result = '1' THEN 1 END) AS rightAnswers FROM Simulation WHERE subject = ? AND status = ?",
     args: [subject, CURRENT_EXAM],
-    row: (r) => ({ answered: int(r, 'answered'), right: int(r, 'rightAnswers') }),
+    row: (r) => ({ answered: num(r, 'answered'), right: num(r, 'rightAnswers') }),
   };
 }
 
 /** The subject's current exam records with one result: the score for "1", the mistakes for "0". */
 export function countOfCurrentExam(subject: number, result: '1' | '0'): Query<number> {
-  return { sql: 'SELECT COUNT(*) AS n FROM Simulation WHERE subject = ? AND Result = ? AND status = ?', args: [subject, result, CURRENT_EXAM], row: (r) => int(r, 'n') };
+  return { sql: 'SELECT COUNT(*) AS n FROM Simulation WHERE subject = ? AND Result = ? AND status = ?', args: [subject, result, CURRENT_EXAM], row: (r) => num(r, 'n') };
 }

@@ -2,7 +2,7 @@
 // scheduler (its published default parameters), kept one row per question in MemoryStates.
 import { Rating, State, createEmptyCard, fsrs, type Card } from 'ts-fsrs';
 import type { SqlRow, SqlValue } from '../platform/types';
-import { int, intOrNull, type Query, type Statement } from '../data/database';
+import { num, numOrNull, type Query, type Statement } from '../data/database';
 
 const scheduler = fsrs();
 
@@ -83,13 +83,13 @@ export function statesQuery(from: string, where: string, args: readonly SqlValue
   return {
     sql: `SELECT questionsId, ${FIELDS.join(', ')} FROM MemoryStates WHERE questionsId IN (SELECT q.questionsId FROM ${from} WHERE ${where})`,
     args,
-    row: (r) => [int(r, 'questionsId'), stateOfRow(r)] as const,
+    row: (r) => [num(r, 'questionsId'), stateOfRow(r)] as const,
   };
 }
 
 /** A row of MemoryStates as a state. */
 export function stateOfRow(row: SqlRow): MemoryState {
-  const n = (f: (typeof FIELDS)[number]) => int(row, f);
+  const n = (f: (typeof FIELDS)[number]) => num(row, f);
   return {
     due: n('due'),
     stability: n('stability'),
@@ -100,7 +100,7 @@ export function stateOfRow(row: SqlRow): MemoryState {
     reps: n('reps'),
     lapses: n('lapses'),
     state: n('state') as State,
-    lastReview: intOrNull(row, 'lastReview'),
+    lastReview: numOrNull(row, 'lastReview'),
   };
 }
 

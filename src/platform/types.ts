@@ -242,7 +242,7 @@ export interface Downloader {
 
 export interface LocalFiles {
   /** Turns a path relative to the app's private storage into an absolute local path. */
-  convertLocalFileSystemURL(relativePath: string): string;
+  absolutePathOf(relativePath: string): string;
   /**
    * What an image shows for a local file's absolute path: the path itself where the page
    * reaches the local copy by it, else the copy read out, once it is read.

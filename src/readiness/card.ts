@@ -3,7 +3,7 @@
 // each hour as memories fade; the day's last figure is kept as its point of the subject's history.
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
-import { int, intOrNull, textOrNull, type Data } from '../data/database';
+import { num, numOrNull, textOrNull, type Data } from '../data/database';
 import type { HomePanel } from '../engine/home-panel';
 import type { Subject } from '../ui/pages';
 import { seededRandom } from '../platform/shared/random';
@@ -81,10 +81,10 @@ export async function readChances(data: Data, subject: number, now: Date): Promi
     data.rows({
       sql: QUESTIONS,
       args: [subject],
-      row: (r) => ({ questionsId: int(r, 'questionsId'), style: intOrNull(r, 'style'), state: { stability: intOrNull(r, 'stability'), state: intOrNull(r, 'state'), lastReview: intOrNull(r, 'lastReview') } }),
+      row: (r) => ({ questionsId: num(r, 'questionsId'), style: numOrNull(r, 'style'), state: { stability: numOrNull(r, 'stability'), state: numOrNull(r, 'state'), lastReview: numOrNull(r, 'lastReview') } }),
     }),
-    data.rows({ sql: RECENT, args: [subject, ANSWERS_READ], row: (r) => ({ questionsId: int(r, 'questionsId'), right: textOrNull(r, 'Result') === '1' }) }),
-    data.first({ sql: ANSWERS, args: [subject], row: (r) => ({ right: int(r, 'right'), answered: int(r, 'answered') }) }),
+    data.rows({ sql: RECENT, args: [subject, ANSWERS_READ], row: (r) => ({ questionsId: num(r, 'questionsId'), right: textOrNull(r, 'Result') === '1' }) }),
+    data.first({ sql: ANSWERS, args: [subject], row: (r) => ({ right: num(r, 'right'), answered: num(r, 'answered') }) }),
   ]);
   if (!questions.ok || !recent.ok || !answers.ok) return null;
   const prior = priorChance(answers.value?.right ?? 0, answers.value?.answered ?? 0);
@@ -161,7 +161,7 @@ export class ReadinessModel {
     const digest = await this.data.first({
       sql: BASIS,
       args: [subject, subject, subject],
-      row: (r) => ({ key: [int(r, 'questions'), int(r, 'answers'), int(r, 'states'), int(r, 'stability'), intOrNull(r, 'last')].join(' '), states: int(r, 'states') }),
+      row: (r) => ({ key: [num(r, 'questions'), num(r, 'answers'), num(r, 'states'), num(r, 'stability'), numOrNull(r, 'last')].join(' '), states: num(r, 'states') }),
     });
     if (!digest.ok || !digest.value) return null;
     return { key: `${hour} ${digest.value.key}`, states: digest.value.states };

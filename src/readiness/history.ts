@@ -1,5 +1,5 @@
 // The history of the pass chance: one point per subject and day, the last one computed that day.
-import { int, text, type Data } from '../data/database';
+import { num, text, type Data } from '../data/database';
 import type { Migration } from '../data/migrations';
 
 export const READINESS_TABLES: readonly string[] = [
@@ -39,7 +39,7 @@ export async function readHistory(data: Data, subject: number, limit = HISTORY_D
   const read = await data.rows({
     sql: 'SELECT day, chance FROM ReadinessHistory WHERE subject = ? ORDER BY day DESC LIMIT ?',
     args: [subject, limit],
-    row: (r): HistoryPoint => ({ day: text(r, 'day'), chance: int(r, 'chance') }),
+    row: (r): HistoryPoint => ({ day: text(r, 'day'), chance: num(r, 'chance') }),
   });
   return read.ok ? read.value.reverse() : [];
 }

@@ -2,7 +2,7 @@
 // their explanation, listed as the learner types; a result, or all of them, opens as cards.
 import { signal } from '@preact/signals';
 import type { Cancel, ScreenContext, SqlRow } from '../platform/types';
-import { Data, int, intOrNull, textOrNull, type Query, type Statement } from '../data/database';
+import { Data, num, numOrNull, textOrNull, type Query, type Statement } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import type { PageValues, Subject } from '../ui/pages';
 import { NO_MATCH, searchSource } from './query';
@@ -62,11 +62,11 @@ export interface FoundQuestion {
 
 function readFoundQuestion(row: SqlRow): FoundQuestion {
   return {
-    questionsId: int(row, 'questionsId'),
+    questionsId: num(row, 'questionsId'),
     question: textOrNull(row, 'question') ?? '',
     options: ['option1', 'option2', 'option3', 'option4'].map((o) => textOrNull(row, o) ?? ''),
     explain: textOrNull(row, 'explain') ?? '',
-    style: intOrNull(row, 'style'),
+    style: numOrNull(row, 'style'),
   };
 }
 
@@ -100,7 +100,7 @@ export function searchQueries(subject: number, text: string): SearchQueries {
   const columns = ['questionsId', 'question', 'option1', 'option2', 'option3', 'option4', 'explain', 'style'].map((c) => `q.${c} AS ${c}`).join(', ');
   return {
     catchUp: { sql: CATCH_UP },
-    count: { sql: `SELECT COUNT(*) AS n ${from}`, args: [...source.args], row: (r) => int(r, 'n') },
+    count: { sql: `SELECT COUNT(*) AS n ${from}`, args: [...source.args], row: (r) => num(r, 'n') },
     list: { sql: `SELECT ${columns} ${from} ORDER BY ${source.order} LIMIT ?`, args: [...source.args, LIST_LIMIT], row: readFoundQuestion },
   };
 }

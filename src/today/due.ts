@@ -1,7 +1,7 @@
 // The questions due for review today: the source of the "今日复习" screen and the count its
 // entry on the home panel shows. Both read the same condition, so the count is what opens.
 import type { ScreenValues, SourceQuery } from '../engine/modes';
-import { int, type Query } from '../data/database';
+import { num, type Query } from '../data/database';
 import { dueTodayBefore } from '../memory/memory';
 
 export const NOTHING_DUE = '今天没有需要复习的题目，继续练习新题吧！';
@@ -27,6 +27,6 @@ export function dueCountsQuery(now: number): Query<readonly [subject: number, du
   return {
     sql: 'SELECT q.subjectId AS subject, COUNT(*) AS n FROM Questions q JOIN MemoryStates m ON m.questionsId = q.questionsId WHERE m.due < ? GROUP BY q.subjectId',
     args: [dueTodayBefore(now)],
-    row: (r) => [int(r, 'subject'), int(r, 'n')] as const,
+    row: (r) => [num(r, 'subject'), num(r, 'n')] as const,
   };
 }

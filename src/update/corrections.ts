@@ -8,7 +8,7 @@
 // both), so they commit together or not at all: a kill or a failure leaves the old texts with
 // the old revision, and the next start asks again.
 import type { Migration } from '../data/migrations';
-import { Data, int, intOrNull, textOrNull, type Query } from '../data/database';
+import { Data, num, numOrNull, textOrNull, type Query } from '../data/database';
 import { MAX_REVISED_PAGE, type RevisedReply, type RevisedRequest } from '../common/corrections';
 import { PATHS } from '../common/exchange-paths';
 import type { Platform } from '../platform/types';
@@ -27,10 +27,10 @@ type HeldQuestion = { readonly [M in Rewritten]: QuestionValues[M] | null };
 const heldAmong = (ids: readonly number[]): Query<[number, HeldQuestion]> => ({
   sql: `SELECT questionsId, ${REWRITTEN.join(', ')} FROM Questions WHERE questionsId IN (${ids.map(() => '?').join(',')})`,
   args: ids,
-  row: (r) => [int(r, 'questionsId'), Object.fromEntries(REWRITTEN.map((m) => [m, NUMBERS.includes(m) ? intOrNull(r, m) : textOrNull(r, m)])) as HeldQuestion],
+  row: (r) => [num(r, 'questionsId'), Object.fromEntries(REWRITTEN.map((m) => [m, NUMBERS.includes(m) ? numOrNull(r, m) : textOrNull(r, m)])) as HeldQuestion],
 });
 
-const APPLIED_REVISION: Query<number> = { sql: 'SELECT revision FROM AppliedRevision WHERE id = 1', row: (r) => int(r, 'revision') };
+const APPLIED_REVISION: Query<number> = { sql: 'SELECT revision FROM AppliedRevision WHERE id = 1', row: (r) => num(r, 'revision') };
 
 /** At most this many pages a start; the rest comes at the next one. */
 export const MAX_PAGES = 25;
@@ -137,7 +137,7 @@ async function correct(home: UpdateHost, app: Platform): Promise<void> {
 function picture(app: Platform, serverUrl: string, pic: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     app.downloader.downloadWithCache(serverUrl + '/' + pic, {
-      onSuccess: (relative) => resolve(app.files.convertLocalFileSystemURL(relative)),
+      onSuccess: (relative) => resolve(app.files.absolutePathOf(relative)),
       onFailure: () => resolve(undefined),
     });
   });

@@ -13,7 +13,7 @@
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
 import type { Migration } from '../data/migrations';
-import { Data, int, intOrNull, type Query, type Statement } from '../data/database';
+import { Data, num, numOrNull, type Query, type Statement } from '../data/database';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { PATHS } from '../common/exchange-paths';
 import { insertQuestion, type QuestionValues } from '../bank/questions';
@@ -120,12 +120,12 @@ export function startBankUpdate(home: UpdateHost, app: Platform): void {
 
 const HIGHEST_STORED: Query<number> = {
   sql: 'SELECT questionsId FROM Questions WHERE questionsId = (SELECT MAX(questionsId) FROM Questions)',
-  row: (r) => int(r, 'questionsId'),
+  row: (r) => num(r, 'questionsId'),
 };
 
-const LOWEST_OWED: Query<number | null> = { sql: `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, row: (r) => intOrNull(r, 'owed') };
+const LOWEST_OWED: Query<number | null> = { sql: `SELECT MIN(questionsId) AS owed FROM ${PENDING_TABLE}`, row: (r) => numOrNull(r, 'owed') };
 
-const heldFrom = (lowest: number): Query<number> => ({ sql: 'SELECT questionsId FROM Questions WHERE questionsId >= ?', args: [lowest], row: (r) => int(r, 'questionsId') });
+const heldFrom = (lowest: number): Query<number> => ({ sql: 'SELECT questionsId FROM Questions WHERE questionsId >= ?', args: [lowest], row: (r) => num(r, 'questionsId') });
 
 async function fromHighestStored(run: Run): Promise<void> {
   const top = await run.data.first(HIGHEST_STORED);
@@ -217,7 +217,7 @@ function askPicture(run: Run, pic: string): EarlyPicture {
     else outcome = { path };
   };
   run.platform.downloader.downloadWithCache(run.server.baseUrl + '/' + pic, {
-    onSuccess: (relative) => settle(run.platform.files.convertLocalFileSystemURL(relative)),
+    onSuccess: (relative) => settle(run.platform.files.absolutePathOf(relative)),
     onFailure: () => settle(undefined),
   });
   return {

@@ -31,7 +31,7 @@ export interface SimDownloads {
 export const SIM_WRITE_MS = 1;
 
 export const simFiles: LocalFiles = {
-  convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
+  absolutePathOf: (relative) => '/' + relative.replace(/^\/+/, ''),
   pictureAddress: (path) => path,
 };
 

@@ -7,7 +7,7 @@ import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles, Logge
 import { pictureFetcher, type PictureJob, type PictureOutcome } from './worker/picture-fetcher';
 
 export const webFiles: LocalFiles = {
-  convertLocalFileSystemURL: (relative) => '/' + relative.replace(/^\/+/, ''),
+  absolutePathOf: (relative) => '/' + relative.replace(/^\/+/, ''),
   pictureAddress: (path) => (needsReading(path) ? localPictureSource(path) : path),
 };
 
@@ -71,7 +71,7 @@ export function webDownloader(logger: Logger): Downloader {
       }
       const path = opts.getRelativePathFromLoadUrlCallback(url);
       const { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } = opts;
-      const job: PictureJob = { t: 'download', id: next++, url, key: webFiles.convertLocalFileSystemURL(path), settings: { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } };
+      const job: PictureJob = { t: 'download', id: next++, url, key: webFiles.absolutePathOf(path), settings: { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } };
       asked.set(job.id, { job, path, handlers });
       line ??= downloadWorker(tell, lost, logger) ?? onPage();
       line.add(job);
