@@ -1,16 +1,16 @@
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AvatarFetchOptions } from './avatarfetch.js';
-import { formatFault, importBank } from './bankfile.js';
-import { EXCHANGE_SCRIPT, PATHS, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
+import { copiesNote, formatFault, importBank } from './bankfile.js';
+import { EXCHANGE_SCRIPT, PATHS } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText, STRICT_TRANSPORT } from './errors.js';
 import { guardConnections } from './connections.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
+import { makeMissingCopies } from './webpcopies.js';
 import { DEFAULT_LIMITS, DEFAULT_LOGIN_BOUNDS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
 import { registerLogin } from './login.js';
 import { limitLoginRequests } from './login-guard.js';
@@ -126,9 +126,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     opened = open;
+    // A data folder imported before pictures had WebP copies gets them now, behind the serving:
+    // until a copy is there, its picture goes out as it is.
+    copying = open.pictures().then(
+      (pics) => makeMissingCopies(options.dataDir, pics, () => closing),
+      (e: unknown) => ({ smaller: 0, larger: 0, bytes: 0, servedBytes: 0, problems: [`the stored pictures cannot be listed: ${(e as Error).message}`] }),
+    ).then((made) => {
+      if (made.smaller + made.larger > 0) log(copiesNote(made).replace('pictures', 'stored pictures'));
+      for (const problem of made.problems) log(`No WebP copy of ${problem}`);
+    });
   });
+  let closing = false;
+  let copying: Promise<void> | undefined;
   app.addHook('onClose', async () => {
+    closing = true;
     updates.close();
+    await copying;
     await opened?.close();
   });
 
@@ -214,7 +227,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   limitLoginRequests(app, [OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, PATHS.login], { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds }.requestsPerMinute);
   registerOAuth(app, store, login, provider, pages);
   registerLogin(app, store);
-  registerPictures(app, join(options.dataDir, PICTURE_FOLDER));
+  registerPictures(app, options.dataDir);
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {
     registerStaticApp(app, options.staticDir);
   }
@@ -288,4 +301,5 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
     return;
   }
   log(`Imported ${result.imported} questions and ${result.pictures} pictures from ${bankFile}.`);
+  if (result.webpCopies && result.webpCopies.smaller + result.webpCopies.larger > 0) log(copiesNote(result.webpCopies));
 }

@@ -15,6 +15,7 @@ import { MAX_TEXT } from '../../src/common/question-limits.js';
 import { appCacheKey, diskKey, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
 import { ImportJournal } from './importjournal.js';
 import type { Store } from './store.js';
+import { makeMissingCopies, removeCopy, type CopiesMade } from './webpcopies.js';
 
 export { MAX_QUESTION_ID };
 
@@ -262,6 +263,8 @@ export interface ImportResult {
   unchanged: number;
   /** Pictures copied into the data folder (new, or replacing a file no stored question shows). */
   pictures: number;
+  /** The WebP copies this import made, of its pictures and of stored ones that had none yet. */
+  webpCopies?: CopiesMade;
   /** The highest stored id after the import. */
   highestId: number;
   faults: Fault[];
@@ -345,22 +348,37 @@ async function importLocked(
     copy.undo();
     return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
   }
+  // After the questions are stored: a copy only saves bytes, and one that cannot be made leaves
+  // its picture served as it is.
+  const webpCopies = await makeMissingCopies(store.dataDir, [...stored.pictures, ...firstUse.keys()]);
 
   const revised = await Promise.all(changed.map(async (q) => ({ id: q.id, members: changedMembers.get(q.id) ?? [], revision: await store.revisions.of(q.id) })));
   if (revised.length) {
     notes.push(`${revised.length} stored question(s) changed; installed apps take the new version at their next start:`);
     for (const r of revised) notes.push(`  id ${r.id} (revision ${r.revision}): ${r.members.join(', ')}`);
   }
+  if (webpCopies.smaller + webpCopies.larger > 0) notes.push(copiesNote(webpCopies));
+  for (const problem of webpCopies.problems) notes.push(`  no WebP copy of ${problem}`);
   return {
     imported: added.length,
     changed: changed.map((q) => q.id),
     revised,
     unchanged: questions.length - added.length - changed.length,
     pictures: copy.written,
+    webpCopies,
     highestId: await store.maxId(),
     faults: [],
     notes,
   };
+}
+
+/** What the WebP copies of an import save, in one line. */
+export function copiesNote(made: CopiesMade): string {
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  const served = made.smaller ? `; phones that take WebP get ${kib(made.servedBytes)} KiB instead of ${kib(made.bytes)} KiB` : '';
+  const larger = made.larger ? ` (${made.larger} came out no smaller and stay unserved)` : '';
+  const count = made.smaller + made.larger;
+  return `Made ${count} WebP ${count === 1 ? 'copy' : 'copies'} of pictures${larger}${served}.`;
 }
 
 /**
@@ -397,6 +415,8 @@ class PictureCopy {
       const dirs = this.missingDirs(dirname(pic));
       this.journal.note({ ...(state === 'missing' ? { file: pic } : {}), temp, dirs });
       this.makeDirs(dirs);
+      // The copy of the file this one replaces must not stand for it; the import makes a new one.
+      removeCopy(this.dataDir, pic);
       // Written aside and renamed into place, so the server never serves half a picture;
       // the rename replaces a link itself, never its target.
       writeFileSync(join(this.dataDir, temp), source.bytes, { flag: 'wx' });
