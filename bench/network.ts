@@ -4,11 +4,14 @@
 // CPU slowed 4x. Held against a floor measured in the same run through the same proxy: the
 // update reply and the same pictures, as the app asks for them, fetched by a page over the six
 // connections a browser opens to one host.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { resolve } from 'node:path';
+import { E2E_DIST } from '../e2e/global-setup';
 import { startServer, type TestServer } from '../e2e/server';
+import { selfSignedCertificate } from '../server/test/selfsigned';
 import { writeRealisticSynthBank } from '../server/src/synth';
 import { buildServer } from '../server/src/app';
 import { copyPath, servedCopy } from '../server/src/webpcopies';
@@ -19,6 +22,11 @@ import { startShaper, type NetworkProfile } from './shaper';
 
 // NETWORK_QUICK=1: a fifth of the bank, one run a profile, to try the benchmark out.
 const QUICK = process.env.NETWORK_QUICK === '1';
+// NETWORK_TLS=1: the server speaks TLS and so HTTP/2, all of a page's requests on one connection.
+const TLS = process.env.NETWORK_TLS === '1';
+const SCHEME = TLS ? 'https' : 'http';
+// The certificate is the server's own throwaway one; the browser is told to take it.
+const BROWSER_ARGS = TLS ? ['--ignore-certificate-errors'] : [];
 const QUESTIONS = QUICK ? 600 : 3000;
 const PICTURES = QUICK ? 200 : 1000;
 const PICTURE_BYTES = 26 * 1024;
@@ -65,7 +73,7 @@ async function appRun(server: TestServer, profile: NetworkProfile, rate: number)
     return await withSlowBrowser(rate, async (context) => {
       const page = await context.newPage();
       await page.addInitScript({ content: PROBE });
-      await page.goto(`http://127.0.0.1:${shaper.port}/`);
+      await page.goto(`${SCHEME}://127.0.0.1:${shaper.port}/`);
       // Slow 4G at 4x: a few minutes; a stuck run still ends.
       await page.waitForFunction(() => (window as unknown as { networkTrace: Trace }).networkTrace.hiddenAt >= 0, undefined, { timeout: 20 * 60_000, polling: 100 });
       const trace = await page.evaluate(() => (window as unknown as { networkTrace: Trace }).networkTrace);
@@ -84,7 +92,7 @@ async function appRun(server: TestServer, profile: NetworkProfile, rate: number)
           'app: cached picture KiB (mean)': cached.bytes / cached.count / 1024,
         },
       };
-    });
+    }, BROWSER_ARGS);
   } finally {
     await shaper.close();
   }
@@ -114,7 +122,7 @@ async function floorRun(server: TestServer, pictureUrls: readonly string[], prof
   try {
     return await withSlowBrowser(rate, async (context) => {
       const page = await context.newPage();
-      const origin = `http://127.0.0.1:${shaper.port}`;
+      const origin = `${SCHEME}://127.0.0.1:${shaper.port}`;
       // A small document of the same origin, so that the fetches need no preflight.
       await page.goto(origin + '/manifest.webmanifest');
       const before = shaper.counts();
@@ -131,10 +139,17 @@ async function floorRun(server: TestServer, pictureUrls: readonly string[], prof
       );
       const after = shaper.counts();
       return { figures: { floor: measured.ms, 'floor: KiB down': (after.down - before.down) / 1024, 'floor: connections': after.connections - before.connections } };
-    });
+    }, BROWSER_ARGS);
   } finally {
     await shaper.close();
   }
+}
+
+async function startTlsServer(dataDir: string, bankFile: string): Promise<TestServer> {
+  const app = buildServer({ dataDir, staticDir: resolve(E2E_DIST), bankFile, log: () => {}, tls: selfSignedCertificate() });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { url: `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app, close: () => app.close() };
 }
 
 function hostOf(server: TestServer): { host: string; port: number } {
@@ -162,6 +177,8 @@ async function sampleWeights(): Promise<{ count: number; original: number; serve
   const app = buildServer({ dataDir, bankFile: 'server/bank/sample.json', log: () => {} });
   try {
     await app.ready();
+    const uploads = readdirSync(join(dataDir, PICTURE_FOLDER));
+    while (!uploads.every((f) => existsSync(join(dataDir, copyPath(`${PICTURE_FOLDER}/${f}`))))) await new Promise((ok) => setTimeout(ok, 100));
     return pictureWeights(dataDir);
   } finally {
     await app.close();
@@ -189,11 +206,17 @@ async function network(): Promise<ReturnType<typeof figures>> {
   console.log('  writing the bank and its pictures…');
   const bankFile = await writeRealisticSynthBank(join(work, 'bank'), QUESTIONS, PICTURES, PICTURE_BYTES);
   const importStarted = performance.now();
-  const server = await startServer({ dataDir, bankFile });
+  const server = TLS ? await startTlsServer(dataDir, bankFile) : await startServer({ dataDir, bankFile });
+  const pictureUrls = readdirSync(join(dataDir, PICTURE_FOLDER)).map((f) => UPLOADS_PREFIX + f);
+  // The server opens before its copies are made: the runs start once they all are.
+  const copied = () => pictureUrls.every((u) => existsSync(join(dataDir, copyPath(u.slice(1)))));
+  for (let waited = 0; !copied(); waited += 250) {
+    if (waited > 10 * 60_000) throw new Error('the WebP copies were not all made within 10 minutes');
+    await new Promise((ok) => setTimeout(ok, 250));
+  }
   const importMs = performance.now() - importStarted;
   const weights = pictureWeights(dataDir);
   const sample = await sampleWeights();
-  const pictureUrls = readdirSync(join(dataDir, PICTURE_FOLDER)).map((f) => UPLOADS_PREFIX + f);
   const out: ReturnType<typeof figures> = [];
   try {
     for (const profile of PROFILES) {
@@ -227,7 +250,7 @@ async function network(): Promise<ReturnType<typeof figures>> {
     once('bank: picture KiB as imported (mean)', 'KiB', weights.original / 1024),
     once('bank: picture KiB sent to a client that takes WebP (mean)', 'KiB', weights.served / 1024),
     once('bank: bytes saved (%)', 'count', 100 * (1 - weights.served / weights.original)),
-    once('bank: import with its WebP copies', 'ms', importMs),
+    once('bank: import and WebP copies, until every copy is made', 'ms', importMs),
     once('sample bank: picture KiB as imported (mean)', 'KiB', sample.original / 1024),
     once('sample bank: picture KiB sent to a client that takes WebP (mean)', 'KiB', sample.served / 1024),
   );
@@ -236,6 +259,6 @@ async function network(): Promise<ReturnType<typeof figures>> {
 
 export const networkBench: Bench = {
   name: 'network',
-  title: `First start through a shaping proxy: ${QUESTIONS} questions, ${PICTURES} pictures of about ${PICTURE_BYTES / 1024} KiB, ${PROFILES.map((p) => `${p.name} ${p.rttMs} ms / ${p.downMbit} Mbit/s (${p.runs} run${p.runs > 1 ? 's' : ''})`).join(', ')}, at 1x and ${SLOW}x CPU`,
+  title: `First start through a shaping proxy${TLS ? ', over TLS and HTTP/2' : ''}: ${QUESTIONS} questions, ${PICTURES} pictures of about ${PICTURE_BYTES / 1024} KiB, ${PROFILES.map((p) => `${p.name} ${p.rttMs} ms / ${p.downMbit} Mbit/s (${p.runs} run${p.runs > 1 ? 's' : ''})`).join(', ')}, at 1x and ${SLOW}x CPU`,
   run: network,
 };

@@ -154,7 +154,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       (pics) => makeMissingCopies(options.dataDir, pics, () => closing),
       (e: unknown) => ({ smaller: 0, larger: 0, bytes: 0, servedBytes: 0, problems: [`the stored pictures cannot be listed: ${(e as Error).message}`] }),
     ).then((made) => {
-      if (made.smaller + made.larger > 0) log(copiesNote(made).replace('pictures', 'stored pictures'));
+      if (made.smaller + made.larger > 0) log(copiesNote(made));
       for (const problem of made.problems) log(`No WebP copy of ${problem}`);
     });
   });
@@ -310,7 +310,10 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
     log(`No question bank at ${bankFile}; starting with an empty bank.`);
     return;
   }
-  let result = await importBank(store, bankFile);
+  // The WebP copies are made after the start, behind the serving: a bank's thousand pictures
+  // take a while, and the server would not open meanwhile.
+  const importFirst = () => importBank(store, bankFile, { webpCopies: 'later' });
+  let result = await importFirst();
   // Servers started at once on one new database: one imports, the others wait for its bank.
   for (let waited = 0; result.busy && waited < FIRST_BANK_WAIT_MS; waited += 250) {
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -318,7 +321,7 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
       log('Another server or import stored the first bank.');
       return;
     }
-    result = await importBank(store, bankFile);
+    result = await importFirst();
   }
   if (result.faults.length) {
     log(`The bank ${bankFile} has ${result.faults.length} fault(s); nothing imported, starting empty:`);
@@ -326,5 +329,4 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
     return;
   }
   log(`Imported ${result.imported} questions and ${result.pictures} pictures from ${bankFile}.`);
-  if (result.webpCopies && result.webpCopies.smaller + result.webpCopies.larger > 0) log(copiesNote(result.webpCopies));
 }

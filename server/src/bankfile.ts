@@ -15,7 +15,7 @@ import { MAX_TEXT } from '../../src/common/question-limits.js';
 import { appCacheKey, diskKey, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
 import { ImportJournal } from './importjournal.js';
 import type { Store } from './store.js';
-import { makeMissingCopies, removeCopy, type CopiesMade } from './webpcopies.js';
+import { makeMissingCopies, NO_COPIES, removeCopy, type CopiesMade } from './webpcopies.js';
 
 export { MAX_QUESTION_ID };
 
@@ -279,7 +279,7 @@ export interface ImportResult {
  * and no file that this import did not create is removed. Pictures go to the data folder
  * under the same relative path. One import at a time per data folder.
  */
-export async function importBank(store: Store, file: string): Promise<ImportResult> {
+export async function importBank(store: Store, file: string, options: { webpCopies?: 'now' | 'later' } = {}): Promise<ImportResult> {
   const failed = (faults: Fault[], notes: string[] = []): ImportResult => ({
     imported: 0, changed: [], revised: [], unchanged: 0, pictures: 0, highestId: 0, faults, notes,
   });
@@ -291,7 +291,7 @@ export async function importBank(store: Store, file: string): Promise<ImportResu
   }
   if ('problem' in lock) return { ...failed([{ index: null, message: lock.problem }]), busy: true };
   try {
-    return await importLocked(store, file, lock.notes, failed);
+    return await importLocked(store, file, lock.notes, failed, options.webpCopies ?? 'now');
   } catch (e) {
     return failed([{ index: null, message: `the import failed: ${(e as Error).message}` }], lock.notes);
   } finally {
@@ -304,6 +304,7 @@ async function importLocked(
   file: string,
   notes: string[],
   failed: (faults: Fault[], notes?: string[]) => ImportResult,
+  copiesWhen: 'now' | 'later',
 ): Promise<ImportResult> {
   const stored = await storedBank(store);
   const left = new ImportJournal(store.dataDir).cleanUnfinished(new Set(stored.pictures));
@@ -349,8 +350,8 @@ async function importLocked(
     return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
   }
   // After the questions are stored: a copy only saves bytes, and one that cannot be made leaves
-  // its picture served as it is.
-  const webpCopies = await makeMissingCopies(store.dataDir, [...stored.pictures, ...firstUse.keys()]);
+  // its picture served as it is. A server's start makes them behind its serving instead.
+  const webpCopies = copiesWhen === 'now' ? await makeMissingCopies(store.dataDir, [...stored.pictures, ...firstUse.keys()]) : NO_COPIES;
 
   const revised = await Promise.all(changed.map(async (q) => ({ id: q.id, members: changedMembers.get(q.id) ?? [], revision: await store.revisions.of(q.id) })));
   if (revised.length) {

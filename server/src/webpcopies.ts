@@ -6,7 +6,8 @@
 // uploads/, "b.png.webp" included, and a copy must never take a picture's place.
 //
 // A PNG becomes a lossless WebP (every pixel kept: a sign's lettering stays sharp); a JPEG, which
-// lost detail already, a lossy one at quality 80. A copy that came out no smaller is kept all
+// lost detail already, a lossy one at quality 80. A picture under 4 KiB stays as it is: a copy
+// would save less than its request's headers weigh. A copy that came out no smaller is kept all
 // the same, so that it is not made again at every start, and is never served.
 import { lstatSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,8 @@ export const COPY_FOLDER = 'webp';
 const LOSSLESS = /\.png$/i;
 const LOSSY = /\.jpe?g$/i;
 const JPEG_QUALITY = 80;
+/** Pictures smaller than this get no copy. */
+export const SMALL_PICTURE = 4096;
 
 // Pictures are read from memory once each: libvips need not keep them.
 sharp.cache(false);
@@ -86,9 +89,11 @@ export interface CopiesMade {
   problems: string[];
 }
 
+export const NO_COPIES: CopiesMade = Object.freeze({ smaller: 0, larger: 0, bytes: 0, servedBytes: 0, problems: [] as string[] });
+
 /** Makes the copies still missing among `pics`, a few at a time, until done or `stopped()`. */
 export async function makeMissingCopies(dataDir: string, pics: Iterable<string>, stopped: () => boolean = () => false): Promise<CopiesMade> {
-  const missing = [...new Set(pics)].filter((pic) => hasCopy(pic) && !exists(join(dataDir, copyPath(pic))));
+  const missing = [...new Set(pics)].filter((pic) => hasCopy(pic) && !exists(join(dataDir, copyPath(pic))) && sizeOf(join(dataDir, pic)) >= SMALL_PICTURE);
   const made: CopiesMade = { smaller: 0, larger: 0, bytes: 0, servedBytes: 0, problems: [] };
   let next = 0;
   // libvips spreads each picture over the cores already: two at a time keeps them busy.
@@ -107,6 +112,14 @@ export async function makeMissingCopies(dataDir: string, pics: Iterable<string>,
   };
   await Promise.all([worker(), worker()]);
   return made;
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
 }
 
 function exists(path: string): boolean {

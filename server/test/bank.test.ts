@@ -250,12 +250,11 @@ describe('import', () => {
 
     const dir = fresh('ok');
     const done = await cli(['import', bank(dir, false)], where);
-    expect(done).toEqual({ code: 0, out: expect.any(String), err: '' });
-    expect(done.out.split('\n')).toEqual([
-      `Imported 3 new questions and 2 pictures into ${dataDir}.`,
-      expect.stringMatching(/^Made 1 WebP copy of pictures\b/),
-      'The highest id is now 3: number new questions from 4 up.',
-    ]);
+    expect(done).toEqual({
+      code: 0,
+      out: `Imported 3 new questions and 2 pictures into ${dataDir}.\nThe highest id is now 3: number new questions from 4 up.`,
+      err: '',
+    });
     expect(readFileSync(join(dataDir, 'uploads/s/b.svg'), 'utf8')).toBe(SVG);
 
     const again = await cli(['import', join(dir, 'bank.json')], where);

@@ -9,10 +9,10 @@ import { buildServer } from '../src/app.js';
 import { importBank } from '../src/bankfile.js';
 import { openStore } from '../src/open-store.js';
 import { acceptsWebp, copyPath } from '../src/webpcopies.js';
-import { place, record, SVG, tempDir, writeBank } from './fixture.js';
+import { place, png, record, SVG, tempDir, writeBank } from './fixture.js';
 
 /** A picture with detail enough for its format to matter: a gradient under a noisy band. */
-async function picture(format: 'png' | 'jpeg', width = 160, height = 100): Promise<Buffer> {
+async function picture(format: 'png' | 'jpeg', width = 240, height = 160): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
   let seed = 7;
   for (let y = 0; y < height; y++) {
@@ -43,6 +43,7 @@ beforeAll(async () => {
     'uploads/sign.png': await picture('png'),
     'uploads/road/scene.jpg': await picture('jpeg'),
     'uploads/lane.svg': SVG,
+    'uploads/small.png': png(7),
     // A bank may name a picture as the copy of another would be named: each stays itself.
     'uploads/sign.png.webp': await sharp(await picture('png', 40, 40)).webp().toBuffer(),
   };
@@ -55,6 +56,8 @@ beforeAll(async () => {
   dataDir = where.dataDir;
   app = buildServer({ ...where, bankFile, log: (l) => logged.push(l) });
   await app.ready();
+  // The first bank's copies are made behind the serving, and the server says when.
+  for (let waited = 0; !logged.some((l) => l.startsWith('Made 2 WebP copies')) && waited < 10_000; waited += 20) await new Promise((ok) => setTimeout(ok, 20));
 });
 afterAll(() => app.close());
 
@@ -118,12 +121,13 @@ describe('pictures by Accept', () => {
     expect(answers[3]!.headers['content-length']).toBe(String(first.rawPayload.length));
   });
 
-  it('sends a picture of its own as itself, whatever its name, and makes no copy of an SVG or a WebP', async () => {
+  it('sends a picture of its own as itself, whatever its name, and makes no copy of an SVG, a WebP or a picture already small', async () => {
     const named = await get('/uploads/sign.png.webp', 'image/webp');
     expect(named.rawPayload.equals(pictures['uploads/sign.png.webp'] as Buffer)).toBe(true);
     expect((await get('/uploads/lane.svg', 'image/webp')).body).toBe(SVG);
-    expect(existsSync(join(dataDir, copyPath('uploads/lane.svg')))).toBe(false);
-    expect(existsSync(join(dataDir, copyPath('uploads/sign.png.webp')))).toBe(false);
+    const small = await get('/uploads/small.png', 'image/webp');
+    expect([small.headers['content-type'], small.rawPayload.equals(pictures['uploads/small.png'] as Buffer)]).toEqual(['image/png', true]);
+    for (const pic of ['uploads/lane.svg', 'uploads/sign.png.webp', 'uploads/small.png']) expect(existsSync(join(dataDir, copyPath(pic)))).toBe(false);
   });
 
   it('never sends a copy that is not smaller, or one older than its picture', async () => {
@@ -147,8 +151,22 @@ describe('pictures by Accept', () => {
 });
 
 describe('making the copies', () => {
-  it('makes them at the import that brings the pictures and says what they save', () => {
-    expect(logged.join('\n')).toMatch(/Made 2 WebP copies of pictures; phones that take WebP get [\d.]+ KiB instead of [\d.]+ KiB/);
+  it('makes them at the import that brings the pictures and says what they save', async () => {
+    const where = await place('webp-import');
+    const store = await openStore(where);
+    try {
+      const result = await importBank(store, bankFile);
+      expect(result.webpCopies).toMatchObject({ smaller: 2, larger: 0, problems: [] });
+      expect(result.notes).toContainEqual(expect.stringMatching(/^Made 2 WebP copies of pictures; phones that take WebP get [\d.]+ KiB instead of [\d.]+ KiB\.$/));
+      for (const pic of ['uploads/sign.png', 'uploads/road/scene.jpg']) expect(existsSync(join(where.dataDir, copyPath(pic)))).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('opens a server on a first bank before its copies are made', async () => {
+    // The start line must not wait for a thousand pictures; the log says when the copies are there.
+    expect(logged.findIndex((l) => l.startsWith('Imported '))).toBeLessThan(logged.findIndex((l) => l.startsWith('Made ')));
   });
 
   it('makes the missing ones at the start of a server on a folder imported without them', async () => {
@@ -164,7 +182,7 @@ describe('making the copies', () => {
     const started = buildServer({ ...where, bankFile, log: (l) => notes.push(l) });
     try {
       await started.ready();
-      await expect.poll(() => notes.join('\n'), { timeout: 10_000 }).toMatch(/Made 2 WebP copies of stored pictures/);
+      await expect.poll(() => notes.join('\n'), { timeout: 10_000 }).toMatch(/Made 2 WebP copies of pictures/);
       const res = await started.inject({ url: '/uploads/road/scene.jpg', headers: { accept: 'image/webp' } });
       expect(res.headers['content-type']).toBe('image/webp');
     } finally {
@@ -175,7 +193,7 @@ describe('making the copies', () => {
   it('makes a new copy for a picture file an import replaces, never keeping the old one', async () => {
     const where = await place('webp-replace');
     // A picture no stored question shows, left in the folder with a copy of its own.
-    const left = await picture('png', 50, 50);
+    const left = await picture('png', 100, 80);
     for (const dir of ['uploads', 'webp/uploads']) mkdirSync(join(where.dataDir, dir), { recursive: true });
     writeFileSync(join(where.dataDir, 'uploads', 'x.png'), left);
     writeFileSync(join(where.dataDir, copyPath('uploads/x.png')), await sharp(left).webp({ lossless: true }).toBuffer());
