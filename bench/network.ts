@@ -3,7 +3,8 @@
 // round trip per connection, one shared downstream rate), on three profiles, at 1x and with the
 // CPU slowed 4x. Held against a floor measured in the same run through the same proxy: the
 // update reply and the same pictures, as the app asks for them, fetched by a page over the six
-// connections a browser opens to one host.
+// connections a browser opens to one host; and once more with the pictures as imported, what
+// the same bytes cost without their WebP copies.
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { startServer, type TestServer } from '../e2e/server';
 import { selfSignedCertificate } from '../server/test/selfsigned';
 import { writeRealisticSynthBank } from '../server/src/synth';
 import { buildServer } from '../server/src/app';
-import { copyPath, servedCopy } from '../server/src/webpcopies';
+import { copyPath, hasCopy, servedCopy, SMALL_PICTURE } from '../server/src/webpcopies';
 import { PATHS, PICTURE_FOLDER, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { PICTURE_CACHE } from '../src/common/picture-cache';
 import { figures, buildApp, withSlowBrowser, type Bench, type FigureRule } from './lib';
@@ -117,7 +118,8 @@ async function cachedPictures(context: BrowserContext, url: string): Promise<{ c
   }, PICTURE_CACHE);
 }
 
-async function floorRun(server: TestServer, pictureUrls: readonly string[], profile: NetworkProfile, rate: number): Promise<Run> {
+/** `accept` "*\/*" fetches the pictures as imported, what a client that names no WebP gets. */
+async function floorRun(server: TestServer, pictureUrls: readonly string[], profile: NetworkProfile, rate: number, accept = PICTURE_ACCEPT): Promise<Run> {
   const shaper = await startShaper(hostOf(server), profile);
   try {
     return await withSlowBrowser(rate, async (context) => {
@@ -135,7 +137,7 @@ async function floorRun(server: TestServer, pictureUrls: readonly string[], prof
           const got = await Promise.all([reply, ...pictures]);
           return { ms: performance.now() - t0, bytes: got.reduce((n, b) => n + b.byteLength, 0) };
         },
-        [origin + PATHS.update, pictureUrls.map((u) => origin + u), PICTURE_ACCEPT] as const,
+        [origin + PATHS.update, pictureUrls.map((u) => origin + u), accept] as const,
       );
       const after = shaper.counts();
       return { figures: { floor: measured.ms, 'floor: KiB down': (after.down - before.down) / 1024, 'floor: connections': after.connections - before.connections } };
@@ -178,7 +180,8 @@ async function sampleWeights(): Promise<{ count: number; original: number; serve
   try {
     await app.ready();
     const uploads = readdirSync(join(dataDir, PICTURE_FOLDER));
-    while (!uploads.every((f) => existsSync(join(dataDir, copyPath(`${PICTURE_FOLDER}/${f}`))))) await new Promise((ok) => setTimeout(ok, 100));
+    const copied = (f: string) => !hasCopy(f) || statSync(join(dataDir, PICTURE_FOLDER, f)).size < SMALL_PICTURE || existsSync(join(dataDir, copyPath(`${PICTURE_FOLDER}/${f}`)));
+    while (!uploads.every(copied)) await new Promise((ok) => setTimeout(ok, 100));
     return pictureWeights(dataDir);
   } finally {
     await app.close();
@@ -190,10 +193,10 @@ const key = (profile: NetworkProfile, name: string) => `${profile.name}: ${name}
 
 function rulesOf(profile: NetworkProfile): Record<string, FigureRule> {
   const ms: FigureRule = { unit: 'ms' };
-  const names = ['app', 'floor', 'ratio', 'app: overlay shown', 'app: first question stored', `app at ${SLOW}x`, `floor at ${SLOW}x`, `ratio at ${SLOW}x`, `app at ${SLOW}x: first question stored`];
+  const names = ['app', 'floor', 'ratio', 'app: overlay shown', 'app: first question stored', `app at ${SLOW}x`, `floor at ${SLOW}x`, `ratio at ${SLOW}x`, `app at ${SLOW}x: first question stored`, 'floor, pictures as imported'];
   const rules: Record<string, FigureRule> = {};
   for (const n of names) rules[key(profile, n)] = n.startsWith('ratio') ? { unit: 'x' } : ms;
-  for (const n of ['app: KiB down', 'app: KiB up', 'floor: KiB down']) rules[key(profile, n)] = { unit: 'KiB' };
+  for (const n of ['app: KiB down', 'app: KiB up', 'floor: KiB down', 'floor, pictures as imported: KiB down']) rules[key(profile, n)] = { unit: 'KiB' };
   for (const n of ['app: connections', 'floor: connections', 'app: pictures cached as WebP']) rules[key(profile, n)] = { unit: 'count' };
   rules[key(profile, 'app: cached picture KiB (mean)')] = { unit: 'KiB' };
   return rules;
@@ -226,7 +229,10 @@ async function network(): Promise<ReturnType<typeof figures>> {
         const floor = await floorRun(server, pictureUrls, profile, 1);
         const slowApp = await appRun(server, profile, SLOW);
         const slowFloor = await floorRun(server, pictureUrls, profile, SLOW);
+        const asImported = await floorRun(server, pictureUrls, profile, 1, '*/*');
         const f: Record<string, number> = { ...app.figures, ...floor.figures };
+        f['floor, pictures as imported'] = asImported.figures.floor as number;
+        f['floor, pictures as imported: KiB down'] = asImported.figures['floor: KiB down'] as number;
         f.ratio = (f.app as number) / (f.floor as number);
         f[`app at ${SLOW}x`] = slowApp.figures.app as number;
         f[`app at ${SLOW}x: first question stored`] = slowApp.figures['app: first question stored'] as number;
