@@ -43,12 +43,20 @@ export async function encodeWebp(pic: string, bytes: Buffer): Promise<Buffer> {
   return LOSSLESS.test(pic) ? image.webp({ lossless: true, effort: 4 }).toBuffer() : image.webp({ quality: JPEG_QUALITY, effort: 4 }).toBuffer();
 }
 
-export type CopyOutcome = { made: 'smaller' | 'larger'; bytes: number; copyBytes: number } | { problem: string };
+export type CopyOutcome = { made: 'smaller' | 'larger'; bytes: number; copyBytes: number } | { animated: true } | { problem: string };
+
+/** An animated PNG: its copy would keep the first frame alone. */
+function animated(bytes: Buffer): boolean {
+  const data = bytes.indexOf('IDAT');
+  const control = bytes.indexOf('acTL');
+  return control >= 0 && (data < 0 || control < data);
+}
 
 /** Makes (or makes again) the copy of the picture `pic` of the data folder. */
 export async function makeCopy(dataDir: string, pic: string): Promise<CopyOutcome> {
   const source = readPicture(dataDir, pic);
   if ('problem' in source) return source;
+  if (LOSSLESS.test(pic) && animated(source.bytes)) return { animated: true };
   let encoded: Buffer;
   try {
     encoded = await encodeWebp(pic, source.bytes);
@@ -105,6 +113,7 @@ export async function makeMissingCopies(dataDir: string, pics: Iterable<string>,
         made.problems.push(`${pic}: ${outcome.problem}`);
         continue;
       }
+      if ('animated' in outcome) continue;
       made[outcome.made]++;
       made.bytes += outcome.bytes;
       made.servedBytes += Math.min(outcome.bytes, outcome.copyBytes);

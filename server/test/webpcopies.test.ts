@@ -2,6 +2,7 @@
 // picture's own address, and never in place of a picture they do not stand for.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -29,6 +30,19 @@ async function picture(format: 'png' | 'jpeg', width = 240, height = 160): Promi
   return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 90 }).toBuffer();
 }
 
+/** The PNG with an acTL chunk (one frame, played once) after its header. */
+function apng(still: Buffer): Buffer {
+  const body = Buffer.alloc(8);
+  body.writeUInt32BE(1, 0);
+  const chunk = Buffer.alloc(20);
+  chunk.writeUInt32BE(8, 0);
+  chunk.write('acTL', 4, 'latin1');
+  body.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 16)), 16);
+  // Signature (8) and IHDR (25) first.
+  return Buffer.concat([still.subarray(0, 33), chunk, still.subarray(33)]);
+}
+
 const CHROMIUM_IMAGES = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
 const root = tempDir('webp');
@@ -44,6 +58,8 @@ beforeAll(async () => {
     'uploads/road/scene.jpg': await picture('jpeg'),
     'uploads/lane.svg': SVG,
     'uploads/small.png': png(7),
+    // An animation control chunk ahead of the image data: an animated PNG, whose copy would stand still.
+    'uploads/moving.png': apng(await picture('png')),
     // A bank may name a picture as the copy of another would be named: each stays itself.
     'uploads/sign.png.webp': await sharp(await picture('png', 40, 40)).webp().toBuffer(),
   };
@@ -57,7 +73,7 @@ beforeAll(async () => {
   app = buildServer({ ...where, bankFile, log: (l) => logged.push(l) });
   await app.ready();
   // The first bank's copies are made behind the serving, and the server says when.
-  for (let waited = 0; !logged.some((l) => l.startsWith('Made 2 WebP copies')) && waited < 10_000; waited += 20) await new Promise((ok) => setTimeout(ok, 20));
+  for (let waited = 0; !logged.some((l) => l.startsWith('Made ')) && waited < 10_000; waited += 20) await new Promise((ok) => setTimeout(ok, 20));
 });
 afterAll(() => app.close());
 
@@ -121,13 +137,14 @@ describe('pictures by Accept', () => {
     expect(answers[3]!.headers['content-length']).toBe(String(first.rawPayload.length));
   });
 
-  it('sends a picture of its own as itself, whatever its name, and makes no copy of an SVG, a WebP or a picture already small', async () => {
+  it('sends a picture of its own as itself, whatever its name, and makes no copy of an SVG, a WebP, an animated PNG or a picture already small', async () => {
     const named = await get('/uploads/sign.png.webp', 'image/webp');
     expect(named.rawPayload.equals(pictures['uploads/sign.png.webp'] as Buffer)).toBe(true);
     expect((await get('/uploads/lane.svg', 'image/webp')).body).toBe(SVG);
     const small = await get('/uploads/small.png', 'image/webp');
     expect([small.headers['content-type'], small.rawPayload.equals(pictures['uploads/small.png'] as Buffer)]).toEqual(['image/png', true]);
-    for (const pic of ['uploads/lane.svg', 'uploads/sign.png.webp', 'uploads/small.png']) expect(existsSync(join(dataDir, copyPath(pic)))).toBe(false);
+    for (const pic of ['uploads/lane.svg', 'uploads/sign.png.webp', 'uploads/small.png', 'uploads/moving.png']) expect(existsSync(join(dataDir, copyPath(pic)))).toBe(false);
+    expect((await get('/uploads/moving.png', 'image/webp')).headers['content-type']).toBe('image/png');
   });
 
   it('never sends a copy that is not smaller, or one older than its picture', async () => {
