@@ -199,10 +199,10 @@ function browserPid(profile: string): number {
 }
 
 /** A fresh browser profile whose renderer processes (every page and worker) run `rate` times slower; 1 is a plain browser. */
-export async function withSlowBrowser<T>(rate: number, fn: (context: BrowserContext) => Promise<T>): Promise<T> {
-  if (rate === 1) return withBrowser(fn);
+export async function withSlowBrowser<T>(rate: number, fn: (context: BrowserContext) => Promise<T>, extraArgs: readonly string[] = []): Promise<T> {
+  if (rate === 1) return withBrowser(fn, extraArgs);
   const profile = freshProfile();
-  const { context } = await launch(profile);
+  const { context } = await launch(profile, extraArgs);
   const stop = join(profile, 'stop-slowing');
   const slower = spawn(process.execPath, ['-e', SLOW_CPU, String(browserPid(profile)), String(rate), String(SLOW_PERIOD_MS), stop], { stdio: 'inherit' });
   const ended = new Promise((ok) => slower.on('exit', ok));

@@ -13,8 +13,9 @@ import { lighthouseBench } from './lighthouse';
 import { examBench } from './exam';
 import { searchBench } from './search';
 import { scaleBench } from './scale';
+import { networkBench } from './network';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench, scaleBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench, scaleBench, networkBench];
 
 const RESULTS = 'bench/results/latest.json';
 

@@ -1,16 +1,20 @@
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Http2SecureServer, Http2ServerRequest, Http2ServerResponse, ServerHttp2Stream } from 'node:http2';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import type { AvatarFetchOptions } from './avatarfetch.js';
-import { formatFault, importBank } from './bankfile.js';
-import { EXCHANGE_SCRIPT, PATHS, PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
+import { copiesNote, formatFault, importBank } from './bankfile.js';
+import { EXCHANGE_SCRIPT, PATHS } from '../../src/common/exchange-paths.js';
 import { BODY_LIMIT, exchangeConstraint, exchangeOf, registerExchanges } from './dispatch.js';
 import { answerClientError, answerOpened, ClientError, errorBody, rawErrorResponse, statusText, STRICT_TRANSPORT } from './errors.js';
 import { guardConnections } from './connections.js';
+import { boundHttp1, boundStreams, countHttp2Request, http2Options } from './http2.js';
 import { exchanges } from './exchanges/index.js';
 import { bankSource, UpdateReplies } from './exchanges/updateReplies.js';
 import { registerPictures } from './pictures.js';
+import { makeMissingCopies } from './webpcopies.js';
 import { DEFAULT_LIMITS, DEFAULT_LOGIN_BOUNDS, NO_LOGIN, type Limits, type LoginSettings } from './settings.js';
 import { registerLogin } from './login.js';
 import { limitLoginRequests } from './login-guard.js';
@@ -96,20 +100,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   const app = (
     options.tls
-      ? // A client that stops half-way through its handshake is let go as one that stops in its headers.
-        Fastify({ ...fastifyOptions, https: { ...nodeOptions, handshakeTimeout: limits.headersTimeoutMs, cert: options.tls.cert, key: options.tls.key } })
+      ? // The framework's session time-out would cancel a slow answer: boundStreams closes idle ones.
+        // (Its types tie the option hooks to HTTP/1.1 requests; they take both.)
+        Fastify({ ...fastifyOptions, http2: true, http2SessionTimeout: 0, https: http2Options(limits, options.tls) } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>)
       : Fastify({ ...fastifyOptions, http: nodeOptions })
   ) as unknown as FastifyInstance;
+  const http2Server = options.tls ? (app.server as unknown as Http2SecureServer) : undefined;
+  if (http2Server) {
+    boundHttp1(http2Server, limits, checkEveryMs);
+    boundStreams(http2Server, limits);
+  }
 
   // Past the cap Node closes a new connection at once, before it costs more than its accept.
   app.server.maxConnections = limits.maxConnections;
   guardConnections(app.server, { maxConnectionsPerAddress: limits.maxConnectionsPerAddress, firstByteTimeoutMs: Math.min(limits.firstByteTimeoutMs, limits.headersTimeoutMs) });
-  app.server.on('checkExpectation', (_req, res) => {
-    const body = errorBody('only "Expect: 100-continue" is understood');
-    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff', Connection: 'close' }).end(body);
+  // Answers written before the framework sees the request; HTTP/2 knows no Connection header.
+  const answerBeforeRoutes = (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse, status: number, message: string, extra: Record<string, string> = {}) => {
+    const body = errorBody(message);
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'X-Content-Type-Options': 'nosniff', ...extra };
+    if (options.tls) headers['Strict-Transport-Security'] = STRICT_TRANSPORT;
+    if (req.httpVersionMajor < 2) headers.Connection = 'close';
+    (res as ServerResponse).writeHead(status, headers).end(body);
+  };
+  app.server.on('checkExpectation', (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
+    answerBeforeRoutes(req, res, 417, 'only "Expect: 100-continue" is understood');
   });
-  app.server.on('connect', (_req, socket) => {
-    socket.end(rawErrorResponse(405, 'CONNECT is not served', ['Allow: GET, HEAD, POST, OPTIONS']), () => socket.destroy());
+  app.server.on('connect', (req: IncomingMessage | Http2ServerRequest, socketOrAnswer: Duplex | Http2ServerResponse) => {
+    // Over HTTP/2 a CONNECT is a stream with an answer of its own; over HTTP/1.1 the bare socket.
+    if ('writeHead' in socketOrAnswer) answerBeforeRoutes(req, socketOrAnswer, 405, 'CONNECT is not served', { Allow: 'GET, HEAD, POST, OPTIONS' });
+    else {
+      const extra = ['Allow: GET, HEAD, POST, OPTIONS', ...(options.tls ? [`Strict-Transport-Security: ${STRICT_TRANSPORT}`] : [])];
+      socketOrAnswer.end(rawErrorResponse(405, 'CONNECT is not served', extra), () => socketOrAnswer.destroy());
+    }
   });
   app.register(async () => {
     const open = await openStore({
@@ -126,9 +148,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throw e;
     }
     opened = open;
+    // A data folder imported before pictures had WebP copies gets them now, behind the serving:
+    // until a copy is there, its picture goes out as it is.
+    copying = open.pictures().then(
+      (pics) => makeMissingCopies(options.dataDir, pics, () => closing),
+      (e: unknown) => ({ smaller: 0, larger: 0, bytes: 0, servedBytes: 0, problems: [`the stored pictures cannot be listed: ${(e as Error).message}`] }),
+    ).then((made) => {
+      if (made.smaller + made.larger > 0) log(copiesNote(made));
+      for (const problem of made.problems) log(`No WebP copy of ${problem}`);
+    });
   });
+  let closing = false;
+  let copying: Promise<void> | undefined;
   app.addHook('onClose', async () => {
+    closing = true;
     updates.close();
+    await copying;
     await opened?.close();
   });
 
@@ -137,10 +172,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const served = new WeakMap<object, number>();
   app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
-    const count = (served.get(raw.socket) ?? 0) + 1;
-    served.set(raw.socket, count);
-    answerOpened(raw.socket, raw, reply.raw);
-    if (count >= limits.maxRequestsPerSocket) reply.header('Connection', 'close');
+    if ('stream' in raw) countHttp2Request(raw.stream as ServerHttp2Stream, limits.maxRequestsPerSocket);
+    else {
+      const count = (served.get(raw.socket) ?? 0) + 1;
+      served.set(raw.socket, count);
+      answerOpened(raw.socket, raw, reply.raw);
+      if (count >= limits.maxRequestsPerSocket) reply.header('Connection', 'close');
+    }
     if (raw.httpVersion === '1.1' && raw.headers.host === undefined) throw new ClientError(400, 'missing Host header');
     if (raw.method === 'OPTIONS' && (raw.headers.origin === undefined || raw.headers['access-control-request-method'] === undefined)) {
       throw new ClientError(400, 'a preflight needs Origin and Access-Control-Request-Method');
@@ -214,7 +252,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   limitLoginRequests(app, [OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, PATHS.login], { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds }.requestsPerMinute);
   registerOAuth(app, store, login, provider, pages);
   registerLogin(app, store);
-  registerPictures(app, join(options.dataDir, PICTURE_FOLDER));
+  registerPictures(app, options.dataDir);
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {
     registerStaticApp(app, options.staticDir);
   }
@@ -272,7 +310,10 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
     log(`No question bank at ${bankFile}; starting with an empty bank.`);
     return;
   }
-  let result = await importBank(store, bankFile);
+  // The WebP copies are made after the start, behind the serving: a bank's thousand pictures
+  // take a while, and the server would not open meanwhile.
+  const importFirst = () => importBank(store, bankFile, { webpCopies: 'later' });
+  let result = await importFirst();
   // Servers started at once on one new database: one imports, the others wait for its bank.
   for (let waited = 0; result.busy && waited < FIRST_BANK_WAIT_MS; waited += 250) {
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -280,7 +321,7 @@ async function importFirstBank(bankFile: string, log: (line: string) => void, st
       log('Another server or import stored the first bank.');
       return;
     }
-    result = await importBank(store, bankFile);
+    result = await importFirst();
   }
   if (result.faults.length) {
     log(`The bank ${bankFile} has ${result.faults.length} fault(s); nothing imported, starting empty:`);

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { exportBank, formatFault, importBank, MAX_QUESTION_ID } from './bankfile.js';
 import type { Store } from './store.js';
 import { openStore } from './open-store.js';
-import { writeSynthBank } from './synth.js';
+import { writeRealisticSynthBank, writeSynthBank } from './synth.js';
 
 export interface CliIo {
   dataDir: string;
@@ -17,9 +17,11 @@ const USAGE = `usage: npm run bank -- <command>
   import FILE.json                         add (or change) the questions of a bank file, all or
                                            nothing; new ids must lie above the highest stored id
   export FILE.json                         write every question, pictures beside the file
-  synth --questions N --pictures M [--first-id K] [--out DIR]
+  synth --questions N --pictures M [--first-id K] [--picture-kb S] [--out DIR]
                                            write a synthetic bank, ids from K (default 1),
-                                           into DIR (default .cache/synth)
+                                           into DIR (default .cache/synth); with S, pictures of
+                                           about S KiB each (JPEG road scenes, PNG signs) instead
+                                           of small numbered PNGs
 The database is DATA_DIR/tarvelo.db (DATA_DIR default ./data), or the PostgreSQL
 database of DATABASE_URL; the pictures go to DATA_DIR/uploads either way.`;
 
@@ -52,7 +54,7 @@ async function run(args: readonly string[], io: CliIo): Promise<number> {
     }
   }
   if (command === 'synth') {
-    const opts = parseFlags(rest, ['--questions', '--pictures', '--first-id', '--out']);
+    const opts = parseFlags(rest, ['--questions', '--pictures', '--first-id', '--picture-kb', '--out']);
     if (!opts) return usage(io);
     const count = Number(opts['--questions']);
     const pictures = Number(opts['--pictures'] ?? 0);
@@ -65,8 +67,13 @@ async function run(args: readonly string[], io: CliIo): Promise<number> {
       io.err(`synth --first-id takes an id from 1 up, with the last id at most ${MAX_QUESTION_ID}`);
       return 2;
     }
+    const pictureKb = opts['--picture-kb'] === undefined ? undefined : Number(opts['--picture-kb']);
+    if (pictureKb !== undefined && !(Number.isFinite(pictureKb) && pictureKb >= 2 && pictureKb <= 2048)) {
+      io.err('synth --picture-kb takes a size from 2 to 2048 (KiB)');
+      return 2;
+    }
     const dir = resolve(opts['--out'] ?? '.cache/synth');
-    const file = writeSynthBank(dir, count, pictures, firstId);
+    const file = pictureKb === undefined ? writeSynthBank(dir, count, pictures, firstId) : await writeRealisticSynthBank(dir, count, pictures, pictureKb * 1024, firstId);
     io.out(`Wrote ${count} questions to ${file} and ${pictures} pictures to ${resolve(dir, 'uploads')}.`);
     return 0;
   }

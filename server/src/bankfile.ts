@@ -15,6 +15,7 @@ import { MAX_TEXT } from '../../src/common/question-limits.js';
 import { appCacheKey, diskKey, pathState, pictureContentProblem, readPicture } from './bankpictures.js';
 import { ImportJournal } from './importjournal.js';
 import type { Store } from './store.js';
+import { makeMissingCopies, NO_COPIES, removeCopy, type CopiesMade } from './webpcopies.js';
 
 export { MAX_QUESTION_ID };
 
@@ -262,6 +263,8 @@ export interface ImportResult {
   unchanged: number;
   /** Pictures copied into the data folder (new, or replacing a file no stored question shows). */
   pictures: number;
+  /** The WebP copies this import made, of its pictures and of stored ones that had none yet. */
+  webpCopies?: CopiesMade;
   /** The highest stored id after the import. */
   highestId: number;
   faults: Fault[];
@@ -276,7 +279,7 @@ export interface ImportResult {
  * and no file that this import did not create is removed. Pictures go to the data folder
  * under the same relative path. One import at a time per data folder.
  */
-export async function importBank(store: Store, file: string): Promise<ImportResult> {
+export async function importBank(store: Store, file: string, options: { webpCopies?: 'now' | 'later' } = {}): Promise<ImportResult> {
   const failed = (faults: Fault[], notes: string[] = []): ImportResult => ({
     imported: 0, changed: [], revised: [], unchanged: 0, pictures: 0, highestId: 0, faults, notes,
   });
@@ -288,7 +291,7 @@ export async function importBank(store: Store, file: string): Promise<ImportResu
   }
   if ('problem' in lock) return { ...failed([{ index: null, message: lock.problem }]), busy: true };
   try {
-    return await importLocked(store, file, lock.notes, failed);
+    return await importLocked(store, file, lock.notes, failed, options.webpCopies ?? 'now');
   } catch (e) {
     return failed([{ index: null, message: `the import failed: ${(e as Error).message}` }], lock.notes);
   } finally {
@@ -301,6 +304,7 @@ async function importLocked(
   file: string,
   notes: string[],
   failed: (faults: Fault[], notes?: string[]) => ImportResult,
+  copiesWhen: 'now' | 'later',
 ): Promise<ImportResult> {
   const stored = await storedBank(store);
   const left = new ImportJournal(store.dataDir).cleanUnfinished(new Set(stored.pictures));
@@ -345,22 +349,37 @@ async function importLocked(
     copy.undo();
     return failed([{ index: null, message: `cannot store the questions: ${(e as Error).message}` }], notes);
   }
+  // After the questions are stored: a copy only saves bytes, and one that cannot be made leaves
+  // its picture served as it is. A server's start makes them behind its serving instead.
+  const webpCopies = copiesWhen === 'now' ? await makeMissingCopies(store.dataDir, [...stored.pictures, ...firstUse.keys()]) : NO_COPIES;
 
   const revised = await Promise.all(changed.map(async (q) => ({ id: q.id, members: changedMembers.get(q.id) ?? [], revision: await store.revisions.of(q.id) })));
   if (revised.length) {
     notes.push(`${revised.length} stored question(s) changed; installed apps take the new version at their next start:`);
     for (const r of revised) notes.push(`  id ${r.id} (revision ${r.revision}): ${r.members.join(', ')}`);
   }
+  if (webpCopies.smaller + webpCopies.larger > 0) notes.push(copiesNote(webpCopies));
+  for (const problem of webpCopies.problems) notes.push(`  no WebP copy of ${problem}`);
   return {
     imported: added.length,
     changed: changed.map((q) => q.id),
     revised,
     unchanged: questions.length - added.length - changed.length,
     pictures: copy.written,
+    webpCopies,
     highestId: await store.maxId(),
     faults: [],
     notes,
   };
+}
+
+/** What the WebP copies of an import save, in one line. */
+export function copiesNote(made: CopiesMade): string {
+  const kib = (n: number) => (n / 1024).toFixed(1);
+  const served = made.smaller ? `; phones that take WebP get ${kib(made.servedBytes)} KiB instead of ${kib(made.bytes)} KiB` : '';
+  const larger = made.larger ? ` (${made.larger} came out no smaller and stay unserved)` : '';
+  const count = made.smaller + made.larger;
+  return `Made ${count} WebP ${count === 1 ? 'copy' : 'copies'} of pictures${larger}${served}.`;
 }
 
 /**
@@ -397,6 +416,8 @@ class PictureCopy {
       const dirs = this.missingDirs(dirname(pic));
       this.journal.note({ ...(state === 'missing' ? { file: pic } : {}), temp, dirs });
       this.makeDirs(dirs);
+      // The copy of the file this one replaces must not stand for it; the import makes a new one.
+      removeCopy(this.dataDir, pic);
       // Written aside and renamed into place, so the server never serves half a picture;
       // the rename replaces a link itself, never its target.
       writeFileSync(join(this.dataDir, temp), source.bytes, { flag: 'wx' });

@@ -1,13 +1,15 @@
 // Question pictures at GET /uploads/..., from the data folder's uploads/, served by
 // @fastify/static (ETag, Last-Modified, 304, HEAD, ranges). What is added: only picture types,
-// no symbolic link followed, and headers that keep a picture from ever acting as a page.
-import { extname, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+// no symbolic link followed, headers that keep a picture from ever acting as a page, and the
+// picture's smaller WebP copy to a client whose Accept names WebP, under the same address.
+import { extname, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { PICTURE_HEADERS } from '../../src/common/picture-cache.js';
-import { UPLOADS_PREFIX } from '../../src/common/exchange-paths.js';
+import { PICTURE_FOLDER, UPLOADS_PREFIX } from '../../src/common/exchange-paths.js';
 import { ClientError } from './errors.js';
 import { reachedWithoutLinks } from './nolinks.js';
+import { acceptsWebp, COPY_FOLDER, servedCopy } from './webpcopies.js';
 
 const PICTURES_PREFIX = UPLOADS_PREFIX;
 
@@ -45,25 +47,31 @@ export function pictureSegments(rawPath: string): string[] {
   return segments;
 }
 
-export function registerPictures(app: FastifyInstance, uploads: string): void {
-  const uploadsDir = resolve(uploads);
+/** Adds Accept to the answer's Vary, keeping what another part named there. */
+function varyOnAccept(reply: FastifyReply): void {
+  const named = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+  if (!named.some((v) => v.toLowerCase() === 'accept' || v === '*')) reply.header('Vary', [...named, 'Accept'].join(', '));
+}
+
+export function registerPictures(app: FastifyInstance, dataDir: string): void {
+  const uploadsDir = resolve(dataDir, PICTURE_FOLDER);
+  const copiesDir = resolve(dataDir, COPY_FOLDER, PICTURE_FOLDER);
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (request) => {
-      const url = request.raw.url ?? '';
-      const q = url.indexOf('?');
-      pictureSegments((q < 0 ? url : url.slice(0, q)).slice(PICTURES_PREFIX.length));
-    });
     await scope.register(fastifyStatic, {
       root: uploadsDir,
-      prefix: PICTURES_PREFIX,
-      decorateReply: false,
+      serve: false,
+      // Within this scope only: the app's files have a sendFile of their own.
+      decorateReply: true,
+      // Also makes the plugin refuse a path that reaches a file under another spelling.
+      allowedPath: () => true,
       index: false,
       // Pictures keep their names (a changed one gets a new name), so a day's caching is safe.
       maxAge: 86_400_000,
       contentType: false,
       dotfiles: 'allow',
       async onFile(path, stat) {
-        if (typeOf(path) === undefined || !(await reachedWithoutLinks(uploadsDir, path, stat))) {
+        const root = path.startsWith(copiesDir + sep) ? copiesDir : uploadsDir;
+        if (typeOf(path) === undefined || !(await reachedWithoutLinks(root, path, stat))) {
           throw new ClientError(404, 'no such picture');
         }
       },
@@ -71,6 +79,20 @@ export function registerPictures(app: FastifyInstance, uploads: string): void {
         // Also on a 304 and a HEAD: whatever answer a browser keeps carries them.
         reply.headers(PICTURE_HEADERS);
         if (reply.statusCode !== 304) reply.header('Content-Type', typeOf(path));
+      },
+    });
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: PICTURES_PREFIX + '*',
+      handler(request, reply) {
+        const url = request.raw.url ?? '';
+        const q = url.indexOf('?');
+        const segments = pictureSegments((q < 0 ? url : url.slice(0, q)).slice(PICTURES_PREFIX.length));
+        // Every answer of this address depends on Accept: a cache must keep the two apart.
+        varyOnAccept(reply);
+        const rel = segments.join('/');
+        const copy = acceptsWebp(request.headers.accept) ? servedCopy(dataDir, `${PICTURE_FOLDER}/${rel}`) : undefined;
+        return copy === undefined ? reply.sendFile('/' + rel) : reply.sendFile('/' + rel + '.webp', copiesDir);
       },
     });
   });

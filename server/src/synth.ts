@@ -6,6 +6,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { PICTURE_FOLDER } from '../../src/common/exchange-paths.js';
 import type { QuestionRecord } from '../../src/common/question-record.js';
 import { mulberry32 } from '../../src/common/random.js';
+import { grainFor, SYNTH_SUFFIX, synthKind, synthPicture, type SynthKind } from './synthpictures.js';
 
 const CHAPTERS: Record<1 | 4, string[]> = {
   1: ['道路交通安全法律、法规和规章', '交通信号', '安全行车、文明驾驶基础知识', '机动车驾驶操作相关基础知识'],
@@ -13,8 +14,11 @@ const CHAPTERS: Record<1 | 4, string[]> = {
 };
 const LETTERS = 'ABCD';
 
-/** `count` questions with ids from `firstId` up, `pictures` of them with a picture named by its id. */
-export function synthQuestions(count: number, pictures: number, firstId = 1): QuestionRecord[] {
+/**
+ * `count` questions with ids from `firstId` up, `pictures` of them with a picture named by its
+ * id: a small PNG each, or with `realistic` a JPEG scene or a PNG sign (see synthpictures.ts).
+ */
+export function synthQuestions(count: number, pictures: number, firstId = 1, realistic = false): QuestionRecord[] {
   const rnd = mulberry32(0x7a11e10 ^ count ^ (pictures << 7) ^ ((firstId - 1) << 13));
   const questions: QuestionRecord[] = [];
   for (let i = 0; i < count; i++) {
@@ -27,7 +31,8 @@ export function synthQuestions(count: number, pictures: number, firstId = 1): Qu
     // Spread the pictures evenly over the bank, exactly `pictures` of them.
     const hasPic = Math.floor(((i + 1) * pictures) / count) > Math.floor((i * pictures) / count);
     // Named by the question id, so that banks of other ids add pictures of their own.
-    const pic = hasPic ? `${PICTURE_FOLDER}/synth-${String(id).padStart(6, '0')}.png` : null;
+    const suffix = realistic ? SYNTH_SUFFIX[synthKind(id)] : 'png';
+    const pic = hasPic ? `${PICTURE_FOLDER}/synth-${String(id).padStart(6, '0')}.${suffix}` : null;
     let answer: string;
     let options: [string, string, string, string];
     if (style === 1) {
@@ -142,8 +147,38 @@ export function writeSynthBank(dir: string, count: number, pictures: number, fir
   const uploads = join(dir, PICTURE_FOLDER);
   mkdirSync(uploads, { recursive: true });
   // Pictures of an earlier, larger run would linger and mislead a size measurement.
-  for (const f of readdirSync(uploads)) if (/^synth-\d+\.png$/.test(f)) rmSync(join(uploads, f));
+  clearSynthPictures(uploads);
   for (const q of questions) if (q.pic !== null) writeFileSync(join(dir, q.pic), numberPng(q.id));
+  const file = join(dir, 'bank.json');
+  writeFileSync(file, JSON.stringify({ questions }, null, 2) + '\n');
+  return file;
+}
+
+function clearSynthPictures(uploads: string): void {
+  for (const f of readdirSync(uploads)) if (/^synth-\d+\.(png|jpg)$/.test(f)) rmSync(join(uploads, f));
+}
+
+/**
+ * Writes DIR/bank.json and its pictures of about `pictureBytes` each: photos of road scenes and
+ * drawings of signs, as a real bank's pictures weigh. Returns the bank file's path.
+ */
+export async function writeRealisticSynthBank(dir: string, count: number, pictures: number, pictureBytes: number, firstId = 1): Promise<string> {
+  const questions = synthQuestions(count, pictures, firstId, true);
+  const uploads = join(dir, PICTURE_FOLDER);
+  mkdirSync(uploads, { recursive: true });
+  clearSynthPictures(uploads);
+  const grains = new Map<SynthKind, number>();
+  for (const kind of ['scene', 'sign'] as const) grains.set(kind, await grainFor(kind, pictureBytes));
+  const pics = questions.filter((q) => q.pic !== null);
+  let next = 0;
+  // Drawing is JavaScript on this thread, encoding libvips on its own: two at a time overlap them.
+  const draw = async () => {
+    while (next < pics.length) {
+      const q = pics[next++]!;
+      writeFileSync(join(dir, q.pic!), await synthPicture(q.id, synthKind(q.id), grains.get(synthKind(q.id))!));
+    }
+  };
+  await Promise.all([draw(), draw()]);
   const file = join(dir, 'bank.json');
   writeFileSync(file, JSON.stringify({ questions }, null, 2) + '\n');
   return file;

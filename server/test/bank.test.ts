@@ -332,7 +332,7 @@ describe('import', () => {
     expect(existsSync(outFile)).toBe(false);
   });
 
-  it.each([[[]], [['import']], [['synth', '--questions', '5', '--pictures', '6']], [['synth', '--questions', '5', '--first-id', '2147483644']], [['frobnicate', 'x']]])(
+  it.each([[[]], [['import']], [['synth', '--questions', '5', '--pictures', '6']], [['synth', '--questions', '5', '--first-id', '2147483644']], [['synth', '--questions', '5', '--picture-kb', '0']], [['frobnicate', 'x']]])(
     'answers a usage error for %j',
     async (args) => expect((await cli(args, { dataDir: fresh('data') })).code).toBe(2),
   );
@@ -495,4 +495,22 @@ describe('synth', () => {
     expect(await cli(['import', join(more, 'bank.json')], where)).toMatchObject({ code: 0, out: expect.stringContaining('Imported 50 new questions and 10 pictures') });
     expect(await stored(where)).toHaveLength(350);
   });
+
+  it('writes pictures of a real weight on request: JPEG scenes and PNG signs of about the size asked, the same each time', async () => {
+    const [dirA, dirB] = [fresh('synth-real'), fresh('synth-real')];
+    for (const dir of [dirA, dirB]) {
+      expect((await cli(['synth', '--questions', '40', '--pictures', '20', '--picture-kb', '20', '--out', dir], { dataDir: root })).code).toBe(0);
+    }
+    const { questions, faults } = readBank(join(dirA, 'bank.json'));
+    expect(faults).toEqual([]);
+    const pics = questions.flatMap((q) => (q.pic ? [q.pic] : []));
+    const kinds = pics.map((p) => p.slice(p.lastIndexOf('.')));
+    expect(new Set(kinds)).toEqual(new Set(['.jpg', '.png']));
+    const sizes = pics.map((p) => readFileSync(join(dirA, p)).length);
+    const average = sizes.reduce((a, b) => a + b, 0) / sizes.length;
+    expect(average).toBeGreaterThan(20 * 1024 * 0.8);
+    expect(average).toBeLessThan(20 * 1024 * 1.25);
+    expect(pics.map((p) => sha(join(dirB, p)))).toEqual(pics.map((p) => sha(join(dirA, p))));
+    expect(await cli(['import', join(dirA, 'bank.json')], await freshData())).toMatchObject({ code: 0, out: expect.stringContaining('Imported 40 new questions and 20 pictures') });
+  }, 60_000);
 });

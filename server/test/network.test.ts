@@ -1,6 +1,7 @@
 // What only a real socket shows: answers Node gives before any route runs, time-outs, the
 // connection caps, HTTPS.
 import { X509Certificate } from 'node:crypto';
+import { connect as http2Connect, type ClientHttp2Session, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
@@ -15,8 +16,9 @@ import { selfSignedCertificate } from './selfsigned.js';
 const root = tempDir('network');
 const bankFile = writeBank(join(root, 'bank'), [record(1), record(2)]);
 
-async function listen(options: Partial<ServerOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
+async function listen(options: Partial<ServerOptions> = {}, before?: (app: FastifyInstance) => void | Promise<void>): Promise<{ app: FastifyInstance; port: number }> {
   const app = buildServer({ ...(await place('network-data')), bankFile, log: () => {}, ...options });
+  await before?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return { app, port: typeof address === 'object' && address ? address.port : 0 };
@@ -33,10 +35,12 @@ interface Exchange {
  * Sends raw bytes and collects what comes back until the server closes, `waitMs` passes, or
  * (with `firstOnly`) one whole answer has come.
  */
-function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false, from = '127.0.0.1'): Promise<Exchange> {
+function raw(port: number, bytes: string, waitMs = 5000, firstOnly = false, from = '127.0.0.1', ca?: string): Promise<Exchange> {
   return new Promise((resolve) => {
     const started = Date.now();
-    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    // Over TLS a client that offers HTTP/1.1 alone, as an older one does.
+    const tcp = connect({ port, host: '127.0.0.1', localAddress: from });
+    const socket = ca ? tlsConnect({ socket: tcp, ca, servername: 'localhost', ALPNProtocols: ['http/1.1'] }) : tcp;
     let text = '';
     const timer = setTimeout(() => socket.destroy(), waitMs);
     socket.setEncoding('latin1');
@@ -70,10 +74,17 @@ function firstAnswer(text: string): { status: number; headers: string; body: unk
 
 const answers = (text: string) => text.match(/HTTP\/1\.1 \d{3}/g) ?? [];
 
-describe('answers given before any route runs', () => {
+const certificate = selfSignedCertificate();
+// Each HTTP/1.1 behaviour in plain text and over TLS; `ca` is the certificate to trust over TLS.
+const transports = [
+  { name: 'plain HTTP', options: {}, ca: undefined },
+  { name: 'HTTP/1.1 over TLS', options: { tls: certificate }, ca: certificate.cert },
+];
+
+describe.each(transports)('answers given before any route runs, $name', ({ options, ca }) => {
   let app: FastifyInstance;
   let port: number;
-  beforeAll(async () => ({ app, port } = await listen()));
+  beforeAll(async () => ({ app, port } = await listen(options)));
   afterAll(() => app.close());
 
   it.each([
@@ -89,13 +100,14 @@ describe('answers given before any route runs', () => {
     ['a method not served at the exchange', 405, `DELETE ${PATHS.update} HTTP/1.1\r\nHost: x\r\n\r\n`],
     ['a malformed URL', 400, 'GET /uploads/%zz%2f..%2fetc HTTP/1.1\r\nHost: x\r\n\r\n'],
   ])('answers %s with %i and { error } alone', async (_name, status, bytes) => {
-    const { text } = await raw(port, bytes, 2000, true);
+    const { text } = await raw(port, bytes, 2000, true, '127.0.0.1', ca);
     const answer = firstAnswer(text);
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatch(/content-type: application\/json/i);
     expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
-    // Plain HTTP: nothing a browser would hold the host to TLS by.
-    expect(answer.headers).not.toMatch(/strict-transport-security/i);
+    // Plain HTTP: nothing a browser would hold the host to TLS by; over TLS, always.
+    if (ca) expect(answer.headers).toMatch(/strict-transport-security: max-age=\d{7,}/i);
+    else expect(answer.headers).not.toMatch(/strict-transport-security/i);
     expect(Object.keys(answer.body as object)).toEqual(['error']);
     const message = (answer.body as { error: string }).error;
     expect(message).toEqual(expect.any(String));
@@ -104,31 +116,31 @@ describe('answers given before any route runs', () => {
   });
 });
 
-describe('slow and idle clients', () => {
+describe.each(transports)('slow and idle clients, $name', ({ options, ca }) => {
   let app: FastifyInstance;
   let port: number;
-  beforeAll(async () => ({ app, port } = await listen({ limits: { requestTimeoutMs: 400, headersTimeoutMs: 300, keepAliveTimeoutMs: 300, maxRequestsPerSocket: 2 } })));
+  beforeAll(async () => ({ app, port } = await listen({ ...options, limits: { requestTimeoutMs: 400, headersTimeoutMs: 300, keepAliveTimeoutMs: 300, maxRequestsPerSocket: 2 } })));
   afterAll(() => app.close());
 
   it.each([
     ['a body that stops coming', `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"exerc`],
     ['headers that stop coming', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])('answers %s with 408 and closes the connection', async (_name, bytes) => {
-    const { text, closedAfterMs } = await raw(port, bytes);
+    const { text, closedAfterMs } = await raw(port, bytes, 5000, false, '127.0.0.1', ca);
     expect(firstAnswer(text)).toMatchObject({ status: 408, body: { error: expect.any(String) } });
     expect(closedAfterMs).toBeGreaterThanOrEqual(300);
     expect(closedAfterMs).toBeLessThan(4000);
   });
 
   it('closes an idle keep-alive connection', async () => {
-    const { text, closedAfterMs } = await raw(port, `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`);
+    const { text, closedAfterMs } = await raw(port, `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`, 5000, false, '127.0.0.1', ca);
     expect(firstAnswer(text).status).toBe(200);
     expect(closedAfterMs).toBeLessThan(4000);
   });
 
   it('closes a connection after its last allowed request, every answer whole', async () => {
     const get = `POST ${PATHS.update} HTTP/1.1\r\nHost: x\r\nContent-Length: 17\r\n\r\n{"exercise_id":2}`;
-    const { text } = await raw(port, get + get + get);
+    const { text } = await raw(port, get + get + get, 5000, false, '127.0.0.1', ca);
     expect(answers(text)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200']);
     expect(text.slice(text.lastIndexOf('HTTP/1.1'))).toMatch(/connection: close/i);
   });
@@ -263,6 +275,140 @@ describe('HTTPS', () => {
       const plain = await raw(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', 2000);
       expect(plain.text).not.toMatch(/^HTTP\/1\.1 [1-5]/);
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('HTTP/2 under TLS', () => {
+  const session = (port: number): ClientHttp2Session => {
+    const s = http2Connect(`https://127.0.0.1:${port}`, { ca: certificate.cert, servername: 'localhost' });
+    s.on('error', () => {});
+    return s;
+  };
+  const ask = (s: ClientHttp2Session, headers: OutgoingHttpHeaders, body?: string): Promise<{ headers: IncomingHttpHeaders; body: string; reset?: number }> =>
+    new Promise((resolve) => {
+      const stream = s.request(headers);
+      let got: IncomingHttpHeaders = {};
+      let text = '';
+      stream.on('response', (h) => (got = h));
+      stream.setEncoding('utf8');
+      stream.on('data', (d: string) => (text += d));
+      stream.on('error', () => {});
+      stream.on('close', () => resolve({ headers: got, body: text, ...(stream.rstCode ? { reset: stream.rstCode } : {}) }));
+      stream.end(body);
+    });
+  const closed = (s: ClientHttp2Session) => new Promise<void>((resolve) => (s.closed ? resolve() : s.once('close', () => resolve())));
+  const update = { ':method': 'POST', ':path': PATHS.update, 'content-type': 'application/json' };
+
+  it('answers a client that offers HTTP/2 in HTTP/2, every answer with nosniff and HSTS; errors before any route too', async () => {
+    const { app, port } = await listen({ tls: certificate });
+    const s = session(port);
+    try {
+      const served = await ask(s, update, JSON.stringify({ exercise_id: 0 }));
+      expect((s.socket as TLSSocket).alpnProtocol).toBe('h2');
+      expect(served.headers[':status']).toBe(200);
+      expect(JSON.parse(served.body).data.map((q: { id: number }) => q.id)).toEqual([1, 2]);
+      const cases: [OutgoingHttpHeaders, number][] = [
+        [{ ':path': '/uploads/none.png' }, 404],
+        [{ ':path': '/uploads/%zz%2f..%2fetc' }, 400],
+        [{ ':method': 'DELETE', ':path': PATHS.update }, 405],
+        [{ ':path': '/', expect: 'tea' }, 417],
+        [{ ':method': 'CONNECT', ':authority': 'example.com:443' }, 405],
+      ];
+      for (const [headers, status] of cases) {
+        const answer = await ask(s, headers);
+        expect([headers, answer.headers[':status']]).toEqual([headers, status]);
+        expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'strict-transport-security': expect.stringMatching(/^max-age=\d{7,}$/) });
+        expect(Object.keys(JSON.parse(answer.body))).toEqual(['error']);
+      }
+      // None of them took the connection down.
+      expect((await ask(s, update, JSON.stringify({ exercise_id: 1 }))).headers[':status']).toBe(200);
+    } finally {
+      s.close();
+      await app.close();
+    }
+  });
+
+  it('runs at most 100 streams at once on a connection, and ends it gracefully after its last allowed request', async () => {
+    const { app, port } = await listen({ tls: certificate, limits: { maxRequestsPerSocket: 2 } });
+    const s = session(port);
+    try {
+      const settings = new Promise<number | undefined>((resolve) => s.once('remoteSettings', (st) => resolve(st.maxConcurrentStreams)));
+      const goaway = new Promise<number>((resolve) => s.once('goaway', (code) => resolve(code)));
+      const answers = [await ask(s, update, '{"exercise_id":0}'), await ask(s, update, '{"exercise_id":1}')];
+      expect(await settings).toBe(100);
+      expect(answers.map((a) => [a.headers[':status'], JSON.parse(a.body).data.length])).toEqual([[200, 2], [200, 1]]);
+      expect(await goaway).toBe(0);
+      await closed(s);
+    } finally {
+      s.close();
+      await app.close();
+    }
+  });
+
+  it('closes an idle connection after the keep-alive time, never one whose answer is still coming', async () => {
+    const { app, port } = await listen({ tls: certificate, limits: { keepAliveTimeoutMs: 300 } }, async (server) => {
+      server.addHook('onRequest', async (request) => {
+        if (request.url.startsWith('/uploads/slow')) await new Promise((ok) => setTimeout(ok, 900));
+      });
+    });
+    try {
+      const idle = session(port);
+      const started = Date.now();
+      await closed(idle);
+      expect(Date.now() - started).toBeLessThan(2000);
+
+      const busy = session(port);
+      const slow = await ask(busy, { ':path': '/uploads/slow.png' });
+      expect([slow.headers[':status'], slow.reset]).toEqual([404, undefined]);
+      expect(Date.now() - started).toBeGreaterThan(900);
+      await closed(busy);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('answers a request body that stops coming with 408 and ends its stream', async () => {
+    const { app, port } = await listen({ tls: certificate, limits: { requestTimeoutMs: 400, headersTimeoutMs: 300 } });
+    const s = session(port);
+    try {
+      const started = Date.now();
+      const stream = s.request({ ...update, 'content-length': '100' });
+      const answer = new Promise<{ status: unknown; body: string }>((resolve) => {
+        let status: unknown;
+        let body = '';
+        stream.on('response', (h) => (status = h[':status']));
+        stream.setEncoding('utf8');
+        stream.on('data', (d: string) => (body += d));
+        stream.on('error', () => {});
+        stream.on('close', () => resolve({ status, body }));
+      });
+      stream.write('{"exerc');
+      const got = await answer;
+      expect(got.status).toBe(408);
+      expect(JSON.parse(got.body)).toEqual({ error: expect.any(String) });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // The connection serves on.
+      expect((await ask(s, update, '{"exercise_id":0}')).headers[':status']).toBe(200);
+    } finally {
+      s.close();
+      await app.close();
+    }
+  });
+
+  it('keeps the connection caps of one address', async () => {
+    const { app, port } = await listen({ tls: certificate, limits: { maxConnectionsPerAddress: 1 } });
+    const first = session(port);
+    try {
+      expect((await ask(first, update, '{"exercise_id":0}')).headers[':status']).toBe(200);
+      const second = session(port);
+      const refused = await ask(second, update, '{"exercise_id":0}');
+      expect(refused.headers[':status']).toBeUndefined();
+      second.close();
+    } finally {
+      first.close();
       await app.close();
     }
   });

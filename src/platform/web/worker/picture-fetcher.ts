@@ -11,6 +11,8 @@
 import { PICTURE_CACHE, PICTURE_HEADERS, pictureType } from '../../../common/picture-cache';
 
 const FETCHED_AT = 'X-Tarvelo-Fetched-At';
+/** Every browser the app runs in shows WebP; a plain value, so a picture of another origin needs no preflight. */
+const PICTURE_ACCEPT = 'image/webp,image/*,*/*;q=0.8';
 
 /** The downloader settings a download needs; the path rule stays with the page. */
 export interface FetchSettings {
@@ -74,7 +76,8 @@ async function fetchWithRetry(url: string, opts: FetchSettings, task: AbortSigna
     task.addEventListener('abort', onTaskAbort);
     const timer = setTimeout(() => attemptAbort.abort(), opts.timeout * 1000);
     try {
-      const response = await fetch(url, { signal: attemptAbort.signal, cache: 'no-store' });
+      // A fetch asks for */* unless told: naming WebP lets the server send its smaller copy.
+      const response = await fetch(url, { signal: attemptAbort.signal, cache: 'no-store', headers: { Accept: PICTURE_ACCEPT } });
       clearTimeout(timer);
       // The task limit still aborts the body of an answer that stalls after its headers.
       return response;
