@@ -48,6 +48,7 @@ export const TABS: readonly Tab[] = [
   { label: '我的', icon: 'img/w4.png', iconOn: 'img/w44.png', id: 'wodezhongxin', page: 'wodezhongxin' },
 ];
 
+// The screen id differs from the page it opens by one letter; both are what installed apps know.
 export const HEADER_ENTRY = { picture: 'img/header.png', id: 'jingpingkecheng', page: 'jingpinkecheng' } as const;
 
 /** What start-up calls once the tables are queued: the question-bank update, given what it may use of this screen. */

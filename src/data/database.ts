@@ -115,7 +115,7 @@ function queueOf(sql: SqlDatabase, name: string): DatabaseQueue {
   let byName = queues.get(sql);
   if (!byName) queues.set(sql, (byName = new Map()));
   let queue = byName.get(name);
-  if (!queue) byName.set(name, (queue = new DatabaseQueue(sql.open(name, '1.0', name, 0))));
+  if (!queue) byName.set(name, (queue = new DatabaseQueue(sql.open(name))));
   return queue;
 }
 

@@ -161,7 +161,8 @@ export interface SqlConnection {
 }
 
 export interface SqlDatabase {
-  open(name: string, version: string, displayName: string, estimatedSize: number): SqlConnection;
+  /** The database of that name, made empty the first time; every handle onto one name shares its queue. */
+  open(name: string): SqlConnection;
 }
 
 // ---------------------------------------------------------------- key-value store
