@@ -22,6 +22,8 @@ import { httpProvider, registerOAuth, wayBack, type Provider } from './oauth.js'
 import { SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, simProvider } from './oauth-sim.js';
 import { OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH } from '../../src/common/login.js';
 import { registerStaticApp } from './staticapp.js';
+import { registerSync } from './sync.js';
+import { SYNC_PATHS } from '../../src/common/sync.js';
 import { DatabaseUnavailable, type Store } from './store.js';
 import { openStore } from './open-store.js';
 
@@ -249,9 +251,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let provider: Provider | undefined;
   if (login.provider === 'sim') provider = simProvider(app, store, pages);
   else if (login.provider === 'oauth' && login.oauth) provider = httpProvider(login.oauth, options.avatarFetch);
-  limitLoginRequests(app, [OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, PATHS.login], { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds }.requestsPerMinute);
+  // The sync credential ends a login's round trip, and is counted with it.
+  limitLoginRequests(app, [OAUTH_AUTHORIZE_PATH, OAUTH_PROFILE_PATH, SIM_AUTHORIZE_PATH, SIM_CONSENT_PATH, PATHS.login, SYNC_PATHS.credential], { ...DEFAULT_LOGIN_BOUNDS, ...login.bounds }.requestsPerMinute);
   registerOAuth(app, store, login, provider, pages);
   registerLogin(app, store);
+  registerSync(app, store, {
+    pushEvents: limits.syncEventsPerPush,
+    requestBytes: limits.syncRequestBytes,
+    pullEvents: limits.syncEventsPerPull,
+    learnerEvents: limits.syncEventsPerLearner,
+  });
   registerPictures(app, options.dataDir);
   if (options.staticDir && existsSync(options.staticDir) && statSync(options.staticDir).isDirectory()) {
     registerStaticApp(app, options.staticDir);
@@ -284,6 +293,9 @@ function storeOnceOpen(get: () => Store | undefined): Store {
     },
     get revisions() {
       return open().revisions;
+    },
+    get sync() {
+      return open().sync;
     },
     count: (...args) => open().count(...args),
     maxId: (...args) => open().maxId(...args),

@@ -8,7 +8,7 @@ import { PATHS } from '../../src/common/exchange-paths.js';
 import { cleanText, MAX_MOBILE, type LoginFields, type LoginReply } from '../../src/common/login.js';
 import { BODY_LIMIT } from './dispatch.js';
 import { ClientError } from './errors.js';
-import { GRANT_TICKET, type TicketData } from './oauth.js';
+import { GRANT_TICKET, identityOf, type TicketData } from './oauth.js';
 import { MAX_NICK_NAME, type Store } from './store.js';
 
 const FIELDS: readonly (keyof LoginFields)[] = ['token', 'openid', 'nickname', 'sex', 'province', 'city', 'headimgurl', 'mobile'];
@@ -52,7 +52,7 @@ export function registerLogin(app: FastifyInstance, store: Store, now: () => num
         // Kept as typed: the learner may write a note instead of a number.
         const mobile = cleanText(body.mobile ?? '', MAX_MOBILE);
         const uid = await store.findOrAddUser({
-          openid: `${data.provider}:${data.profile.openid}`,
+          openid: identityOf(data.provider, data.profile.openid),
           nickName: cleanText(data.profile.nickname, MAX_NICK_NAME) || '学员',
           avatar: data.avatar ? Buffer.from(data.avatar, 'base64') : null,
           ...(mobile ? { mobile } : {}),

@@ -14,6 +14,7 @@ export const MIGRATIONS = [
   { version: 5, name: 'bank version' },
   { version: 6, name: 'question revisions' },
   { version: 7, name: 'login grant bounds' },
+  { version: 8, name: 'sync events and credentials' },
 ] as const satisfies readonly Migration[];
 
 export type Version = (typeof MIGRATIONS)[number]['version'];

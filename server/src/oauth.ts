@@ -29,6 +29,7 @@ export const TICKET_MS = 10 * 60_000;
 
 export const GRANT_AUTHORISATION = 'authorisation';
 export const GRANT_TICKET = 'ticket';
+export const GRANT_SYNC_TICKET = 'sync-ticket';
 
 /** The profile as a provider gives it, before the server adds its ticket. */
 export type ProviderProfile = Omit<LoginProfile, 'ticket'>;
@@ -43,6 +44,9 @@ export interface Provider {
   authorizeUrl(p: { state: string; redirectUri: string; codeChallenge: string }): string;
   exchange(p: { code: string; codeVerifier: string; redirectUri: string }): Promise<ProviderOutcome>;
 }
+
+/** The account a profile's learner has once the login registered them, as the store names it. */
+export const identityOf = (provider: string, openid: string): string => `${provider}:${openid}`;
 
 /** What a ticket keeps until the login exchange takes it. */
 export interface TicketData {
@@ -199,7 +203,9 @@ export function registerOAuth(app: FastifyInstance, store: Store, login: LoginSe
       const data: TicketData = { provider: provider.name, profile, avatar: outcome.avatar ? Buffer.from(outcome.avatar).toString('base64') : null };
       const at = now();
       await store.putGrant(GRANT_TICKET, ticket, JSON.stringify(data), at + TICKET_MS, at);
-      return { profile: { ...profile, ticket } };
+      const syncTicket = randomSecret();
+      await store.putGrant(GRANT_SYNC_TICKET, syncTicket, identityOf(provider.name, profile.openid), at + TICKET_MS, at);
+      return { profile: { ...profile, ticket }, sync_ticket: syncTicket };
     },
   );
 }

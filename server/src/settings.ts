@@ -3,6 +3,7 @@
 // process's file descriptors.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { SYNC_DEFAULT_BOUNDS } from '../../src/common/sync.js';
 import { DATABASE_CONNECT_TIMEOUT_MS, DATABASE_STATEMENT_TIMEOUT_MS, isPostgresUrl } from './store.js';
 
 export interface Limits {
@@ -24,6 +25,14 @@ export interface Limits {
   readonly databaseConnectTimeoutMs: number;
   /** PostgreSQL: the longest a statement may run; the client gives up a second later. */
   readonly databaseStatementTimeoutMs: number;
+  /** Events in one push of the sync exchange. */
+  readonly syncEventsPerPush: number;
+  /** Bytes of the body of one sync request. */
+  readonly syncRequestBytes: number;
+  /** Events in one page of a pull. */
+  readonly syncEventsPerPull: number;
+  /** Events the server keeps for one learner. */
+  readonly syncEventsPerLearner: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +45,10 @@ export const DEFAULT_LIMITS: Limits = {
   firstByteTimeoutMs: 3_000,
   databaseConnectTimeoutMs: DATABASE_CONNECT_TIMEOUT_MS,
   databaseStatementTimeoutMs: DATABASE_STATEMENT_TIMEOUT_MS,
+  syncEventsPerPush: SYNC_DEFAULT_BOUNDS.pushEvents,
+  syncRequestBytes: SYNC_DEFAULT_BOUNDS.requestBytes,
+  syncEventsPerPull: SYNC_DEFAULT_BOUNDS.pullEvents,
+  syncEventsPerLearner: SYNC_DEFAULT_BOUNDS.learnerEvents,
 };
 
 const LIMIT_NAMES: Record<keyof Limits, string> = {
@@ -48,6 +61,10 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   firstByteTimeoutMs: 'FIRST_BYTE_TIMEOUT_MS',
   databaseConnectTimeoutMs: 'DATABASE_CONNECT_TIMEOUT_MS',
   databaseStatementTimeoutMs: 'DATABASE_STATEMENT_TIMEOUT_MS',
+  syncEventsPerPush: 'SYNC_EVENTS_PER_PUSH',
+  syncRequestBytes: 'SYNC_REQUEST_BYTES',
+  syncEventsPerPull: 'SYNC_EVENTS_PER_PULL',
+  syncEventsPerLearner: 'SYNC_EVENTS_PER_LEARNER',
 };
 
 export interface Settings {

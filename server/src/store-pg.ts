@@ -9,6 +9,7 @@ import { RECORD_MEMBERS, type QuestionRecord } from '../../src/common/question-r
 import type { Article, ArticleListing, ContentStore } from './content-store.js';
 import { LOGIN_GRANT_INDEXES, MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { postgresRevisions, raisePostgres, REVISION_TABLES } from './revisions.js';
+import { postgresSync, syncTables } from './sync-store.js';
 import {
   avatarBytes,
   DATABASE_CONNECT_TIMEOUT_MS,
@@ -118,6 +119,7 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
   5: (q) => q(`CREATE TABLE bank_version ("id" INTEGER PRIMARY KEY CHECK ("id" = 1), "version" BIGINT NOT NULL); INSERT INTO bank_version VALUES (1, 0);`),
   6: (q) => q(REVISION_TABLES),
   7: (q) => q(`ALTER TABLE login_grants ADD COLUMN IF NOT EXISTS "client" TEXT;${LOGIN_GRANT_INDEXES}`),
+  8: (q) => q(syncTables('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY')),
 };
 
 // Slower than the statement time-out, for a database that does not even cancel: one frozen,
@@ -234,6 +236,7 @@ export async function openPostgresStore(dataDir: string, databaseUrl: string, op
     uploadsDir,
     content: contentStore(q),
     revisions: postgresRevisions(q),
+    sync: postgresSync(q, (work) => inTransaction(pool, work)),
     count: async () => (await q('SELECT COUNT(*) AS n FROM questions')).rows[0].n as number,
     maxId: async () => (await q('SELECT COALESCE(MAX("id"), 0) AS n FROM questions')).rows[0].n as number,
     question: async (id) => (await q(`SELECT ${COLUMNS} FROM questions WHERE "id" = $1::bigint`, [id])).rows[0] as QuestionRecord | undefined,

@@ -8,6 +8,7 @@ import { lockImports } from './banklock.js';
 import type { Article, ArticleListing, ContentStore, NewArticle } from './content-store.js';
 import { LOGIN_GRANT_INDEXES, MIGRATION_TABLE, MIGRATIONS, type Version } from './migrations.js';
 import { REVISION_TABLES, sqliteRevisions } from './revisions.js';
+import { sqliteSync, syncTables } from './sync-store.js';
 import { avatarBytes, MAX_AVATAR_BYTES, MAX_NICK_NAME, newUid, secretHash, type GrantBound, type GrantKept, type NewUser, type Store, type StoredUser } from './store.js';
 import sampleContent from '../content/sample.json';
 
@@ -91,6 +92,7 @@ CREATE INDEX articles_newest ON articles ("create_time" DESC, "article_id" DESC)
     if (!columns.includes('client')) db.exec('ALTER TABLE login_grants ADD COLUMN "client" TEXT');
     db.exec(LOGIN_GRANT_INDEXES);
   },
+  8: (db) => db.exec(syncTables('INTEGER PRIMARY KEY')),
 };
 
 function migrate(db: Database.Database): void {
@@ -205,6 +207,7 @@ export function openSqliteStore(dataDir: string): Store {
       remove: async (id) => content.remove(id),
     },
     revisions,
+    sync: sqliteSync(db),
     count: async () => countStmt.get() as number,
     maxId: async () => maxIdStmt.get() as number,
     question: async (id) => questionStmt.get(id) as QuestionRecord | undefined,

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { QuestionRecord } from '../../src/common/question-record.js';
 import type { ContentStore } from './content-store.js';
 import type { Revisions } from './revisions.js';
+import type { SyncStore } from './sync-store.js';
 
 export const MAX_NICK_NAME = 100;
 export const MAX_AVATAR_BYTES = 64 * 1024;
@@ -86,6 +87,8 @@ export interface Store {
   readonly content: ContentStore;
   /** The revision of every changed question. */
   readonly revisions: Revisions;
+  /** Each learner's log of events and the credentials that reach it. */
+  readonly sync: SyncStore;
   count(): Promise<number>;
   /** The highest stored id, 0 while the bank is empty. */
   maxId(): Promise<number>;

@@ -42,6 +42,11 @@ export interface LoginProfile {
 
 export interface ProfileReply {
   profile: LoginProfile;
+  /**
+   * Spent once at the sync exchange for a credential of this learner, after the login exchange
+   * registered them; apart from the profile, so the login exchange never carries it.
+   */
+  sync_ticket: string;
 }
 
 /** The form fields of the login exchange. */
