@@ -2,7 +2,10 @@
 // pictures, the built app) gets random bodies, content types, sizes, methods and Unicode edge
 // cases, and a real socket gets raw requests that break HTTP's framing. No answer may be a 5xx,
 // the server must keep serving, and every 4xx is JSON { "error": "…" }.
-// Replay one case with TARVELO_FUZZ_SEED=<seed printed> TARVELO_FUZZ_CASE=<case>.
+// The sync exchanges get real credentials most of the time, and events near enough to valid to
+// be stored, to clash and to fill a learner's log; their logs must stay whole.
+// Replay one case with TARVELO_FUZZ_SEED=<seed printed> TARVELO_FUZZ_CASE=<case> (a sync case
+// gets credentials of its own run).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -11,7 +14,9 @@ import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { EXCHANGE_SCRIPT, PATHS } from '../../src/common/exchange-paths.js';
 import { mulberry32 } from '../../src/common/random.js';
+import { SYNC_PATHS, type PullReply, type StatusReply } from '../../src/common/sync.js';
 import { place, png, record, SVG, tempDir, writeBank } from './fixture.js';
+import { SIM_APP, simCredential } from './sim-login.js';
 import { report, size } from '../../stress/size.js';
 
 const SEED = Number(process.env.TARVELO_FUZZ_SEED ?? 20261224);
@@ -114,6 +119,95 @@ function body(r: Rand, schema: Record<string, unknown> | undefined, contentType:
   return JSON.stringify(v) ?? 'null';
 }
 
+// ---------------------------------------------------------------- the sync exchanges
+
+const SYNC = new Set<string>(Object.values(SYNC_PATHS));
+// Below the 120 events that three devices of 40 sequence numbers make, so that logs fill.
+const LEARNER_EVENTS = 100;
+const DEVICES = ['fuzz-device-aaaaaaaaaaaaaaaa', 'fuzz-device-bbbbbbbbbbbbbbbb', 'fuzz_device_cccccccccccccccc'];
+const KINDS = ['answer', 'favourite', 'exam-paper', 'a'.repeat(32)];
+
+/** Credentials of the test learners in use, with the learner of each. */
+const credentials = new Map<string, number>();
+// Mints them: a server on the same database, its login not fuzzed and never out of requests.
+let minter: FastifyInstance;
+const mint = async (learner: number) => void credentials.set(await simCredential(minter, learner), learner);
+
+/**
+ * An event of a push: `same` pushes hold only the one event each device and seq always stands
+ * for, so that they fill logs and repeat kept events; `mixed` ones now and then another, which
+ * clashes; `faulty` ones now and then a member that is anything.
+ */
+function syncEvent(r: Rand, push: 'same' | 'mixed' | 'faulty'): Record<string, unknown> {
+  const odd = (p: number) => push === 'faulty' && chance(r, p);
+  const clean = push !== 'faulty';
+  const seq = 1 + int(r, 40);
+  const same = push === 'same' || chance(r, 0.85);
+  const e: Record<string, unknown> = {
+    device: odd(0.1) ? text(r) : pick(r, DEVICES),
+    seq: odd(0.1) ? number(r) : seq,
+    at: odd(0.1) ? number(r) : same ? 1_766_000_000_000 + seq : int(r, 2 ** 42),
+    kind: odd(0.1) ? text(r) : same ? 'answer' : pick(r, KINDS),
+    body: same ? (seq % 2 ? { q: seq, text: EDGES[seq % EDGES.length] } : EDGES[seq % EDGES.length]) : clean ? { text: pick(r, EDGES), n: number(r), list: [null, true] } : value(r),
+  };
+  if (odd(0.05)) delete e[pick(r, Object.keys(e))];
+  return e;
+}
+
+/** A body for a sync exchange, most often with a live credential; and that credential. */
+function syncBody(r: Rand, path: string): { value: unknown; credential?: string } {
+  const live = [...credentials.keys()];
+  // A delete ends a learner's log: rarely with a live credential, so that logs grow.
+  const credential = live.length > 0 && chance(r, path === SYNC_PATHS.delete ? 0.3 : 0.85) ? pick(r, live) : undefined;
+  const o: Record<string, unknown> = { credential: credential ?? fromSchema(r, { type: 'string' }) };
+  if (path === SYNC_PATHS.credential) return { value: { ticket: credential ?? text(r) } };
+  if (path === SYNC_PATHS.push) {
+    const kind = pick(r, ['same', 'same', 'mixed', 'mixed', 'faulty'] as const);
+    o.events = Array.from({ length: pick(r, [0, 1, 2, 5, 20, 60, 501]) }, () => syncEvent(r, kind));
+  }
+  if (path === SYNC_PATHS.pull) {
+    o.after = pick(r, [0, 0, 1, 10, int(r, 300), number(r)]);
+    if (chance(r, 0.6)) o.limit = pick(r, [1, 3, 50, 1000, 1001, 0, number(r)]);
+  }
+  if (path === SYNC_PATHS.revoke && chance(r, 0.5)) o.all = chance(r, 0.8) ? chance(r, 0.5) : value(r);
+  if (chance(r, 0.05)) o[pick(r, ['__proto__', 'constructor', text(r).slice(0, 20)])] = value(r);
+  return credential === undefined ? { value: o } : { value: o, credential };
+}
+
+/** After an answer: a credential a revoke or delete ended is replaced by a new one of its learner. */
+async function renewEnded(path: string, status: number, credential: string | undefined, body: unknown): Promise<void> {
+  if (status !== 200 || credential === undefined || (path !== SYNC_PATHS.delete && path !== SYNC_PATHS.revoke)) return;
+  const learner = credentials.get(credential);
+  if (learner === undefined) return;
+  const all = path === SYNC_PATHS.delete || (body as { all?: unknown }).all === true;
+  for (const [c, l] of credentials) if (c === credential || (all && l === learner)) credentials.delete(c);
+  await mint(learner);
+}
+
+/** What is wrong with a learner's log: ids out of order, an event twice, a count the status does not tell. */
+async function logProblems(credential: string): Promise<string[]> {
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  let after = 0;
+  let ids = 0;
+  for (let more = true; more; ) {
+    const res = await app.inject({ method: 'POST', url: SYNC_PATHS.pull, payload: { credential, after, limit: 1000 } });
+    const page = res.json<PullReply>();
+    for (const e of page.events) {
+      if (e.id <= after) problems.push(`id ${e.id} after ${after}`);
+      if (seen.has(`${e.device} ${e.seq}`)) problems.push(`${e.device} ${e.seq} twice`);
+      seen.add(`${e.device} ${e.seq}`);
+      after = e.id;
+      ids++;
+    }
+    more = page.more;
+  }
+  const status = (await app.inject({ method: 'POST', url: SYNC_PATHS.status, payload: { credential } })).json<StatusReply>();
+  if (status.events !== ids) problems.push(`${ids} events pulled, the status says ${status.events}`);
+  if (ids > LEARNER_EVENTS) problems.push(`${ids} events kept, past the bound of ${LEARNER_EVENTS}`);
+  return problems;
+}
+
 const tree = tempDir('fuzz');
 const dataDir = join(tree, 'data');
 const staticDir = join(tree, 'dist');
@@ -131,14 +225,29 @@ beforeAll(async () => {
   const bankFile = writeBank(join(tree, 'bank'), [record(1, { pic: 'uploads/a.png' }), record(2, { pic: 'uploads/b.svg' }), record(3)], { 'uploads/a.png': png(1), 'uploads/b.svg': SVG });
   // Short time-outs so that a raw request cut short is answered within the run.
   // The test provider is on, so the login exchanges run their whole checks, and its consent page is fuzzed too.
-  app = buildServer({ ...(await place('fuzz', dataDir)), staticDir, bankFile, login: { provider: 'sim', returnUrls: [] }, log: (l) => logged.push(l), limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500 } });
+  // A small bound of events per learner, so that pushes reach it.
+  const where = await place('fuzz', dataDir);
+  app = buildServer({
+    ...where,
+    staticDir,
+    bankFile,
+    login: { provider: 'sim', returnUrls: [SIM_APP] },
+    log: (l) => logged.push(l),
+    limits: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, syncEventsPerLearner: LEARNER_EVENTS },
+  });
   // Every route, also those a plugin adds later in registration.
   app.addHook('onRoute', (route) => void routes.push(route));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
+  minter = buildServer({ ...where, log: (l) => logged.push(l), login: { provider: 'sim', returnUrls: [SIM_APP], bounds: { requestsPerMinute: 1_000_000 } } });
+  await minter.ready();
+  for (const learner of [0, 0, 1, 2]) await mint(learner);
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await minter.close();
+  await app.close();
+});
 
 interface Target {
   method: string;
@@ -173,9 +282,16 @@ function targets(): Target[] {
   return list;
 }
 
-/** What is wrong with an answer, or undefined. */
-function answerProblem(status: number, contentType: string | undefined, payload: string, method: string): string | undefined {
-  if (status >= 500) return `answered ${status}`;
+/** What is wrong with an answer, or undefined. A sync push may be refused 507, a learner's log being full. */
+function answerProblem(status: number, contentType: string | undefined, payload: string, method: string, url = ''): string | undefined {
+  if (status >= 500 && !(status === 507 && url === SYNC_PATHS.push)) return `answered ${status}`;
+  if (SYNC.has(url) && method === 'POST' && status < 300) {
+    try {
+      JSON.parse(payload);
+    } catch {
+      return `${status} with no JSON: ${payload.slice(0, 80)}`;
+    }
+  }
   if (status < 400 || method === 'HEAD') return undefined;
   if (!String(contentType ?? '').startsWith('application/json')) return `${status} as ${String(contentType)}`;
   try {
@@ -187,8 +303,10 @@ function answerProblem(status: number, contentType: string | undefined, payload:
   return `${status} body ${payload.slice(0, 80)}`;
 }
 
-function injectCase(r: Rand, all: Target[]): { options: InjectOptions; label: string } {
-  const t = pick(r, all);
+function injectCase(r: Rand, all: Target[]): { options: InjectOptions; label: string; credential?: string; sent?: unknown } {
+  // The sync exchanges keep state from one case to the next: they get a larger share, pushes most.
+  const sync = all.filter((t) => t.method === 'POST' && SYNC.has(t.label.slice(5)));
+  const t = chance(r, 0.25) ? pick(r, [...sync, ...sync.filter((s) => s.label.endsWith(SYNC_PATHS.push)).flatMap((s) => [s, s, s])]) : pick(r, all);
   const contentType = pick(r, CONTENT_TYPES);
   const method = chance(r, 0.1) ? pick(r, ['GET', 'HEAD', 'POST', 'DELETE', 'PATCH', 'OPTIONS']) : t.method;
   const headers: Record<string, string> = {};
@@ -198,9 +316,11 @@ function injectCase(r: Rand, all: Target[]): { options: InjectOptions; label: st
   if (method === 'OPTIONS' && chance(r, 0.5)) headers['access-control-request-method'] = 'POST';
   if (chance(r, 0.1)) headers.range = pick(r, ['bytes=0-1', 'bytes=9999-', 'bytes=-0', 'bytes=a-b', 'bytes=0-1,2-3,' + '4-5,'.repeat(100)]);
   if (chance(r, 0.1)) headers['if-none-match'] = pick(r, ['*', '"x"', 'W/""']);
-  const payload = method === 'GET' || method === 'HEAD' ? undefined : body(r, t.schema, contentType);
   const url = t.url(r);
-  return { options: { method: method as InjectOptions['method'], url, headers, ...(payload === undefined ? {} : { payload }) }, label: `${method} ${url.slice(0, 120)} [${String(contentType)}] ${payload === undefined ? '' : String(payload).slice(0, 120)}` };
+  const syncCase = method === 'POST' && SYNC.has(url) && chance(r, 0.75) ? syncBody(r, url) : undefined;
+  const payload = method === 'GET' || method === 'HEAD' ? undefined : syncCase ? JSON.stringify(syncCase.value) : body(r, t.schema, contentType);
+  const label = `${method} ${url.slice(0, 120)} [${String(contentType)}] ${payload === undefined ? '' : String(payload).slice(0, 120)}`;
+  return { options: { method: method as InjectOptions['method'], url, headers, ...(payload === undefined ? {} : { payload }) }, label, ...(syncCase ? { credential: syncCase.credential, sent: syncCase.value } : {}) };
 }
 
 interface RawCase {
@@ -329,15 +449,19 @@ describe('fuzzed server input', () => {
     expect(all.filter((t) => t.label.includes('?s=')).length).toBeGreaterThanOrEqual(5);
     const problems: string[] = [];
     const statuses = new Map<number, number>();
+    const syncStatuses = new Map<string, number>();
     const cases = ONLY === undefined ? Array.from({ length: REQUESTS }, (_, i) => i) : [ONLY];
     for (const i of cases) {
       const r = mulberry32(SEED + i * 7919);
-      const { options, label } = injectCase(r, all);
+      const { options, label, credential, sent } = injectCase(r, all);
       try {
         const res = await app.inject(options);
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-        const problem = answerProblem(res.statusCode, res.headers['content-type'] as string | undefined, res.payload, options.method as string);
+        const url = String(options.url);
+        if (SYNC.has(url)) syncStatuses.set(`${url} ${res.statusCode}`, (syncStatuses.get(`${url} ${res.statusCode}`) ?? 0) + 1);
+        const problem = answerProblem(res.statusCode, res.headers['content-type'] as string | undefined, res.payload, options.method as string, url);
         if (problem) problems.push(`case ${i}: ${problem} for ${label}`);
+        await renewEnded(url, res.statusCode, credential, sent);
       } catch (error) {
         problems.push(`case ${i}: crashed (${String(error)}) for ${label}`);
       }
@@ -356,6 +480,9 @@ describe('fuzzed server input', () => {
       });
       await Promise.all(batch);
     }
+    // Every learner's log whole, whatever the pushes held.
+    const oneEach = new Map([...credentials].map(([c, l]) => [l, c]));
+    for (const credential of oneEach.values()) for (const p of await logProblems(credential)) problems.push(`a log after the run: ${p}`);
     // Still serving: the update answers as before.
     const after = await app.inject({ method: 'POST', url: PATHS.update, payload: { exercise_id: 0 } });
     const alive = after.statusCode === 200 && (after.json() as { data: unknown[] }).data.length === 3;
@@ -377,7 +504,11 @@ describe('fuzzed server input', () => {
       '501/505 to an unknown method or HTTP version': protocol,
       statuses: tally(statuses),
       'raw statuses': tally(rawStatuses),
+      'sync statuses': [...syncStatuses].sort().map(([k, n]) => `${k}×${n}`).join(' '),
     });
+    // The sync cases reached past the credential: events stored, a clash refused, pages pulled, a log deleted.
+    const deep = [`${SYNC_PATHS.push} 200`, `${SYNC_PATHS.push} 409`, `${SYNC_PATHS.pull} 200`, `${SYNC_PATHS.delete} 200`];
+    if (ONLY === undefined) expect(deep.filter((k) => !syncStatuses.has(k))).toEqual([]);
     expect({ problems: problems.slice(0, 10), errors: errors.slice(0, 5), alive }).toEqual({ problems: [], errors: [], alive: true });
   });
 });
