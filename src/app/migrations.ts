@@ -5,7 +5,7 @@ import { BANK_MIGRATION } from '../bank/questions';
 import { BOOKS_MIGRATION, PRACTICE_MIGRATION } from '../engine/answers';
 import { EXAM_MIGRATION } from '../exam/tables';
 import { PREMIUM_MIGRATION } from '../premium/tables';
-import { ANSWER_LOG_MIGRATION, SCHEDULE_MIGRATION } from '../memory/memory-table';
+import { ANSWER_LOG_MIGRATION, ANSWER_TIME_MIGRATION, SCHEDULE_MIGRATION } from '../memory/memory-table';
 import { SEARCH_MIGRATION } from '../search/schema';
 import { READINESS_MIGRATION } from '../readiness/history';
 import { UPDATE_MIGRATION } from '../update/update';
@@ -23,4 +23,5 @@ export const APP_MIGRATIONS: readonly Migration[] = [
   UPDATE_MIGRATION,
   CORRECTIONS_MIGRATION,
   ANSWER_LOG_MIGRATION,
+  ANSWER_TIME_MIGRATION,
 ];

@@ -205,10 +205,11 @@ export class CardEngine {
     const { clock, screens } = this.ctx.platform;
     const answer = { questionsId, tempoption, right, createTime: timeStamp(clock, answers.timeForm), index: this.currentIndex.value };
     const statements = answers.rows(answer, this.values);
-    const state = answers.memory ? nextState(this.memory.value.get(questionsId), clock.now().getTime(), right) : undefined;
+    const now = clock.now().getTime();
+    const state = answers.memory ? nextState(this.memory.value.get(questionsId), now, right) : undefined;
     if (state) {
       const subject = this.subjectOf.get(questionsId) ?? this.values.subject;
-      statements.push(memoryStateStatement(questionsId, subject, state), answerLogStatement(questionsId, subject, right));
+      statements.push(memoryStateStatement(questionsId, subject, state), answerLogStatement(questionsId, subject, right, now));
     }
     void this.data.writeAll(statements);
     // Told once the write is queued, so what another screen reads on the news sees it.

@@ -42,3 +42,12 @@ const ANSWER_LOG_SCHEMA: readonly string[] = [
 ];
 
 export const ANSWER_LOG_MIGRATION: Migration = { id: 'answer-log-1', statements: ANSWER_LOG_SCHEMA };
+
+/**
+ * When each answer was given, in ms since the epoch, for the answers per day. Answers logged
+ * before the column existed keep none: the record tables' time stamps cannot be matched to them.
+ */
+export const ANSWER_TIME_MIGRATION: Migration = {
+  id: 'answer-log-time-1',
+  statements: ['ALTER TABLE AnswerLog ADD COLUMN answeredAt INTEGER', 'CREATE INDEX IF NOT EXISTS AnswerLogByTime ON AnswerLog (subject, answeredAt)'],
+};

@@ -111,8 +111,8 @@ export function memoryStateStatement(questionsId: number, subject: number, s: Me
 }
 
 /** The statement that adds the answer to its question's history in AnswerLog; it goes in the same unit. */
-export function answerLogStatement(questionsId: number, subject: number, right: boolean): Statement {
-  return { sql: 'INSERT INTO AnswerLog (questionsId, subject, Result) VALUES (?, ?, ?)', args: [questionsId, subject, right ? '1' : '0'] };
+export function answerLogStatement(questionsId: number, subject: number, right: boolean, answeredAt: number): Statement {
+  return { sql: 'INSERT INTO AnswerLog (questionsId, subject, Result, answeredAt) VALUES (?, ?, ?, ?)', args: [questionsId, subject, right ? '1' : '0', answeredAt] };
 }
 
 // ---------------------------------------------------------------- days, due text, mastery
