@@ -27,6 +27,8 @@ import { PremiumController } from './premium/premium';
 import { PremiumView } from './premium/premium.view';
 import { SearchController } from './search/search';
 import { SearchView } from './search/search.view';
+import { StatisticsController } from './stats/statistics';
+import { StatisticsView } from './stats/statistics.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -99,6 +101,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     kaoshijilu: (ctx) => {
       const history = new HistoryController(ctx);
       return { view: () => <HistoryView history={history} /> };
+    },
+    lianxitongji: (ctx, values) => {
+      const stats = new StatisticsController(ctx, values);
+      return { view: () => <StatisticsView stats={stats} /> };
     },
     weixindenglu: (ctx, values) => {
       const login = new LoginController(ctx, server, values);

@@ -20,6 +20,7 @@ export const CENTRE_ENTRIES: readonly CentreEntry[] = [
   { label: '我的错题', screen: { id: 'cuoti', page: 'cuoti' } },
   { label: '我的收藏', screen: { id: 'shoucang', page: 'wodeshoucang' } },
   { label: '考试记录', screen: { id: 'kaoshijilu', page: 'kaoshijilu' } },
+  { label: '练习统计', screen: { id: 'lianxitongji', page: 'lianxitongji' } },
   { label: '关于我们', screen: { id: 'guanyuwomen', page: 'guanyuwomen' } },
   { label: '客服电话' },
 ];

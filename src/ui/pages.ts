@@ -23,6 +23,8 @@ export interface PageValues {
   kaoshichegji: WithSubject & { readonly aminus: number; readonly secondtime: number };
   chakancuoti: WithSubject;
   kaoshijilu: WithSubject;
+  /** The practice statistics; its own switch changes the subject. */
+  lianxitongji: WithSubject;
   /** The review of one earlier exam: its paper. */
   jilucuoti: WithSubject & { readonly paper: number };
   /** Each of the two practises its own subject, whatever the panel that opened it. */
@@ -106,6 +108,7 @@ const READERS: { readonly [P in PageName]: (extras: Extras) => PageValues[P] | u
   kaoshichegji: valuesOf({ subject: subjectOf, aminus: countOf, secondtime: countOf }),
   chakancuoti: withSubject,
   kaoshijilu: withSubject,
+  lianxitongji: withSubject,
   jilucuoti: valuesOf({ subject: subjectOf, paper: idOf }),
   shunxulianxi: anySubject,
   shunxulianxiFour: anySubject,
@@ -171,6 +174,7 @@ export const PAGE_TITLES: Readonly<Record<PageName, string>> = {
   kaoshichegji: '考试成绩',
   chakancuoti: '查看错题',
   kaoshijilu: '考试记录',
+  lianxitongji: '练习统计',
   jilucuoti: '查看错题',
   shunxulianxi: '顺序练习',
   shunxulianxiFour: '顺序练习',
