@@ -29,6 +29,8 @@ import { SearchController } from './search/search';
 import { SearchView } from './search/search.view';
 import { StatisticsController } from './stats/statistics';
 import { StatisticsView } from './stats/statistics.view';
+import { ReadAloud } from './speech/read-aloud';
+import { ReadAloudSwitch } from './speech/read-aloud.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -42,7 +44,8 @@ function practiceScreen<P extends PracticePageId>(page: P): Page<P> {
   const row = practicePage(page);
   return (ctx, values) => {
     const practice = new PracticeController(ctx, row.mode, row.values(values, ctx.platform.clock.now().getTime()));
-    return { view: () => <PracticeView practice={practice} /> };
+    const reader = new ReadAloud(ctx, practice.engine);
+    return { view: () => <PracticeView practice={practice} barStart={<ReadAloudSwitch reader={reader} />} /> };
   };
 }
 

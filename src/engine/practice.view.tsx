@@ -51,6 +51,8 @@ export interface PracticeViewExtras {
   readonly onHandIn?: () => void;
   readonly onOpenSheet?: () => void;
   readonly overlay?: ComponentChildren;
+  /** Controls of the screen's own on the practice bar, after the favourite. */
+  readonly barStart?: ComponentChildren;
   /** A dialog of the overlay is open: what lies under it takes no focus and no tap. */
   readonly modal?: boolean;
 }
@@ -63,6 +65,7 @@ function Bar(props: {
   label: string;
   inert?: boolean;
   onHandIn?: (() => void) | undefined;
+  start?: ComponentChildren;
   button: { class: string; label: string; picture: string; testid: string; onTap: () => void };
 }) {
   const { practice, bar, button } = props;
@@ -70,6 +73,7 @@ function Bar(props: {
   return (
     <nav class={props.class} aria-label={props.label} inert={props.inert}>
       {rule.favourite ? <FavouriteButton practice={practice} /> : null}
+      {props.start}
       {rule.handIn && props.onHandIn ? <HandInButton onTap={props.onHandIn} /> : null}
       <div class="bar-spacer" />
       {rule.counts ? <Counts bar={bar} /> : null}
@@ -203,6 +207,7 @@ export function PracticeView(props: { practice: PracticeController } & PracticeV
         class="practice-bar"
         label="练习工具栏"
         onHandIn={props.onHandIn}
+        start={props.barStart}
         button={{ class: 'sheet-button', label: '答题卡', picture: 'img/09.png', testid: 'position', onTap: props.onOpenSheet ?? (() => practice.openSheet()) }}
       />
       <Sheet practice={practice} onHandIn={props.onHandIn} modal={props.modal} />

@@ -301,6 +301,18 @@ export interface Dialler {
   dial(number: string): void;
 }
 
+// ---------------------------------------------------------------- speech
+
+/** Text read aloud by the phone's speech synthesis. */
+export interface Speech {
+  /** Whether a voice speaks Mandarin; the browser may list its voices only a while after the start. */
+  hasChineseVoice(): Promise<boolean>;
+  /** Speaks `text` in `lang` (a language tag such as "zh-CN"), after what is spoken already. */
+  speak(text: string, lang: string): void;
+  /** Stops what is spoken and drops what waits. Hiding the page does the same by itself. */
+  cancel(): void;
+}
+
 // ---------------------------------------------------------------- logging, the whole
 
 export interface Logger {
@@ -329,5 +341,6 @@ export interface Platform {
   readonly storage: DeviceStorage;
   readonly socialLogin: SocialLogin;
   readonly dialler: Dialler;
+  readonly speech: Speech;
   readonly logger: Logger;
 }

@@ -14,10 +14,12 @@ import { SimSqlDatabase, sqliteEngine } from './sql';
 import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simRandom, simStatusBar, simStorage, simTimers, type HttpScript } from './services';
 import { SimDownloader, simFiles, type SimDownloads } from './downloader';
 import { SimSocialLogin } from './social-login';
+import { SimSpeech } from './speech';
 
 export { SimLoop, sqliteEngine, SimSocialLogin };
 export type { HttpScript };
 export type { SimDownload, SimDownloads } from './downloader';
+export type { SpeechCall } from './speech';
 
 export interface SimOptions {
   readonly pages: (page: string) => PageFactory;
@@ -29,6 +31,8 @@ export interface SimOptions {
   readonly restartOf?: Sim;
   /** How the browser answers the persistence request; granted unless a test says otherwise. */
   readonly persistence?: Persistence;
+  /** Whether the phone has a Mandarin voice; it has unless a test says otherwise. */
+  readonly chineseVoice?: boolean;
 }
 
 export interface Sim {
@@ -59,6 +63,8 @@ export interface Sim {
   readonly downloads: SimDownloads;
   /** The scripted social login. */
   readonly social: SimSocialLogin;
+  /** What was said aloud and stopped, in order. */
+  readonly speech: SimSpeech;
   launch(page: string): ScreenRef;
   advance(ms: number): Promise<void>;
   settle(): Promise<void>;
@@ -83,6 +89,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const downloader = new SimDownloader(loop, () => wallStart + loop.now, earlier?.downloads.files);
   const dialogs = simDialogs(record);
   const social = new SimSocialLogin(loop);
+  const speech = new SimSpeech(options.chineseVoice ?? true);
   const timers = simTimers(loop);
   const logger = { log: (line: string) => void logs.push(line) };
   let online = options.online ?? true;
@@ -107,6 +114,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     storage: simStorage(loop, () => options.persistence ?? 'granted'),
     socialLogin: social,
     dialler: simDialler(dialled),
+    speech,
     logger,
   };
 
@@ -145,6 +153,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     http: { route: (prefix, script) => http.route(prefix, script) },
     downloads: downloader,
     social,
+    speech,
     launch: (page) => stack.launch(page),
     advance: (ms) => loop.advance(ms),
     settle: () => loop.advance(0),

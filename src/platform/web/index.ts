@@ -9,6 +9,7 @@ import { WebSqlDatabase } from './sql';
 import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webRandom, webStatusBar, webStorage, webTimers } from './services';
 import { webDownloader, webFiles } from './downloader';
 import { webSocialLogin } from './social-login';
+import { webSpeech } from './speech';
 
 export interface WebPlatform {
   readonly platform: Platform;
@@ -123,6 +124,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     storage,
     socialLogin: webSocialLogin(),
     dialler: webDialler,
+    speech: webSpeech(),
     logger,
   };
 
