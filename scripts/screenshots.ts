@@ -55,6 +55,42 @@ await page.screenshot({ path: 'docs/dark-card.png' });
 await page.emulateMedia({ colorScheme: 'light' });
 await setTextSize(page, 200);
 await page.screenshot({ path: 'docs/large-text.png' });
+await setTextSize(page, 100);
+await visible(page).getByRole('button', { name: '返回' }).click();
+
+// 练习统计 of the same learner: the answers above spread over the last twelve days, and four exams.
+const DAY = 86_400_000;
+const exec = (sql: string, args: (string | number)[] = []) => page.evaluate(([s, a]) => (globalThis as unknown as { tarveloScreens: { exec(sql: string, args: unknown[]): Promise<unknown> } }).tarveloScreens.exec(s, a), [sql, args] as const);
+await exec('UPDATE AnswerLog SET answeredAt = ? - (questionsId % 12) * ? - (questionsId % 7) * 3600000', [Date.now(), DAY]);
+for (const [i, score] of [78, 86, 91, 94].entries()) {
+  await exec("INSERT INTO ExamPapers (subject, screen, startedAt, recordsAfter, handedInAt, usedSeconds) VALUES (1, 'test', ?, 0, ?, 2400)", [Date.now() - (8 - 2 * i) * DAY, Date.now() - (8 - 2 * i) * DAY]);
+  await exec(
+    `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 100)
+     INSERT INTO Simulation (questionsId, tempoption, Result, createTime, subject, status) SELECT k, 'A', CASE WHEN k <= ? THEN '1' ELSE '0' END, '', 1, 2 FROM n`,
+    [score],
+  );
+  await exec('INSERT INTO ExamPaperAnswers (simulationId, paperId) SELECT s.id, (SELECT MAX(id) FROM ExamPapers) FROM Simulation s WHERE s.id > (SELECT COALESCE(MAX(simulationId), 0) FROM ExamPaperAnswers)');
+}
+await visible(page).getByRole('button', { name: '我的' }).click();
+await visible(page).getByRole('button', { name: '练习统计' }).click();
+await visible(page).getByRole('region', { name: '总体' }).waitFor();
+await page.screenshot({ path: 'docs/statistics.png' });
+await visible(page).getByRole('region', { name: '考试成绩' }).evaluate((panel) => panel.scrollIntoView({ block: 'end' }));
+await page.screenshot({ path: 'docs/statistics-exams.png' });
+await visible(page).getByRole('button', { name: '返回' }).click();
+await visible(page).getByRole('button', { name: '返回' }).click();
+
+// 语音读题, switched on. Headless Chromium has no voices: a silent one that speaks Mandarin stands in.
+await context.addInitScript({
+  content: `Object.defineProperty(window, 'speechSynthesis', { configurable: true, value: Object.assign(new EventTarget(), { getVoices: () => [{ lang: 'zh-CN', name: 'zh' }], speak() {}, cancel() {} }) });
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { configurable: true, value: class { constructor(text) { this.text = text; } } });`,
+});
+await page.reload();
+await visible(page).getByRole('tabpanel', { name: '科一' }).getByRole('button', { name: '顺序练习' }).click();
+await cardInView(page).waitFor();
+await practiceBar(page).getByRole('button', { name: '读题' }).click();
+await practiceBar(page).getByRole('button', { name: '读题', pressed: true }).waitFor();
+await page.screenshot({ path: 'docs/read-aloud.png' });
 await context.close();
 await app.close();
 console.log('screenshots written to docs/');
