@@ -257,8 +257,8 @@ async function sheetQueryAt(page: Page, q: number, r: number): Promise<number> {
   const db = `BenchSheet-${q}-${r}`;
   await exec(page, CREATE_TABLES[0] as string, [], db);
   await exec(page, CREATE_TABLES[2] as string, [], db);
-  // The app creates these at every start.
-  for (const index of CREATE_INDEXES) await exec(page, index, [], db);
+  // The indexes the app keeps on these two tables.
+  for (const index of CREATE_INDEXES.filter((s) => / ON (Questions|Records) /.test(s))) await exec(page, index, [], db);
   const rows = synthQuestions(q, 0).map((s, i) => ({ ...storedRow(s), questionsId: i + 1, subjectId: 1 }));
   await exec(page, insertQuestions(rows), [], db);
   await exec(page, insertRows('Records', RECORD_COLUMNS, records(r, q)), [], db);
