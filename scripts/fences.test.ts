@@ -10,6 +10,14 @@ const root = resolve(import.meta.dirname, '..');
 const CONTROLLER = resolve(root, 'src/engine/resume.ts');
 const VIEW = resolve(root, 'src/engine/practice.view.tsx');
 
+// With CI set, typescript-eslint reads each file once from disk and would lint the file on disk
+// instead of the probe's text; a probe is a file that changes, so that guess is turned off.
+const linter = () =>
+  new ESLint({
+    cwd: root,
+    overrideConfig: { files: ['**/*.{ts,tsx}'], languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+  });
+
 /** Type-checks one extra file, as if it stood at `path`, under a project's settings. */
 function compileAs(project: string, path: string, code: string): string[] {
   const configFile = ts.readConfigFile(resolve(root, project), ts.sys.readFile);
@@ -49,7 +57,7 @@ describe('fences', () => {
     ['the performance clock', 'export const t = performance.now();', /clock\.monotonic\(\)/],
     ['the screen stack to open a page', "declare const ctx: { platform: { screens: { open(...a: unknown[]): void } } };\nctx.platform.screens.open('cuoti', 'cuoti', {});", /openScreen\(\)/],
   ])('a controller using %s fails lint with a message naming what to use', async (_name, code, message) => {
-    const eslint = new ESLint({ cwd: root });
+    const eslint = linter();
     const [result] = await eslint.lintText(code + '\n', { filePath: CONTROLLER });
     expect(result?.messages.map((m) => m.message).join('\n')).toMatch(message);
     const [clean] = await eslint.lintText('export const n = new Date(0).getTime();\n', { filePath: CONTROLLER });
@@ -61,7 +69,7 @@ describe('fences', () => {
     ['a controller', CONTROLLER, '../platform/web/downloader'],
     ['the sim platform', resolve(root, 'src/platform/sim/downloader.ts'), '../web/downloader'],
   ])('%s that imports the web platform fails lint with a message naming the contract', async (_name, filePath, from) => {
-    const eslint = new ESLint({ cwd: root });
+    const eslint = linter();
     const [result] = await eslint.lintText(`import { webFiles } from '${from}';\nexport const used = webFiles;\n`, { filePath });
     expect(result?.messages.map((m) => m.message).join('\n')).toMatch(/platform contract \(src\/platform\/types\.ts\)/);
     const [contract] = await eslint.lintText("import type { LocalFiles } from '../platform/types';\nexport type Files = LocalFiles;\n", { filePath: CONTROLLER });
@@ -69,7 +77,7 @@ describe('fences', () => {
   }, 30_000);
 
   it('a view that calls a hook after an early return fails lint', async () => {
-    const eslint = new ESLint({ cwd: root });
+    const eslint = linter();
     const view = (early: string) =>
       `import { useRef } from 'preact/hooks';\nexport function V(props: { on: boolean }) {\n${early}  const r = useRef(0);\n  return <i title={String(props.on)}>{r.current}</i>;\n}\n`;
     const [bad] = await eslint.lintText(view('  if (!props.on) return null;\n'), { filePath: VIEW });
@@ -84,7 +92,7 @@ describe('fences', () => {
     ['an async callback where nothing awaits it', CONTROLLER, 'export function f(p: () => Promise<void>): void {\n  [1].forEach(async () => p());\n}\n', '@typescript-eslint/no-misused-promises'],
     ['an async tap handler', VIEW, 'export const V = (p: { go: () => Promise<void> }) => <button onClick={p.go} />;\n', '@typescript-eslint/no-misused-promises'],
   ])('%s fails lint; marked as not awaited it passes', async (_name, filePath, code, rule) => {
-    const eslint = new ESLint({ cwd: root });
+    const eslint = linter();
     const [bad] = await eslint.lintText(code, { filePath });
     expect(bad?.messages.map((m) => m.ruleId)).toEqual([rule]);
     const handled = code.replace('p();', 'void p();').replace('p().then', 'void p().then').replace('async () => p()', '() => void p()').replace('onClick={p.go}', 'onClick={() => void p.go()}');
@@ -99,13 +107,13 @@ describe('fences', () => {
     ['the data layer, from the ui beside it', 'src/data/settings.ts', "import { openScreen } from '../ui/navigation';\nexport const open = openScreen;\n", /src\/data stands on/],
     ['the platform, from a feature', 'src/platform/sim/sql.ts', "import { SEARCH_TABLE } from '../../search/schema';\nexport const table = SEARCH_TABLE;\n", /src\/platform stands on/],
   ])('%s importing upward or sideways fails lint, naming what it stands on', async (_name, path, code, message) => {
-    const eslint = new ESLint({ cwd: root });
+    const eslint = linter();
     const [bad] = await eslint.lintText(code, { filePath: resolve(root, path) });
     expect(bad?.messages.map((m) => m.message).join('\n')).toMatch(message);
   }, 30_000);
 
   it('a floor importing from below passes, and the app shell puts the features together', async () => {
-    const eslint = new ESLint({ cwd: root });
+    const eslint = linter();
     const [down] = await eslint.lintText("import { EXAM_TEST } from '../exam/rows';\nexport const row = EXAM_TEST;\n", { filePath: resolve(root, 'src/app/modes.ts') });
     expect(down?.messages).toEqual([]);
     const [engine] = await eslint.lintText("import { DATABASE_NAME } from '../data/database';\nexport const name = DATABASE_NAME;\n", { filePath: resolve(root, 'src/engine/resume.ts') });
