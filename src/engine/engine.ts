@@ -75,6 +75,7 @@ export class CardEngine {
   /** Reads the cards of the mode's source and builds them, or shows the mode's empty case. */
   loadCards(): void {
     const { source } = this.mode;
+    if (source.kind === 'query' && source.prepare) void this.data.writeAll(source.prepare(this.values, () => this.ctx.platform.random.next()));
     const query = source.query(this.values);
     // Issued first, so the states are in place before any card exists to be answered.
     const states = statesQuery(query.from, query.where, query.args);
