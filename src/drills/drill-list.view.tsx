@@ -16,13 +16,12 @@ function Entry(props: { list: DrillListController; entry: DrillEntry }) {
   return (
     <button type="button" class="drill-entry" disabled={total === 0} onClick={() => list.open(entry)}>
       <span class="drill-name">{entry.name}</span>
-      <span class="drill-count">{total}题</span>
+      <span class="drill-figures">
+        已做{answered}题 · 答对{right}题 · 共{total}题
+      </span>
       <span class="drill-bar" aria-hidden="true">
         <span class="drill-bar-answered" style={{ width: share(answered, total) }} />
         <span class="drill-bar-right" style={{ width: share(right, total) }} />
-      </span>
-      <span class="drill-figures">
-        已做{answered}题 · 答对{right}题
       </span>
     </button>
   );

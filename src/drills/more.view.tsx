@@ -32,7 +32,12 @@ export function MorePracticeView(props: { more: MorePracticeController }) {
               <li key={entry.page}>
                 <button type="button" class="drill-entry" onClick={() => more.open(entry)}>
                   <span class="drill-name">{entry.label}</span>
-                  <span class="drill-count">{n === undefined ? '' : `${n}题`}</span>
+                  <span class="drill-count">
+                    {n === undefined ? '' : `${n}题`}
+                    <span class="chevron" aria-hidden="true">
+                      &gt;
+                    </span>
+                  </span>
                   <span class="drill-hint">{entry.hint}</span>
                 </button>
               </li>
