@@ -95,6 +95,8 @@ describe('随机练习', () => {
     expect(order).not.toEqual([...order].sort((a, b) => a - b));
     await first.back();
     expect(ids(await first.open('suijilianxi'))).toEqual(order);
+    // The seed is drawn once a run: the second opening writes nothing before its reads.
+    expect(first.sim.statements.filter((sql) => sql.includes('INTO RandomOrder'))).toHaveLength(1);
     const restarted = await drillSim([], { restartOf: first.sim, seed: 99 });
     expect(ids(await restarted.open('suijilianxi'))).toEqual(order);
     await restarted.back();

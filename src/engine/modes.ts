@@ -41,8 +41,9 @@ export interface SourceQuery {
 
 export type QuestionSource =
   /**
-   * One card per row of the query. `prepare`: statements issued before the source is first read
-   * (a seed drawn once, a table the query reads brought up to date).
+   * One card per row of the query. `prepare`: statements issued before the source is read (a seed
+   * drawn once, a table the query reads brought up to date), once per run of the app for the same
+   * values.
    */
   | { readonly kind: 'query'; query(s: ScreenValues): SourceQuery; prepare?(s: ScreenValues, random: () => number): Statement[] }
   /** The query's rows are the pool a paper is drawn from; one card per drawn row. */
