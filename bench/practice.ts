@@ -13,6 +13,7 @@ import { sheetQuery } from '../src/engine/stats';
 import { scopeWhere } from '../src/engine/modes';
 import { MODES } from '../src/app/modes';
 import { SEQUENTIAL_MARKER } from '../src/practice/rows';
+import { studyModeFigures, studyModeResumeRows } from './study-modes';
 import { buildApp, exec, keepSettings, figures, floorRead, insertQuestions, insertRows, median, openContract, percentile, storedRow, withBrowser, type Bench, type FigureRule } from './lib';
 
 const QUESTIONS = 1500;
@@ -73,7 +74,7 @@ export async function seed(context: BrowserContext, url: string, rows: readonly 
     await openContract(page, url);
     for (const create of CREATE_TABLES) await exec(page, create);
     await exec(page, insertQuestions(rows));
-    await exec(page, insertRows('Records', RECORD_COLUMNS, records(RECORDS, QUESTIONS)));
+    await exec(page, insertRows('Records', RECORD_COLUMNS, [...records(RECORDS, QUESTIONS), ...studyModeResumeRows(RESUME_INDEX)]));
     await keepSettings(page);
   } finally {
     await page.close();
@@ -351,6 +352,7 @@ async function practice(): Promise<ReturnType<typeof figures>> {
         console.log(`  run ${i + 1}/${OPEN_RUNS}: first open ${open.tapToPainted.toFixed(1)} ms (floor ${floor.first.toFixed(1)}), reopen ${again.toFixed(1)} ms (floor ${floor.again.toFixed(1)})`);
       }
       const out = figures(samples, FIGURES);
+      out.push(...(await studyModeFigures(context, server.url, { probe: PROBE, questions: QUESTIONS, resumeIndex: RESUME_INDEX, runs: OPEN_RUNS })));
 
       const page = await context.newPage();
       await page.addInitScript({ content: PROBE });
@@ -422,6 +424,6 @@ async function practice(): Promise<ReturnType<typeof figures>> {
 
 export const practiceBench: Bench = {
   name: 'practice',
-  title: `Sequential practice: ${QUESTIONS} questions, ${RECORDS} answer rows, resume card ${RESUME_INDEX + 1}, 390×844`,
+  title: `Sequential practice, 随机练习 and 专项练习: ${QUESTIONS} questions, ${RECORDS} answer rows, resume card ${RESUME_INDEX + 1}, 390×844`,
   run: practice,
 };

@@ -15,6 +15,7 @@ const app = buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'tarvelo-shots-'))
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const questions = (JSON.parse(readFileSync('server/bank/sample.json', 'utf8')) as { questions: { id: number; style: number; answer: string }[] }).questions;
 const { context } = await launch();
 const page = await context.newPage();
 await page.goto(url);
@@ -29,6 +30,31 @@ await visible(page).getByRole('button', { name: '搜索' }).click();
 await visible(page).getByRole('searchbox').pressSequentially('超车', { delay: 40 });
 await visible(page).getByRole('button', { name: '全部练习' }).waitFor();
 await page.screenshot({ path: 'docs/search.png' });
+// 更多练习 and the 专项练习 list of subject 4, after a few answers in its random practice.
+await page.goto(url);
+await visible(page).getByRole('tab', { name: '科四' }).click();
+await visible(page).getByRole('tabpanel', { name: '科四' }).getByRole('button', { name: /^更多练习/ }).click();
+await visible(page).getByRole('button', { name: /^随机练习/ }).click();
+for (let i = 0; i < 6; i++) {
+  const id = Number(await cardInView(page).getAttribute('data-question'));
+  const q = questions.find((x) => x.id === id)!;
+  const wrong = q.style === 1 ? (q.answer === '对' ? '错' : '对') : q.style === 3 ? (q.answer === 'AB' ? 'AC' : 'AB') : q.answer === 'A' ? 'B' : 'A';
+  // One wrong answer in three.
+  for (const letter of i % 3 === 2 ? wrong : q.answer) await optionOf(page, letter).click();
+  if (q.style === 3) await cardInView(page).getByRole('button', { name: '确认答案' }).click();
+  await cardInView(page).getByRole('region', { name: '难点解析' }).waitFor();
+  await visible(page).locator('.slider').focus();
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(400);
+}
+await visible(page).getByRole('button', { name: '返回' }).click();
+await visible(page).getByRole('button', { name: /^易错题/ }).waitFor();
+await page.waitForTimeout(800);
+await page.screenshot({ path: 'docs/more-practice.png' });
+await visible(page).getByRole('button', { name: /^专项练习/ }).click();
+await visible(page).getByRole('region', { name: '按知识点' }).waitFor();
+await page.waitForTimeout(400);
+await page.screenshot({ path: 'docs/drills.png' });
 // The pass chance of a learner with some days of practice, the panel scrolled to its end.
 await page.goto(url + '/e2e/pages/screens.html');
 await seedReadiness(page);

@@ -6,7 +6,7 @@ import { resolvePages, type Page, type PageTable } from './ui/pages';
 import { HomeController, type StartUpdate } from './app/home';
 import { HomeView } from './app/home.view';
 import { PracticeController } from './engine/practice';
-import { examPage, practicePage, type ExamPageId, type PracticePageId } from './app/modes';
+import { MORE_ENTRIES, examPage, practicePage, type ExamPageId, type PracticePageId } from './app/modes';
 import { PracticeView } from './engine/practice.view';
 import { ChapterListController } from './practice/chapters';
 import { ChapterListView } from './practice/chapters.view';
@@ -31,6 +31,10 @@ import { StatisticsController } from './stats/statistics';
 import { StatisticsView } from './stats/statistics.view';
 import { ReadAloud } from './speech/read-aloud';
 import { ReadAloudSwitch } from './speech/read-aloud.view';
+import { MorePracticeController } from './drills/more';
+import { MorePracticeView } from './drills/more.view';
+import { DrillListController } from './drills/drill-list';
+import { DrillListView } from './drills/drill-list.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -72,6 +76,10 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     promise: practiceScreen('promise'),
     jinrifuxi: practiceScreen('jinrifuxi'),
     sousuolianxi: practiceScreen('sousuolianxi'),
+    suijilianxi: practiceScreen('suijilianxi'),
+    zhuanxiang: practiceScreen('zhuanxiang'),
+    weizuoti: practiceScreen('weizuoti'),
+    yicuoti: practiceScreen('yicuoti'),
     test: examScreen('test'),
     first: examScreen('first'),
     index: (ctx) => {
@@ -124,6 +132,14 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     sousuo: (ctx, values) => {
       const search = new SearchController(ctx, values);
       return { view: () => <SearchView search={search} /> };
+    },
+    gengduolianxi: (ctx, values) => {
+      const more = new MorePracticeController(ctx, values, MORE_ENTRIES);
+      return { view: () => <MorePracticeView more={more} /> };
+    },
+    zhuanxianglianxi: (ctx, values) => {
+      const list = new DrillListController(ctx, values);
+      return { view: () => <DrillListView list={list} /> };
     },
   };
   return resolvePages(pages);

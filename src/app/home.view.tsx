@@ -5,6 +5,7 @@ import { TitleBar } from '../ui/components';
 import { ReviewTodayEntry } from '../today/review-entry.view';
 import { SearchEntry } from '../search/search-entry';
 import { ReadinessCard } from '../readiness/card.view';
+import { MorePracticeEntry } from '../drills/more.view';
 
 const SUBJECTS = [1, 4] as const;
 const SUBJECT_NAMES: Record<Subject, string> = { 1: '科一', 4: '科四' };
@@ -77,6 +78,7 @@ function Panel(props: { home: HomeController; subject: Subject }) {
         ))}
       </div>
       <ReviewTodayEntry due={home.dueToday} subject={subject} />
+      <MorePracticeEntry home={home} subject={subject} />
       <ReadinessCard home={home} subject={subject} />
     </div>
   );

@@ -10,6 +10,7 @@ import { SEARCH_MIGRATION } from '../search/schema';
 import { READINESS_MIGRATION } from '../readiness/history';
 import { UPDATE_MIGRATION } from '../update/update';
 import { CORRECTIONS_MIGRATION } from '../update/corrections';
+import { DRILLS_MIGRATION } from '../drills/schema';
 
 export const APP_MIGRATIONS: readonly Migration[] = [
   BANK_MIGRATION,
@@ -24,4 +25,5 @@ export const APP_MIGRATIONS: readonly Migration[] = [
   CORRECTIONS_MIGRATION,
   ANSWER_LOG_MIGRATION,
   ANSWER_TIME_MIGRATION,
+  DRILLS_MIGRATION,
 ];

@@ -7,6 +7,9 @@ import { EXAM_FIRST, EXAM_PAGE_ROWS, EXAM_TEST, PAPER_REVIEW, REVIEW, REVIEW_PAG
 import { PREMIUM_PAGE_ROWS, PROMISE } from '../premium/rows';
 import { REVIEW_TODAY, TODAY_PAGE_ROWS } from '../today/rows';
 import { SEARCH, SEARCH_PAGE_ROWS } from '../search/rows';
+import { DRILL, DRILL_PAGE_ROWS, HARD, RANDOM, UNANSWERED } from '../drills/rows';
+import { DRILL_ENTRIES } from '../drills/entries';
+import type { MoreEntry } from '../engine/home-panel';
 
 export const MODES = {
   sequential: SEQUENTIAL,
@@ -20,16 +23,23 @@ export const MODES = {
   search: SEARCH,
   examTest: EXAM_TEST,
   examFirst: EXAM_FIRST,
+  random: RANDOM,
+  drill: DRILL,
+  unanswered: UNANSWERED,
+  hard: HARD,
 };
 
 export type ModeId = keyof typeof MODES;
 
 /** The practice-like pages of the app, by page name. */
-export const PRACTICE_PAGES = { ...PRACTICE_PAGE_ROWS, ...REVIEW_PAGE_ROWS, ...BOOK_PAGE_ROWS, ...PREMIUM_PAGE_ROWS, ...TODAY_PAGE_ROWS, ...SEARCH_PAGE_ROWS } satisfies {
+export const PRACTICE_PAGES = { ...PRACTICE_PAGE_ROWS, ...REVIEW_PAGE_ROWS, ...BOOK_PAGE_ROWS, ...PREMIUM_PAGE_ROWS, ...TODAY_PAGE_ROWS, ...SEARCH_PAGE_ROWS, ...DRILL_PAGE_ROWS } satisfies {
   readonly [P in PageName]?: PracticePage<P>;
 };
 
 export type PracticePageId = keyof typeof PRACTICE_PAGES;
+
+/** The entries of the 更多练习 screen, from every feature that brings one. */
+export const MORE_ENTRIES: readonly MoreEntry[] = [...DRILL_ENTRIES];
 
 /** The exam pages: the exam rows with the clock and the hand-in around them. */
 export const EXAM_PAGES = EXAM_PAGE_ROWS;

@@ -2,8 +2,8 @@
 // judging of true/false, single and multiple choice, the marks, the explanation and the
 // answer rows. How a screen differs from the others is its row of the mode table (modes.ts).
 import { signal, type Signal } from '@preact/signals';
-import type { ScreenContext, Slider, SqlRow } from '../platform/types';
-import { num, type Data } from '../data/database';
+import type { ScreenContext, Slider, SqlDatabase, SqlRow } from '../platform/types';
+import { num, type Data, type Statement } from '../data/database';
 import { timeStamp } from './answers';
 import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
 import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
@@ -41,6 +41,9 @@ export function cardQuery(source: SourceQuery): { sql: string; args: SourceQuery
 
 const QUESTION_SUBJECT = ['questionSubject', 'q.subjectId'] as const;
 
+/** The preparations done in this run of the app, by database, mode row and screen values. */
+const preparedOn = new WeakMap<SqlDatabase, WeakMap<ModeRow, Set<string>>>();
+
 export class CardEngine {
   readonly cards = signal<readonly CardModel[]>([]);
   readonly states: Signal<CardState>[] = [];
@@ -75,6 +78,7 @@ export class CardEngine {
   /** Reads the cards of the mode's source and builds them, or shows the mode's empty case. */
   loadCards(): void {
     const { source } = this.mode;
+    if (source.kind === 'query' && source.prepare) this.prepareOnce(source.prepare);
     const query = source.query(this.values);
     // Issued first, so the states are in place before any card exists to be answered.
     const states = statesQuery(query.from, query.where, query.args);
@@ -96,6 +100,25 @@ export class CardEngine {
         return;
       }
       this.build(rows);
+    });
+  }
+
+  /**
+   * Issues the source's preparation unless it was done on this database in this run of the app,
+   * for the same mode and values: what it prepares (a seed, the topics of the words of this
+   * build) holds until the app starts again, and a write on every opening would hold the
+   * opening's reads behind its commit.
+   */
+  private prepareOnce(prepare: (s: ScreenValues, random: () => number) => Statement[]): void {
+    const { sql, random } = this.ctx.platform;
+    let byMode = preparedOn.get(sql);
+    if (!byMode) preparedOn.set(sql, (byMode = new WeakMap()));
+    let done = byMode.get(this.mode);
+    if (!done) byMode.set(this.mode, (done = new Set()));
+    const key = JSON.stringify({ ...this.values, openedAt: undefined });
+    if (done.has(key)) return;
+    void this.data.writeAll(prepare(this.values, () => random.next())).then((o) => {
+      if (o.ok) done.add(key);
     });
   }
 

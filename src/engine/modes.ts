@@ -23,6 +23,8 @@ export interface ScreenValues {
   readonly openAt?: number;
   /** The review of one earlier exam: its paper. */
   readonly paper?: number;
+  /** 专项练习: the kind or the topic practised. */
+  readonly drill?: string;
 }
 
 /** The card query, in parts, so the answer sheet can run over the same cards. */
@@ -38,8 +40,12 @@ export interface SourceQuery {
 }
 
 export type QuestionSource =
-  /** One card per row of the query. */
-  | { readonly kind: 'query'; query(s: ScreenValues): SourceQuery }
+  /**
+   * One card per row of the query. `prepare`: statements issued before the source is read (a seed
+   * drawn once, a table the query reads brought up to date), once per run of the app for the same
+   * values.
+   */
+  | { readonly kind: 'query'; query(s: ScreenValues): SourceQuery; prepare?(s: ScreenValues, random: () => number): Statement[] }
   /** The query's rows are the pool a paper is drawn from; one card per drawn row. */
   | {
       readonly kind: 'paper';

@@ -9,7 +9,8 @@ import type { Subject } from '../ui/pages';
 import { seededRandom } from '../platform/shared/random';
 import { paperSize } from '../engine/paper';
 import { PASS_MARK } from '../engine/verdict';
-import { ANSWERS_READ, PaperDraws, priorChance, questionChance, recallNow, type Chance } from './readiness';
+import { PaperDraws, type Chance } from './readiness';
+import { ANSWERS_READ, priorChance, questionChance, recallNow } from '../memory/chance';
 import { dayNumber, dayOf, readHistory, recordDay, type HistoryPoint } from './history';
 
 /** Papers drawn per computation: the chance is then within about a point of its limit. */

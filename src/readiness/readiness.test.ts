@@ -12,7 +12,8 @@ import type { HomeController } from '../app/home';
 import { nextState, type MemoryState } from '../memory/memory';
 import { Data } from '../data/database';
 import { PracticeController } from '../engine/practice';
-import { PaperDraws, questionChance, recallNow } from './readiness';
+import { PaperDraws } from './readiness';
+import { questionChance, recallNow } from '../memory/chance';
 import { PAPERS, ReadinessModel, WATCH_MS, explanation, readChances, readinessOf, type Readiness } from './card';
 import { READINESS_TABLES } from './history';
 

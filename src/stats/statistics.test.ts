@@ -139,7 +139,7 @@ describe('练习统计', () => {
 
     const updated = applyMigrations(data, APP_MIGRATIONS, () => 0);
     await sim.settle();
-    expect(await updated).toEqual({ ok: true, value: ['answer-log-time-1'] });
+    expect(await updated).toEqual({ ok: true, value: APP_MIGRATIONS.slice(before).map((m) => m.id) });
     expect(sim.query('SELECT Result, answeredAt FROM AnswerLog ORDER BY id')).toEqual([
       { Result: '1', answeredAt: null },
       { Result: '0', answeredAt: null },

@@ -50,6 +50,13 @@ export interface PageValues {
   sousuo: WithSubject;
   /** The learner's words, and the question whose card opens first. */
   sousuolianxi: WithSubject & { readonly query: string; readonly at?: number };
+  gengduolianxi: WithSubject;
+  suijilianxi: WithSubject;
+  zhuanxianglianxi: WithSubject;
+  /** The kind or the topic practised. */
+  zhuanxiang: WithSubject & { readonly title: string };
+  weizuoti: WithSubject;
+  yicuoti: WithSubject;
 }
 
 export type PageName = keyof PageValues;
@@ -130,6 +137,12 @@ const READERS: { readonly [P in PageName]: (extras: Extras) => PageValues[P] | u
   guanyuwomen: anySubject,
   sousuo: withSubject,
   sousuolianxi: valuesOf<WithSubject & { query: string }, { at: number }>({ subject: subjectOf, query: textOf }, { at: idOf }),
+  gengduolianxi: withSubject,
+  suijilianxi: withSubject,
+  zhuanxianglianxi: withSubject,
+  zhuanxiang: valuesOf({ subject: subjectOf, title: textOf }),
+  weizuoti: withSubject,
+  yicuoti: withSubject,
 };
 
 /** The values of `page` in a screen's extras, or undefined when they cannot open it. */
@@ -192,4 +205,10 @@ export const PAGE_TITLES: Readonly<Record<PageName, string>> = {
   guanyuwomen: '关于我们',
   sousuo: '搜索',
   sousuolianxi: '搜索练习',
+  gengduolianxi: '更多练习',
+  suijilianxi: '随机练习',
+  zhuanxianglianxi: '专项练习',
+  zhuanxiang: '专项练习',
+  weizuoti: '未做题',
+  yicuoti: '易错题',
 };

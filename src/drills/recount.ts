@@ -1,0 +1,18 @@
+// The list screens count afresh once the learner is back on them after answering above: the
+// stack tells no screen that it was uncovered, and counting on every answer would put the
+// counts' reads on the answer's way.
+import type { ScreenContext } from '../platform/types';
+import { MEMORY_EVENT } from '../memory/memory';
+
+/** How often a list screen whose counts went stale looks whether it is in view again. */
+export const BACK_CHECK_MS = 500;
+
+export function recountWhenBack(ctx: ScreenContext, recount: () => void): void {
+  let stale = false;
+  ctx.onEvent(MEMORY_EVENT, () => (stale = true));
+  ctx.timers.every(BACK_CHECK_MS, () => {
+    if (!stale || ctx.platform.screens.current()?.id !== ctx.self.id) return;
+    stale = false;
+    recount();
+  });
+}
