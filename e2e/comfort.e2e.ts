@@ -103,7 +103,7 @@ describe('comfort in Chromium at 390×844', () => {
       seen.set(f.name, (seen.get(f.name) ?? true) && f.ring);
     }
     // The subject switch is one stop, on the subject selected.
-    const home = ['搜索', '科一', '精品课程', '模拟考试', '顺序练习', '章节练习', '今日复习 0 暂无到期', '更多练习 随机 · 专项 · 未做题 · 易错题 ›', '首页', '保过', '发现', '我的'];
+    const home = ['搜索', '科一', '精品课程', '模拟考试', '顺序练习', '章节练习', '今日复习 0 暂无到期', '更多练习 随机 · 专项 · 未做题 · 易错题 · 统计 · 读题 ›', '首页', '保过', '发现', '我的'];
     expect([...seen.keys()].sort()).toEqual([...home].sort());
     expect([...seen.entries()].filter(([, ring]) => !ring)).toEqual([]);
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { SAMPLE, sampleSession } from './session';
-import { barCount, barPosition, cardInView, visible } from './app';
+import { barCount, barPosition, cardInView, topScreen, visible } from './app';
 import { expectComfortable } from './axe';
 import { answerInView, backTo, screenIs } from './steps';
 
@@ -48,13 +48,15 @@ async function openEntry(label: string, pageName: string): Promise<void> {
 }
 
 describe('the study modes in Chromium at 390×844', () => {
-  it('更多练习 lists the four modes with what they hold; 随机练习 shows the subject in its own order and takes a wrong answer', async () => {
+  it('更多练习 lists the modes with what they hold; 随机练习 shows the subject in its own order and takes a wrong answer', async () => {
     const subject1 = storedOrder(1);
     await openMore('科一');
     const list = visible(page()).getByRole('list', { name: '练习方式' });
     await expect.poll(() => list.getByRole('button', { name: /^随机练习/ }).textContent()).toContain(`${subject1.length}题`);
     await expect.poll(() => list.getByRole('button', { name: /^未做题/ }).textContent()).toContain(`${subject1.length}题`);
     await expect.poll(() => list.getByRole('button', { name: /^易错题/ }).textContent()).toContain('0题');
+    // The practice bar's 语音读题 switch stands here too, off until the learner turns it on.
+    expect(await list.getByRole('switch', { name: /^语音读题/ }).getAttribute('aria-checked')).toBe('false');
     await page().screenshot({ path: 'e2e/.out/more-practice.png' });
     await expectComfortable(page(), '更多练习');
 
@@ -126,6 +128,7 @@ describe('the study modes in Chromium at 390×844', () => {
     expect(await barPosition(page())).toBe(`1/${unanswered.length}`);
     expect((await questionInView()).id).toBe(unanswered[0]!.id);
     await answerInView(page(), unanswered[0]!, true);
+    answered.push(unanswered[0]!.id);
     await expect.poll(() => barCount(page(), '答对')).toBe(1);
     await expectComfortable(page(), '未做题');
     await backTo(page(), 'gengduolianxi');
@@ -137,6 +140,13 @@ describe('the study modes in Chromium at 390×844', () => {
     await answerInView(page(), byId.get(answeredWrong)!, true);
     await expect.poll(() => barCount(page(), '答对')).toBe(1);
     await expectComfortable(page(), '易错题');
+    await backTo(page(), 'gengduolianxi');
+
+    // 练习统计 is reached from here too, for the subject in view, with every answer given above.
+    await openEntry('练习统计', 'lianxitongji');
+    expect((await topScreen(page())).extras).toEqual({ subject: 1 });
+    const overall = visible(page()).getByRole('region', { name: '总体' });
+    await expect.poll(() => overall.textContent()).toContain(`已练 ${new Set(answered).size} / ${storedOrder(1).length} 题`);
     await backTo(page(), 'gengduolianxi');
     await backTo(page(), 'index');
   });

@@ -8,8 +8,9 @@ import { cardInView, topScreen, visible } from './app';
 import { answerInView, backTo, screenIs } from './steps';
 import { expectComfortable } from './axe';
 import { setTextSize } from './reach';
+import { TOPIC_WORDS } from '../src/drills/topics';
 
-interface BankQuestion { id: number; subject: number; style: number; answer: string; chapter: string; pic: string | null }
+interface BankQuestion { id: number; subject: number; style: number; answer: string; chapter: string; pic: string | null; question: string }
 const bank = (JSON.parse(readFileSync(SAMPLE, 'utf8')) as { questions: BankQuestion[] }).questions;
 /** Sequential practice shows a subject's questions without a picture first. */
 const cardsOf = (subject: number) => {
@@ -50,6 +51,15 @@ describe('练习统计 in Chromium at 390×844', () => {
     const sameChapter = cards[1]!.chapter === chapter;
     const chapterRow = panel(page, '各章节').getByRole('listitem').filter({ hasText: chapter });
     expect(await chapterRow.textContent()).toContain(`已练 ${sameChapter ? 2 : 1}/${cards.filter((q) => q.chapter === chapter).length} 题`);
+
+    // Every topic of the table, each counting its own questions of the subject; a card may sit in several.
+    const topicRows = panel(page, '各知识点').getByRole('listitem');
+    expect(await topicRows.count()).toBe(TOPIC_WORDS.length);
+    for (const [topic, words] of TOPIC_WORDS) {
+      const inTopic = cards.filter((q) => words.some((w) => q.question.includes(w)));
+      const answered = cards.slice(0, 2).filter((q) => inTopic.includes(q)).length;
+      expect(await topicRows.filter({ hasText: topic }).first().textContent()).toContain(`已练 ${answered}/${inTopic.length} 题`);
+    }
 
     // Thirty bars, today's the last: the two answers, named in the chart's words too.
     const days = panel(page, '最近30天答题').getByRole('img', { name: /^最近30天每天的答题数，共2题：\d+月\d+日 2题$/ });

@@ -32,6 +32,7 @@ import { StatisticsView } from './stats/statistics.view';
 import { ReadAloud } from './speech/read-aloud';
 import { ReadAloudSwitch } from './speech/read-aloud.view';
 import { MorePracticeController } from './drills/more';
+import { topicTallies } from './drills/topics';
 import { MorePracticeView } from './drills/more.view';
 import { DrillListController } from './drills/drill-list';
 import { DrillListView } from './drills/drill-list.view';
@@ -114,7 +115,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       return { view: () => <HistoryView history={history} /> };
     },
     lianxitongji: (ctx, values) => {
-      const stats = new StatisticsController(ctx, values);
+      const stats = new StatisticsController(ctx, values, topicTallies);
       return { view: () => <StatisticsView stats={stats} /> };
     },
     weixindenglu: (ctx, values) => {

@@ -6,6 +6,7 @@ import { ReviewTodayEntry } from '../today/review-entry.view';
 import { SearchEntry } from '../search/search-entry';
 import { ReadinessCard } from '../readiness/card.view';
 import { MorePracticeEntry } from '../drills/more.view';
+import { MORE_ENTRIES } from './modes';
 
 const SUBJECTS = [1, 4] as const;
 const SUBJECT_NAMES: Record<Subject, string> = { 1: '科一', 4: '科四' };
@@ -78,7 +79,7 @@ function Panel(props: { home: HomeController; subject: Subject }) {
         ))}
       </div>
       <ReviewTodayEntry due={home.dueToday} subject={subject} />
-      <MorePracticeEntry home={home} subject={subject} />
+      <MorePracticeEntry home={home} subject={subject} entries={MORE_ENTRIES} />
       <ReadinessCard home={home} subject={subject} />
     </div>
   );

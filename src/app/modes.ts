@@ -9,6 +9,8 @@ import { REVIEW_TODAY, TODAY_PAGE_ROWS } from '../today/rows';
 import { SEARCH, SEARCH_PAGE_ROWS } from '../search/rows';
 import { DRILL, DRILL_PAGE_ROWS, HARD, RANDOM, UNANSWERED } from '../drills/rows';
 import { DRILL_ENTRIES } from '../drills/entries';
+import { STATISTICS_ENTRIES } from '../stats/entries';
+import { READ_ALOUD_ENTRIES } from '../speech/entries';
 import type { MoreEntry } from '../engine/home-panel';
 
 export const MODES = {
@@ -39,7 +41,7 @@ export const PRACTICE_PAGES = { ...PRACTICE_PAGE_ROWS, ...REVIEW_PAGE_ROWS, ...B
 export type PracticePageId = keyof typeof PRACTICE_PAGES;
 
 /** The entries of the 更多练习 screen, from every feature that brings one. */
-export const MORE_ENTRIES: readonly MoreEntry[] = [...DRILL_ENTRIES];
+export const MORE_ENTRIES: readonly MoreEntry[] = [...DRILL_ENTRIES, ...STATISTICS_ENTRIES, ...READ_ALOUD_ENTRIES];
 
 /** The exam pages: the exam rows with the clock and the hand-in around them. */
 export const EXAM_PAGES = EXAM_PAGE_ROWS;

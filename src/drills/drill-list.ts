@@ -1,15 +1,12 @@
 // The 专项练习 list of a subject: every kind and every topic with its questions, how many the
 // learner has answered and how many of those were right last time, each opening its practice.
 import { signal } from '@preact/signals';
-import type { ScreenContext, SqlDatabase } from '../platform/types';
+import type { ScreenContext } from '../platform/types';
 import { Data } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import type { PageValues, Subject } from '../ui/pages';
-import { drillEntries, drillEntriesQuery, refreshTopics, type DrillEntry } from './topics';
+import { drillEntries, drillEntriesQuery, refreshTopicsOnce, type DrillEntry } from './topics';
 import { recountWhenBack } from './recount';
-
-/** The databases whose topics follow this build's words, in this run of the app. */
-const refreshedOn = new WeakSet<SqlDatabase>();
 
 export class DrillListController {
   readonly data: Data;
@@ -26,18 +23,9 @@ export class DrillListController {
     installBack(ctx);
     ctx.onReady(() => {
       setThemeStatusBar(ctx);
-      this.refreshTopicsOnce();
+      refreshTopicsOnce(this.data, ctx.platform.sql);
       this.readEntries();
       recountWhenBack(ctx, () => this.readEntries());
-    });
-  }
-
-  /** The words of this build hold until the app starts again: brought in once a run, before the first read. */
-  private refreshTopicsOnce(): void {
-    const { sql } = this.ctx.platform;
-    if (refreshedOn.has(sql)) return;
-    void this.data.writeAll([refreshTopics()]).then((o) => {
-      if (o.ok) refreshedOn.add(sql);
     });
   }
 

@@ -9,9 +9,11 @@ import { MORE_ENTRIES } from '../app/modes';
 import { DrillListController } from './drill-list';
 import { MorePracticeController } from './more';
 import { BACK_CHECK_MS } from './recount';
-import { refreshTopics, TOPIC_WORDS } from './topics';
+import { refreshTopics, topicTallies, TOPIC_WORDS } from './topics';
+import { Data } from '../data/database';
 import { ALL_ANSWERED, NO_DRILL_QUESTIONS } from './rows';
 import { NO_HARD_QUESTIONS } from './hard';
+import { NO_CHINESE_VOICE, READ_ALOUD_KEY } from '../speech/read-aloud';
 
 interface Question {
   id: number;
@@ -164,6 +166,20 @@ describe('the topics of each question', () => {
     s.sim.query("UPDATE Questions SET question = '醉酒驾驶机动车的，怎样处理？' WHERE questionsId = 2");
     s.sim.query('DELETE FROM Questions WHERE questionsId = 4');
     expect(topics(s.sim)).toEqual(['2 酒驾', '3 罚款与记分', '3 酒驾', '5 事故处理', '5 罚款与记分']);
+  });
+
+  it('counts for 练习统计 every answer of each topic of the subject, a question of two topics in both, every topic in the table’s order', async () => {
+    const s = await drillSim(texts);
+    for (const [q, subject, result] of [[2, 1, '1'], [2, 1, '0'], [3, 1, '1'], [4, 4, '1']] as const) {
+      s.sim.query('INSERT INTO AnswerLog (questionsId, subject, Result) VALUES (?, ?, ?)', [q, subject, result]);
+    }
+    // Brings the words in itself: the learner may never have opened 专项练习.
+    const read = topicTallies(new Data(s.sim.platform), s.sim.platform.sql, 1);
+    await s.sim.settle();
+    const tallies = (await read) ?? [];
+    expect(tallies.map((t) => t.label)).toEqual(TOPIC_WORDS.map(([topic]) => topic));
+    const byTopic = Object.fromEntries(tallies.map((t) => [t.label, [t.questions, t.practised, t.answers, t.right].join(' ')]));
+    expect(byTopic).toMatchObject({ 速度: '1 1 2 1', 高速公路: '1 1 2 1', 酒驾: '1 1 1 1', 罚款与记分: '1 1 1 1', 灯光信号: '0 0 0 0', 交通标志: '0 0 0 0' });
   });
 
   it('sorts every question again when the words change, and leaves them alone when they are the same', async () => {
@@ -328,7 +344,7 @@ describe('更多练习', () => {
     s.sim.platform.screens.open('gengduolianxi', 'gengduolianxi', { subject: 4 });
     await s.sim.advance(100);
     const more = s.mores[0] as MorePracticeController;
-    expect(more.entries.map((e) => e.label)).toEqual(['随机练习', '专项练习', '未做题', '易错题']);
+    expect(more.entries.map((e) => e.label)).toEqual(['随机练习', '专项练习', '未做题', '易错题', '练习统计', '语音读题']);
     expect(Object.fromEntries(more.counts.value)).toEqual({ suijilianxi: 3, weizuoti: 2, yicuoti: 1 });
 
     more.open(more.entries[2]!);
@@ -342,5 +358,29 @@ describe('更多练习', () => {
     await s.back();
     await s.sim.advance(BACK_CHECK_MS);
     expect(Object.fromEntries(more.counts.value)).toEqual({ suijilianxi: 3, weizuoti: 1, yicuoti: 1 });
+  });
+
+  it.each([
+    ['a Mandarin voice', true, '1', []],
+    ['no Mandarin voice', false, '0', [NO_CHINESE_VOICE]],
+  ] as const)('turns 语音读题 on for the practice screens with %s, or says why not and stays off', async (_name, voice, kept, toasts) => {
+    const s = await drillSim(numbered(2));
+    s.sim.speech.chineseVoice = voice;
+    s.sim.platform.screens.open('gengduolianxi', 'gengduolianxi', { subject: 1 });
+    await s.sim.advance(100);
+    const more = s.mores[0] as MorePracticeController;
+    const entry = more.entries.find((e) => 'key' in e);
+    if (!entry || !('key' in entry)) throw new Error('no switch among the entries');
+    more.toggle(entry);
+    await s.sim.settle();
+    expect(s.sim.platform.kv.get(READ_ALOUD_KEY)).toBe(kept);
+    expect(more.switchedOn.value.has(READ_ALOUD_KEY)).toBe(voice);
+    expect(s.sim.toasts).toEqual(toasts);
+    // Turned off on a practice bar, it is off here on the way back.
+    await s.open('shunxulianxi', {});
+    s.sim.platform.kv.set(READ_ALOUD_KEY, '0');
+    await s.back();
+    await s.sim.advance(BACK_CHECK_MS);
+    expect(more.switchedOn.value.has(READ_ALOUD_KEY)).toBe(false);
   });
 });

@@ -1,19 +1,19 @@
 import './drills.css';
 import { TitleBar } from '../ui/components';
-import type { HomePanel } from '../engine/home-panel';
+import type { HomePanel, MoreEntry } from '../engine/home-panel';
 import { openScreen } from '../ui/navigation';
 import type { Subject } from '../ui/pages';
 import { MORE_PAGE, type MorePracticeController } from './more';
 
 /** The home panel's one entry to the study modes beyond the ring, below 今日复习. */
-export function MorePracticeEntry(props: { home: HomePanel; subject: Subject }) {
+export function MorePracticeEntry(props: { home: HomePanel; subject: Subject; entries: readonly MoreEntry[] }) {
   const { home, subject } = props;
   const open = () => {
     if (home.wired.value) openScreen(home.ctx, MORE_PAGE, MORE_PAGE, { subject });
   };
   return (
     <button type="button" class="more-practice" onClick={open}>
-      <span class="more-practice-title">更多练习</span> <span class="more-practice-hint">随机 · 专项 · 未做题 · 易错题 ›</span>
+      <span class="more-practice-title">更多练习</span> <span class="more-practice-hint">{props.entries.map((e) => e.short).join(' · ')} ›</span>
     </button>
   );
 }
@@ -27,6 +27,20 @@ export function MorePracticeView(props: { more: MorePracticeController }) {
       <div class="drill-lists">
         <ul class="drill-list" aria-label="练习方式">
           {more.entries.map((entry) => {
+            if ('key' in entry) {
+              const on = more.switchedOn.value.has(entry.key);
+              return (
+                <li key={entry.key}>
+                  <button type="button" role="switch" class="drill-entry" aria-checked={on} aria-busy={more.switching.value === entry.key} onClick={() => more.toggle(entry)}>
+                    <span class="drill-name">{entry.label}</span>
+                    <span class={on ? 'drill-switch on' : 'drill-switch'} aria-hidden="true">
+                      {on ? '开' : '关'}
+                    </span>
+                    <span class="drill-hint">{entry.hint}</span>
+                  </button>
+                </li>
+              );
+            }
             const n = counts.get(entry.page);
             return (
               <li key={entry.page}>

@@ -1,7 +1,8 @@
 // 专项练习: a subject's questions by kind (from their style and picture) and by topic (from the
 // words of their text). The words of every topic stand here and nowhere else; the database
 // sorts each question by them as it is stored or corrected (schema.ts).
-import type { Statement } from '../data/database';
+import type { SqlDatabase } from '../platform/types';
+import type { Data, Statement } from '../data/database';
 import { num, text, type Query } from '../data/database';
 import type { ScreenValues, SourceQuery } from '../engine/modes';
 import { ANSWERED_QUESTION_IDS } from './answered';
@@ -38,6 +39,20 @@ export type DrillGroup = 'kind' | 'topic';
 /** Brings the stored words, and with them every question's topics, up to this table. */
 export function refreshTopics(words: typeof TOPIC_WORDS = TOPIC_WORDS): Statement {
   return { sql: 'INSERT INTO RefreshTopics (words) VALUES (?)', args: [JSON.stringify(words.flatMap(([topic, list]) => list.map((w) => [topic, w])))] };
+}
+
+/** The databases whose topics follow this build's words, in this run of the app. */
+const refreshedOn = new WeakSet<SqlDatabase>();
+
+/**
+ * The words of this build hold until the app starts again: brought in once a run. Issued before
+ * the caller's reads, which the database's one queue runs after it.
+ */
+export function refreshTopicsOnce(data: Data, sql: SqlDatabase): void {
+  if (refreshedOn.has(sql)) return;
+  void data.writeAll([refreshTopics()]).then((o) => {
+    if (o.ok) refreshedOn.add(sql);
+  });
 }
 
 /** The questions of a kind or a topic of the subject, in stored order; an unknown name holds none. */
@@ -86,4 +101,32 @@ export function drillEntries(rows: readonly Omit<DrillEntry, 'group'>[]): DrillE
   const byName = new Map(rows.map((r) => [r.name, r]));
   const entry = (name: string, group: DrillGroup): DrillEntry => ({ total: 0, answered: 0, right: 0, ...byName.get(name), name, group });
   return [...KINDS.map(([name]) => entry(name, 'kind')), ...TOPIC_WORDS.map(([name]) => entry(name, 'topic'))];
+}
+
+/** A topic as 练习统计 shows it: its questions, how many were answered, and all their answers and right ones. */
+export interface TopicTally {
+  readonly label: string;
+  readonly questions: number;
+  readonly practised: number;
+  readonly answers: number;
+  readonly right: number;
+}
+
+const topicTalliesQuery = (subject: number): Query<TopicTally> => ({
+  sql: `SELECT t.topic AS label, COUNT(*) AS questions, COUNT(a.questionsId) AS practised, COALESCE(SUM(a.answers), 0) AS answers, COALESCE(SUM(a.right), 0) AS right
+  FROM (SELECT DISTINCT questionsId FROM Questions WHERE subjectId = ?) q
+  JOIN QuestionTopics t ON t.questionsId = q.questionsId
+  LEFT JOIN (SELECT questionsId, COUNT(*) AS answers, COUNT(CASE WHEN Result = '1' THEN 1 END) AS right FROM AnswerLog WHERE subject = ? GROUP BY questionsId) a ON a.questionsId = q.questionsId
+  GROUP BY t.topic`,
+  args: [subject, subject],
+  row: (r) => ({ label: text(r, 'label'), questions: num(r, 'questions'), practised: num(r, 'practised'), answers: num(r, 'answers'), right: num(r, 'right') }),
+});
+
+/** Every topic of the table in its order, 0 for a topic without questions; null when the read failed. */
+export async function topicTallies(data: Data, sql: SqlDatabase, subject: number): Promise<TopicTally[] | null> {
+  refreshTopicsOnce(data, sql);
+  const read = await data.rows(topicTalliesQuery(subject));
+  if (!read.ok) return null;
+  const byTopic = new Map(read.value.map((t) => [t.label, t]));
+  return TOPIC_WORDS.map(([label]) => byTopic.get(label) ?? { label, questions: 0, practised: 0, answers: 0, right: 0 });
 }

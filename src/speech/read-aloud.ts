@@ -3,7 +3,7 @@
 // slide, the switch turned off and the screen closed stop what is being read; the platform
 // stops it when the page is hidden. The switch is remembered across screens and starts.
 import { effect, signal, untracked } from '@preact/signals';
-import type { Cancel, ScreenContext } from '../platform/types';
+import type { Cancel, ScreenContext, ScreenPlatform } from '../platform/types';
 import type { CardEngine, CardState } from '../engine/engine';
 import type { CardModel, Mark } from '../engine/cards';
 import { plainText } from '../common/search-tokens';
@@ -62,6 +62,23 @@ interface Heard {
   readonly answered: boolean;
 }
 
+/**
+ * Turns the remembered switch on where a Mandarin voice is, or says once why not, so that
+ * nothing is read in another language. `stillWanted` is asked once the voices are known (the
+ * screen may have closed meanwhile). True when the switch is on.
+ */
+export async function switchReadAloudOn(platform: ScreenPlatform, stillWanted: () => boolean = () => true): Promise<boolean> {
+  const has = await platform.speech.hasChineseVoice();
+  if (!stillWanted()) return false;
+  if (!has) {
+    platform.kv.set(READ_ALOUD_KEY, '0');
+    platform.dialogs.toast(NO_CHINESE_VOICE);
+    return false;
+  }
+  platform.kv.set(READ_ALOUD_KEY, '1');
+  return true;
+}
+
 export class ReadAloud {
   readonly on = signal(false);
   /** While the voices are being looked for. */
@@ -101,20 +118,11 @@ export class ReadAloud {
     this.ctx.platform.kv.set(READ_ALOUD_KEY, '0');
   }
 
-  /** Without a Mandarin voice the switch stays off and says why, once: nothing is read in another language. */
   private async switchOn(): Promise<void> {
-    const { speech, kv, dialogs } = this.ctx.platform;
     this.checking.value = true;
-    const has = await speech.hasChineseVoice();
+    const on = await switchReadAloudOn(this.ctx.platform, () => !this.ctx.self.closed);
     this.checking.value = false;
-    if (this.ctx.self.closed) return;
-    if (!has) {
-      kv.set(READ_ALOUD_KEY, '0');
-      dialogs.toast(NO_CHINESE_VOICE);
-      return;
-    }
-    kv.set(READ_ALOUD_KEY, '1');
-    this.on.value = true;
+    if (on) this.on.value = true;
   }
 
   private follow(now: Heard): void {

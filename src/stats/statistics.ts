@@ -1,8 +1,9 @@
 // 练习统计 (`lianxitongji`): how a subject's practice stands, read from the answer log (one row
 // per answer in every mode, never deleted): answers, right answers and accuracy overall and per
-// chapter, the answers of each of the last 30 days, and the scores of the exams handed in.
+// chapter and per topic, the answers of each of the last 30 days, and the scores of the exams
+// handed in. The topics are the study modes' own; the app hands the screen the way to count them.
 import { signal } from '@preact/signals';
-import { DATABASE_BACK_EVENT, type ScreenContext, type SqlValue } from '../platform/types';
+import { DATABASE_BACK_EVENT, type ScreenContext, type SqlDatabase, type SqlValue } from '../platform/types';
 import { Data, num, numOrNull, textOrNull, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import type { PageValues, Subject } from '../ui/pages';
@@ -29,6 +30,12 @@ export interface ChapterTally extends Tally {
   readonly questions: number;
   readonly practised: number;
 }
+
+/**
+ * The topics' tallies of a subject, in their order; null when they could not be read. A topic
+ * counts like a chapter, but a question may sit in several.
+ */
+export type TopicTallies = (data: Data, sql: SqlDatabase, subject: Subject) => Promise<readonly ChapterTally[] | null>;
 
 export interface DayTally extends Tally {
   /** Local midnight at its start, in ms. */
@@ -58,6 +65,8 @@ export interface SubjectStatistics {
   readonly subject: Subject;
   readonly overall: Tally & { readonly questions: number; readonly practised: number };
   readonly chapters: readonly ChapterTally[];
+  /** Null where the app counts no topics. */
+  readonly topics: readonly ChapterTally[] | null;
   readonly days: readonly DayTally[];
   /** Answers logged before their time was kept fall within the days shown. */
   readonly undatedLeftOut: boolean;
@@ -159,16 +168,17 @@ function examSummary(subject: number, papers: readonly { id: number; startedAt: 
 }
 
 /** Everything the screen shows of a subject, read at `now`; undefined when a query failed (the data layer said so). */
-export async function readStatistics(data: Data, subject: Subject, now: number): Promise<SubjectStatistics | undefined> {
+export async function readStatistics(data: Data, subject: Subject, now: number, topics?: { tallies: TopicTallies; sql: SqlDatabase }): Promise<SubjectStatistics | undefined> {
   const bounds = dayBounds(now);
-  const [overall, chapters, days, undated, exams] = await Promise.all([
+  const [overall, chapters, days, undated, exams, perTopic] = await Promise.all([
     data.first(overallQuery(subject)),
     data.rows(chaptersQuery(subject)),
     data.rows(daysQuery(subject, bounds)),
     data.first(undatedQuery(subject)),
     data.rows(examsQuery(subject)),
+    topics ? topics.tallies(data, topics.sql, subject) : null,
   ]);
-  if (!overall.ok || !chapters.ok || !days.ok || !undated.ok || !exams.ok) return undefined;
+  if (!overall.ok || !chapters.ok || !days.ok || !undated.ok || !exams.ok || (topics && perTopic === null)) return undefined;
   const perChapter = chapterTallies(chapters.value);
   const log = undated.value ?? { undated: 0, firstDated: null };
   const windowStart = bounds[0] as number;
@@ -180,6 +190,7 @@ export async function readStatistics(data: Data, subject: Subject, now: number):
       practised: perChapter.reduce((n, c) => n + c.practised, 0),
     },
     chapters: perChapter,
+    topics: perTopic,
     days: days.value.map(({ start, answers, right }) => ({ start, answers, right })),
     // Once the first timed answer is older than the days shown, none undated can fall within them.
     undatedLeftOut: log.undated > 0 && (log.firstDated === null || log.firstDated > windowStart),
@@ -196,6 +207,7 @@ export class StatisticsController {
   constructor(
     readonly ctx: ScreenContext,
     values: PageValues['lianxitongji'],
+    private readonly topicTallies?: TopicTallies,
   ) {
     this.data = new Data(ctx.platform);
     this.subject.value = values.subject;
@@ -217,7 +229,8 @@ export class StatisticsController {
 
   private read(): void {
     const subject = this.subject.value;
-    void readStatistics(this.data, subject, this.ctx.platform.clock.now().getTime()).then((read) => {
+    const topics = this.topicTallies ? { tallies: this.topicTallies, sql: this.ctx.platform.sql } : undefined;
+    void readStatistics(this.data, subject, this.ctx.platform.clock.now().getTime(), topics).then((read) => {
       // A switch meanwhile has its own read.
       if (read && subject === this.subject.value) this.statistics.value = read;
     });

@@ -95,15 +95,16 @@ function ChapterRow(props: { c: ChapterTally }) {
   );
 }
 
-function Chapters(props: { chapters: readonly ChapterTally[] }) {
+/** The chapters or the topics of the subject, a row each. */
+function Groups(props: { id: string; title: string; groups: readonly ChapterTally[] }) {
   return (
-    <section class="stats-panel" aria-labelledby="stats-chapters">
-      <h2 id="stats-chapters">各章节</h2>
-      {props.chapters.length === 0 ? (
+    <section class="stats-panel" aria-labelledby={props.id}>
+      <h2 id={props.id}>{props.title}</h2>
+      {props.groups.length === 0 ? (
         <p class="stats-line">本科目还没有试题。</p>
       ) : (
         <ul class="stats-chapters">
-          {props.chapters.map((c) => (
+          {props.groups.map((c) => (
             <ChapterRow key={c.label} c={c} />
           ))}
         </ul>
@@ -155,7 +156,8 @@ export function StatisticsView(props: { stats: StatisticsController }) {
           <>
             <Overall s={s} />
             <Days days={s.days} undatedLeftOut={s.undatedLeftOut} />
-            <Chapters chapters={s.chapters} />
+            <Groups id="stats-chapters" title="各章节" groups={s.chapters} />
+            {s.topics ? <Groups id="stats-topics" title="各知识点" groups={s.topics} /> : null}
             <Exams exams={s.exams} onHistory={() => stats.openExamHistory()} />
           </>
         )}
