@@ -6,6 +6,7 @@ import { answerCard, blankPage, practicePages } from '../testing/practice-sim';
 import { pageFactory } from '../ui/pages';
 import type { PracticeController } from '../engine/practice';
 import { MORE_ENTRIES } from '../app/modes';
+import type { MorePageEntry, MoreSwitchEntry } from '../engine/home-panel';
 import { DrillListController } from './drill-list';
 import { MorePracticeController } from './more';
 import { BACK_CHECK_MS } from './recount';
@@ -347,7 +348,9 @@ describe('更多练习', () => {
     expect(more.entries.map((e) => e.label)).toEqual(['随机练习', '专项练习', '未做题', '易错题', '练习统计', '语音读题']);
     expect(Object.fromEntries(more.counts.value)).toEqual({ suijilianxi: 3, weizuoti: 2, yicuoti: 1 });
 
-    more.open(more.entries[2]!);
+    const unanswered = more.entries.find((e): e is MorePageEntry => 'page' in e && e.page === 'weizuoti');
+    if (!unanswered) throw new Error('未做题 is not among the entries');
+    more.open(unanswered);
     await s.sim.advance(2000);
     expect(s.sim.platform.screens.current()).toMatchObject({ page: 'weizuoti', extras: { subject: 4 } });
     const p = s.screens[s.screens.length - 1] as PracticeController;
@@ -369,8 +372,8 @@ describe('更多练习', () => {
     s.sim.platform.screens.open('gengduolianxi', 'gengduolianxi', { subject: 1 });
     await s.sim.advance(100);
     const more = s.mores[0] as MorePracticeController;
-    const entry = more.entries.find((e) => 'key' in e);
-    if (!entry || !('key' in entry)) throw new Error('no switch among the entries');
+    const entry = more.entries.find((e): e is MoreSwitchEntry => 'key' in e);
+    if (!entry) throw new Error('no switch among the entries');
     more.toggle(entry);
     await s.sim.settle();
     expect(s.sim.platform.kv.get(READ_ALOUD_KEY)).toBe(kept);
