@@ -72,7 +72,8 @@ describe('question-bank update', () => {
       },
     });
     await sim.advance(2000);
-    expect(storedIds(sim)).toEqual([11, 13, 10, 12]);
+    // Both pictures download at once; the quicker one's question is stored first.
+    expect(storedIds(sim)).toEqual([11, 13, 12, 10]);
     expect(sim.downloads.started).toEqual([picUrl('uploads/a.png'), picUrl('uploads/b.PNG')]);
     expect(sim.query('SELECT pic FROM Questions WHERE questionsId IN (10, 12) ORDER BY questionsId').map((r) => r.pic)).toEqual([
       '/_downloads/imgs/httpbanktest8080uploadsapng.png',
@@ -96,7 +97,7 @@ describe('question-bank update', () => {
     const spaced = await startApp({
       prepare: (s) => {
         bank(s, [rec(1, 'uploads/a.png'), rec(2, 'uploads/b.png'), rec(3, 'uploads/c.png')]);
-        for (const name of ['a', 'b', 'c']) s.downloads.serve(picUrl(`uploads/${name}.png`), { delay: 100 });
+        ['a', 'b', 'c'].forEach((name, i) => s.downloads.serve(picUrl(`uploads/${name}.png`), { delay: 100 * (i + 1) }));
       },
     });
     const counted = watch(spaced.homes[0] as HomeController);
@@ -225,7 +226,7 @@ describe('nothing the server sent is lost', () => {
     const questions = Array.from({ length: 8 }, (_, i) => rec(i + 1, i % 2 ? `uploads/p${i}.png` : null));
     const serve = (s: Sim) => {
       bank(s, questions);
-      questions.forEach((q) => q.pic && s.downloads.serve(picUrl(q.pic), { delay: 1000 }));
+      questions.forEach((q, i) => q.pic && s.downloads.serve(picUrl(q.pic), { delay: 500 * (i + 1) }));
     };
     const first = await startApp({ prepare: serve });
     await first.sim.advance(1500);
