@@ -34,11 +34,16 @@ const PICTURE_BYTES = 26 * 1024;
 const SLOW = 4;
 
 /** Each profile with its runs: slow 4G takes minutes a run, so it runs once. */
-const PROFILES: readonly (NetworkProfile & { runs: number })[] = [
+const ALL_PROFILES: readonly (NetworkProfile & { runs: number })[] = [
   { name: 'Wi-Fi', rttMs: 10, downMbit: 50, runs: QUICK ? 1 : 3 },
   { name: 'good 4G', rttMs: 40, downMbit: 12, runs: QUICK ? 1 : 3 },
   { name: 'slow 4G', rttMs: 150, downMbit: 1.6, runs: 1 },
 ];
+// NETWORK_PROFILES="good 4G,Wi-Fi": those profiles only; NETWORK_RUNS=1: that many runs each.
+const CHOSEN = process.env.NETWORK_PROFILES?.split(',').map((n) => n.trim());
+const RUNS = Number(process.env.NETWORK_RUNS) || undefined;
+const PROFILES = ALL_PROFILES.filter((p) => !CHOSEN || CHOSEN.includes(p.name)).map((p) => ({ ...p, runs: RUNS ?? p.runs }));
+if (PROFILES.length === 0) throw new Error(`NETWORK_PROFILES names none of ${ALL_PROFILES.map((p) => p.name).join(', ')}`);
 
 /** What the app's downloads ask for, so that the floor fetches the same bytes. */
 const PICTURE_ACCEPT = 'image/webp,image/*,*/*;q=0.8';

@@ -5,7 +5,7 @@ import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import type { UpdateHost } from './host';
 import { serverClient } from '../exchanges/client';
-import { PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
+import { ASK_FROM_KEY, PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
@@ -60,7 +60,9 @@ describe('question-bank update', () => {
       },
     });
     await sim.advance(1000);
-    expect(asked(sim)).toEqual([1500]);
+    // Without an id kept by an earlier update the phone asks from 0 at once; the database's
+    // highest id then differs, so it asks again from there.
+    expect(asked(sim)).toEqual([0, 1500]);
   });
 
   it('stores questions without a picture first in list order, then pictured ones as downloads finish', async () => {
@@ -193,6 +195,57 @@ describe('question-bank update', () => {
   });
 });
 
+describe('the reply asked for while the database engine loads', () => {
+  const questions = [rec(1, 'uploads/a.png'), rec(2), rec(3, 'uploads/b.png'), rec(4), rec(5)];
+  /** A first start whose engine loads for `loadMs`; what the database held when the request left. */
+  async function firstStart(loadMs: number, replyMs: number) {
+    let statementsAtRequest = -1;
+    let requestAt = -1;
+    const app = await startApp({
+      engineLoadMs: loadMs,
+      prepare: (s) => {
+        s.http.route(PATHS.update, (req) => {
+          statementsAtRequest = s.statements.length;
+          requestAt = s.loop.now;
+          const from = (req.body as { json: UpdateRequest }).json.exercise_id;
+          const data = questions.filter((q) => q.id > from);
+          return { data: { data, total_count: data.length, page_count: 1 }, delay: replyMs };
+        });
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 200 });
+        s.downloads.serve(picUrl('uploads/b.png'), { delay: 100 });
+      },
+    });
+    await app.sim.advance(3000);
+    const update = app.sim.statements.filter((st) => /Questions/.test(st));
+    return { ...app, statementsAtRequest, requestAt, update, rows: app.sim.query('SELECT * FROM Questions ORDER BY id'), owed: owed(app.sim) };
+  }
+
+  it('goes out before the first statement runs, and stores what a reply after the opening stores, in the same order', async () => {
+    const early = await firstStart(400, 50);
+    expect(early.requestAt).toBe(0);
+    expect(early.statementsAtRequest).toBe(0);
+    expect(early.sim.statements.length).toBeGreaterThan(0);
+    const late = await firstStart(0, 600);
+    expect(early.rows).toEqual(late.rows);
+    expect(early.rows.map((r) => r.questionsId)).toEqual([2, 4, 5, 3, 1]);
+    expect(early.update).toEqual(late.update);
+    expect([early.owed, asked(early.sim), early.sim.kvData.get(ASK_FROM_KEY)]).toEqual([[], [0], '5']);
+  });
+
+  it('asks again from the database when the kept id is not what it holds', async () => {
+    const { sim } = await startApp({
+      prepare: (s) => {
+        s.kvData.set(ASK_FROM_KEY, '3');
+        bank(s, [rec(1), rec(2), rec(3), rec(4)]);
+      },
+    });
+    await sim.advance(1000);
+    expect(asked(sim)).toEqual([3, 0]);
+    expect(storedIds(sim)).toEqual([1, 2, 3, 4]);
+    expect(sim.kvData.get(ASK_FROM_KEY)).toBe('4');
+  });
+});
+
 describe('nothing the server sent is lost', () => {
   it('a question whose picture failed comes back at the next start, though a higher id was stored', async () => {
     const questions = [rec(1, 'uploads/broken.png'), rec(2), rec(3, 'uploads/ok.png')];
@@ -234,7 +287,8 @@ describe('nothing the server sent is lost', () => {
     expect(storedIds(first.sim)).toEqual([1, 3, 5, 7, 2]);
     const again = await startApp({ restartOf: first.sim, prepare: serve });
     await again.sim.advance(10_000);
-    expect(asked(again.sim)).toEqual([3]);
+    // First from the id kept when the cut update began, then from below the lowest owed one.
+    expect(asked(again.sim)).toEqual([0, 3]);
     expect([...storedIds(again.sim)].sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(new Set(storedIds(again.sim)).size).toBe(8);
   });
@@ -487,11 +541,12 @@ describe('a failed statement of the update', () => {
     });
     await sim.advance(1000);
     expect(sim.toasts).toContain('Error:no such column: questionsId');
-    expect(sim.requests).toHaveLength(0);
+    // The reply asked for early is dropped: nothing is stored.
+    expect(sim.query('SELECT COUNT(*) AS n FROM Questions')).toEqual([{ n: 0 }]);
     sim.query('DROP TABLE Questions');
     (homes[0] as HomeController).tapTab(TABS[0]!);
     await sim.advance(1000);
-    expect(asked(sim)).toEqual([0]);
+    expect(asked(sim)).toEqual([0, 0]);
     expect(storedIds(sim)).toEqual([1]);
   });
 });

@@ -12,12 +12,16 @@
 //
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
+//
+// The reply is asked for before the database is open, from the id the last update left in the
+// key-value store; the database's own answer decides, and where the two differ (a kill before
+// the id was kept, storage cleared) the update asks again from the database's id.
 import type { Migration } from '../data/migrations';
 import { Data, num, numOrNull, type Query, type Statement } from '../data/database';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { PATHS } from '../common/exchange-paths';
 import { insertQuestion, type QuestionValues } from '../bank/questions';
-import type { Platform, ServerClient } from '../platform/types';
+import type { HttpReply, Platform, ServerClient } from '../platform/types';
 import * as v from 'valibot';
 import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
@@ -35,6 +39,8 @@ export const UPDATE_MIGRATION: Migration = {
   ],
 };
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
+/** The id the next start asks from, as the last update left the database; missing before the first. */
+export const ASK_FROM_KEY = '$updateAskFrom';
 const HIDE_AFTER_MS = 800;
 /** How long a question whose picture has come waits for others to share its commit. */
 const GATHER_MS = 25;
@@ -53,6 +59,8 @@ interface Run {
   shown: ProgressOverlay;
   due: boolean;
   readonly whenEnded: (() => void)[];
+  /** Its last reads are issued: it ends once they are answered. */
+  ending: boolean;
 }
 
 const running = new WeakMap<Platform, Run>();
@@ -103,7 +111,7 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, data: new Data(platform), server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, whenEnded: [] };
+  const run: Run = { platform, data: new Data(platform), server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, whenEnded: [], ending: false };
   running.set(platform, run);
   join(run, home);
   return run;
@@ -115,7 +123,25 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
  */
 export function startBankUpdate(home: UpdateHost, app: Platform): void {
   const run = claim(home, app);
-  if (run) guard(run, fromHighestStored(run));
+  if (!run) return;
+  if (!app.network.usable()) {
+    finish(run);
+    return;
+  }
+  // Asked at once, while the database engine loads; a phone without a kept id is a new one.
+  const guess = keptAskFrom(app);
+  const early = askServer(run, guess);
+  guard(run, fromDatabase(run, guess, early));
+}
+
+function keptAskFrom(app: Platform): number {
+  const kept = Number(app.kv.get(ASK_FROM_KEY));
+  return Number.isInteger(kept) && kept >= 0 ? kept : 0;
+}
+
+function askServer(run: Run, from: number): Promise<HttpReply> {
+  const ask: UpdateRequest = { page_number: 1, exercise_id: from };
+  return run.server.post(PATHS.update, { json: ask });
 }
 
 const HIGHEST_STORED: Query<number> = {
@@ -127,14 +153,38 @@ const LOWEST_OWED: Query<number | null> = { sql: `SELECT MIN(questionsId) AS owe
 
 const heldFrom = (lowest: number): Query<number> => ({ sql: 'SELECT questionsId FROM Questions WHERE questionsId >= ?', args: [lowest], row: (r) => num(r, 'questionsId') });
 
-async function fromHighestStored(run: Run): Promise<void> {
-  const top = await run.data.first(HIGHEST_STORED);
+/** Where the database says this start asks from. */
+async function askFromStored(data: Data): Promise<{ from: number; maxid: number } | undefined> {
+  const top = await data.first(HIGHEST_STORED);
+  if (!top.ok) return undefined;
+  const maxid = top.value ?? 0;
+  const lowestOwed = await data.first(LOWEST_OWED);
+  if (!lowestOwed.ok) return undefined;
+  return { from: askFrom(lowestOwed.value ?? null, maxid), maxid };
+}
+
+async function fromDatabase(run: Run, guess: number, early: Promise<HttpReply>): Promise<void> {
+  const stored = await askFromStored(run.data);
   // A failed query ends the update, so it cannot hold the app's one update for good.
-  if (!top.ok) {
+  if (!stored) {
     finish(run);
     return;
   }
-  await importFrom(run, top.value ?? 0);
+  run.platform.kv.set(ASK_FROM_KEY, String(stored.from));
+  await importFrom(run, stored.maxid, stored.from, await (stored.from === guess ? early : askServer(run, stored.from)));
+}
+
+/** Keeps where the next start asks from, read once this update's statements are done, then ends the update. */
+function end(run: Run): void {
+  if (run.ending) return;
+  run.ending = true;
+  guard(
+    run,
+    askFromStored(run.data).then((next) => {
+      if (next) run.platform.kv.set(ASK_FROM_KEY, String(next.from));
+      finish(run);
+    }),
+  );
 }
 
 /** A fault in the update's own code ends it too, with a log line, rather than holding the app's one update. */
@@ -150,20 +200,8 @@ function askFrom(lowestOwed: number | null, maxid: number): number {
   return lowestOwed !== null && Number.isInteger(lowestOwed) && lowestOwed > 0 && lowestOwed - 1 < maxid ? lowestOwed - 1 : maxid;
 }
 
-async function importFrom(run: Run, maxid: number): Promise<void> {
+async function importFrom(run: Run, maxid: number, from: number, reply: HttpReply): Promise<void> {
   const { platform, data } = run;
-  if (!platform.network.usable()) {
-    finish(run);
-    return;
-  }
-  const lowestOwed = await data.first(LOWEST_OWED);
-  if (!lowestOwed.ok) {
-    finish(run);
-    return;
-  }
-  const from = askFrom(lowestOwed.value ?? null, maxid);
-  const ask: UpdateRequest = { page_number: 1, exercise_id: from };
-  const reply = await run.server.post(PATHS.update, { json: ask });
   if (!reply.ok) {
     platform.logger.log(SERVER_ERROR_LOG);
     finish(run);
@@ -174,7 +212,7 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
   if (!list || list.length === 0) {
     // The server has nothing above the owed id any more: nothing is owed.
     if (from < maxid) void data.write(`DELETE FROM ${PENDING_TABLE}`);
-    finish(run);
+    end(run);
     return;
   }
   const parsed = list.map(parseRecord);
@@ -281,7 +319,7 @@ function storeAll(
   const openAll = new Set([...openFresh, ...owed.map((j) => j.q.questionsId)]);
   let hiding = fresh.length > 0;
   const done = () => {
-    if (openAll.size === 0 && !hiding) finish(run);
+    if (openAll.size === 0 && !hiding) end(run);
   };
   const hide = () => {
     platform.timers.after(HIDE_AFTER_MS, () => {
