@@ -5,7 +5,8 @@ import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import type { UpdateHost } from './host';
 import { serverClient } from '../exchanges/client';
-import { ASK_FROM_KEY, PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
+import { ASK_FROM_KEY, BEHIND_DONE_NOTICE, OFFER_AFTER_MS, PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
+import { ringEntries } from '../app/home';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
@@ -243,6 +244,70 @@ describe('the reply asked for while the database engine loads', () => {
     expect(asked(sim)).toEqual([3, 0]);
     expect(storedIds(sim)).toEqual([1, 2, 3, 4]);
     expect(sim.kvData.get(ASK_FROM_KEY)).toBe('4');
+  });
+});
+
+describe('practising while a long update goes on', () => {
+  /** When the overlay first offered to let the learner practise, or -1. */
+  function offeredAt(sim: Sim, home: HomeController): () => number {
+    let at = -1;
+    home.overlay.subscribe((o) => {
+      if (o.offer && at < 0) at = sim.loop.now;
+    });
+    return () => at;
+  }
+
+  it.each<[string, QuestionRecord[], Record<string, number>, number]>([
+    ['a start done before the offer is due never offers', [rec(1), rec(2, 'uploads/a.png')], { a: OFFER_AFTER_MS - 900 }, -1],
+    ['a long one offers once the overlay has shown a while', [rec(1), rec(2, 'uploads/a.png')], { a: 5000 }, OFFER_AFTER_MS],
+    ['the offer waits for a first question to practise', [rec(1, 'uploads/a.png'), rec(2, 'uploads/b.png')], { a: 3000, b: 6000 }, 3000],
+  ])('%s', async (_name, questions, delays, expected) => {
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        bank(s, questions);
+        for (const [name, delay] of Object.entries(delays)) s.downloads.serve(picUrl(`uploads/${name}.png`), { delay });
+      },
+    });
+    const at = offeredAt(sim, homes[0] as HomeController);
+    await sim.advance(8000);
+    // The reply and the first statements take a few virtual milliseconds.
+    if (expected < 0) expect(at()).toBe(-1);
+    else {
+      expect(at()).toBeGreaterThanOrEqual(expected);
+      expect(at()).toBeLessThan(expected + 40);
+    }
+    expect(homes[0]?.overlay.value).toMatchObject({ visible: false, offer: false, behind: false });
+  });
+
+  it('taken, the overlay gives way to a small line, the entries open on what is stored, and the rest arrives behind', async () => {
+    const questions = [rec(1), rec(2, 'uploads/a.png'), rec(3), rec(4, 'uploads/b.png')];
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        bank(s, questions);
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 4000 });
+        s.downloads.serve(picUrl('uploads/b.png'), { delay: 6000 });
+      },
+    });
+    const home = homes[0] as HomeController;
+    await sim.advance(OFFER_AFTER_MS + 50);
+    expect(home.overlay.value).toMatchObject({ visible: true, offer: true, text: '正在下载数据3/4' });
+    home.practiseWhileUpdating();
+    expect(home.overlay.value).toMatchObject({ visible: false, offer: false, behind: true, text: '正在下载数据3/4' });
+    expect(storedIds(sim)).toEqual([1, 3]);
+    home.tapRing(ringEntries(1).find((e) => e.place === 'left')!);
+    await sim.advance(100);
+    expect(sim.stack.all().map((s) => s.id)).toContain('shunxulianxi');
+    // A second home screen shows the line too.
+    sim.platform.screens.back();
+    await sim.advance(100);
+    home.tapTab(TABS[0]!);
+    await sim.advance(3000);
+    expect(homes[1]?.overlay.value).toMatchObject({ visible: false, behind: true, text: '正在下载数据2/4' });
+    expect(sim.requests).toHaveLength(1);
+    await sim.advance(2000 + 800);
+    expect(storedIds(sim)).toEqual([1, 3, 2, 4]);
+    expect(home.overlay.value).toMatchObject({ visible: false, behind: false });
+    expect(sim.toasts).toEqual([BEHIND_DONE_NOTICE]);
   });
 });
 

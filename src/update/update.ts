@@ -13,6 +13,10 @@
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
 //
+// An update still running a while after its overlay showed offers the learner to practise the
+// questions stored so far; taken, the overlay gives way to a small line on the home screen and
+// the rest arrives behind. A question is offered only once stored, so with its picture.
+//
 // The reply is asked for before the database is open, from the id the last update left in the
 // key-value store; the database's own answer decides, and where the two differ (a kill before
 // the id was kept, storage cleared) the update asks again from the database's id.
@@ -42,6 +46,10 @@ export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 /** The id the next start asks from, as the last update left the database; missing before the first. */
 export const ASK_FROM_KEY = '$updateAskFrom';
 const HIDE_AFTER_MS = 800;
+/** How long the overlay shows before it offers to let the learner practise; a quick start never sees it. */
+export const OFFER_AFTER_MS = 1500;
+/** Told once an update the learner left behind has ended. */
+export const BEHIND_DONE_NOTICE = '新试题已全部下载';
 /** How long a question whose picture has come waits for others to share its commit. */
 const GATHER_MS = 25;
 
@@ -59,16 +67,34 @@ interface Run {
   shown: ProgressOverlay;
   due: boolean;
   readonly whenEnded: (() => void)[];
+  /** Takes the overlay's offer: what the homes' button calls. */
+  readonly goBehind: () => void;
   /** Its last reads are issued: it ends once they are answered. */
   ending: boolean;
+  /** The overlay offers to let the learner practise. */
+  offering: boolean;
+  /** The learner took the offer. */
+  behind: boolean;
 }
 
 const running = new WeakMap<Platform, Run>();
 
 function join(run: Run, home: UpdateHost): void {
   run.homes.add(home);
-  home.showOverlay(run.overlay);
+  home.showOverlay(present(run, run.overlay), run.goBehind);
   home.whenClosed(() => run.homes.delete(home));
+}
+
+/** The overlay as the homes show it: with its offer, or as the small line once the learner left it. */
+function present(run: Run, overlay: ProgressOverlay): ProgressOverlay {
+  if (run.behind) return { ...overlay, visible: false, offer: false, behind: overlay.visible };
+  return { ...overlay, offer: overlay.visible && run.offering, behind: false };
+}
+
+/** Shows the latest state at once, outside the once-a-frame pace: the learner's own tap, the offer. */
+function showNow(run: Run): void {
+  run.shown = run.overlay;
+  for (const home of run.homes) home.showOverlay(present(run, run.overlay), run.goBehind);
 }
 
 /**
@@ -82,7 +108,7 @@ function show(run: Run, overlay: ProgressOverlay): void {
   run.overlay = overlay;
   if (run.due && overlay.visible) return;
   run.shown = overlay;
-  for (const home of run.homes) home.showOverlay(overlay);
+  for (const home of run.homes) home.showOverlay(present(run, overlay), run.goBehind);
   if (!overlay.visible) return;
   run.due = true;
   run.platform.timers.after(FRAME_MS, () => {
@@ -111,7 +137,25 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, data: new Data(platform), server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, whenEnded: [], ending: false };
+  const run: Run = {
+    platform,
+    data: new Data(platform),
+    server: home.server,
+    homes: new Set(),
+    overlay: OVERLAY_AT_START,
+    shown: OVERLAY_AT_START,
+    due: false,
+    whenEnded: [],
+    goBehind: () => {
+      if (!run.offering) return;
+      run.offering = false;
+      run.behind = true;
+      showNow(run);
+    },
+    ending: false,
+    offering: false,
+    behind: false,
+  };
   running.set(platform, run);
   join(run, home);
   return run;
@@ -322,8 +366,13 @@ function storeAll(
     if (openAll.size === 0 && !hiding) end(run);
   };
   const hide = () => {
+    if (run.offering) {
+      run.offering = false;
+      showNow(run);
+    }
     platform.timers.after(HIDE_AFTER_MS, () => {
       show(run, { ...run.overlay, visible: false });
+      if (run.behind) platform.dialogs.toast(BEHIND_DONE_NOTICE);
       hiding = false;
       done();
     });
@@ -333,6 +382,20 @@ function storeAll(
     if (openFresh.delete(id) && openFresh.size === 0) hide();
     done();
   };
+  // The offer comes once the overlay has shown a while, new questions are still open and at
+  // least one is stored to practise.
+  let storedFresh = 0;
+  let offerDue = false;
+  const offer = () => {
+    if (!offerDue || storedFresh === 0 || openFresh.size === 0 || run.offering || run.behind) return;
+    run.offering = true;
+    showNow(run);
+  };
+  if (fresh.length > 0)
+    platform.timers.after(OFFER_AFTER_MS, () => {
+      offerDue = true;
+      offer();
+    });
 
   // Every id of the reply is owed before the first insert is issued. The new list replaces the
   // old in one commit: a kill between the two would forget what was owed before.
@@ -354,8 +417,12 @@ function storeAll(
     const { sql, args } = insertQuestion({ ...j.q, pic });
     const stored = data.write(sql, args).then((outcome) => {
       // The overlay counts stored questions only; a failed insert settles too, and stays owed.
-      if (outcome.ok && j.k > 0) progress(j.k);
+      if (outcome.ok && j.k > 0) {
+        progress(j.k);
+        storedFresh++;
+      }
       settle(j.q.questionsId);
+      offer();
     });
     guard(run, stored);
   };
