@@ -96,7 +96,7 @@ export function HomeView(props: { home: HomeController }) {
       </TitleBar>
       <div class="home-body">
         {overlay.behind && (
-          <div class="update-line" role="status">
+          <div class="update-line" data-testid="update-line">
             {behindLine(overlay)}
           </div>
         )}
