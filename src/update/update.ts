@@ -13,8 +13,8 @@
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
 //
-// An update still running a while after its overlay showed offers the learner to practise the
-// questions stored so far; taken, the overlay gives way to a small line on the home screen and
+// An update still running 2 s after it began offers the learner to practise the questions
+// stored so far; taken, the overlay gives way to a small line on the home screen and
 // the rest arrives behind. A question is offered only once stored, so with its picture.
 //
 // The reply is asked for before the database is open, from the id the last update left in the
@@ -46,8 +46,8 @@ export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
 /** The id the next start asks from, as the last update left the database; missing before the first. */
 export const ASK_FROM_KEY = '$updateAskFrom';
 const HIDE_AFTER_MS = 800;
-/** How long the overlay shows before it offers to let the learner practise; a quick start never sees it. */
-export const OFFER_AFTER_MS = 1500;
+/** How long after its start an update offers to let the learner practise; a quick start never sees it. */
+export const OFFER_AFTER_MS = 2000;
 /** Told once an update the learner left behind has ended. */
 export const BEHIND_DONE_NOTICE = '新试题已全部下载';
 /** How long a question whose picture has come waits for others to share its commit. */
@@ -71,6 +71,10 @@ interface Run {
   readonly goBehind: () => void;
   /** Its last reads are issued: it ends once they are answered. */
   ending: boolean;
+  /** The update has run long enough to offer the learner to practise, once something is stored. */
+  offerDue: boolean;
+  /** Shows the offer if it may show now. */
+  offer: () => void;
   /** The overlay offers to let the learner practise. */
   offering: boolean;
   /** The learner took the offer. */
@@ -153,9 +157,15 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
       showNow(run);
     },
     ending: false,
+    offerDue: false,
+    offer: () => {},
     offering: false,
     behind: false,
   };
+  platform.timers.after(OFFER_AFTER_MS, () => {
+    run.offerDue = true;
+    run.offer();
+  });
   running.set(platform, run);
   join(run, home);
   return run;
@@ -382,20 +392,15 @@ function storeAll(
     if (openFresh.delete(id) && openFresh.size === 0) hide();
     done();
   };
-  // The offer comes once the overlay has shown a while, new questions are still open and at
+  // The offer comes once the update has run a while, new questions are still open and at
   // least one is stored to practise.
   let storedFresh = 0;
-  let offerDue = false;
   const offer = () => {
-    if (!offerDue || storedFresh === 0 || openFresh.size === 0 || run.offering || run.behind) return;
+    if (!run.offerDue || storedFresh === 0 || openFresh.size === 0 || run.offering || run.behind) return;
     run.offering = true;
     showNow(run);
   };
-  if (fresh.length > 0)
-    platform.timers.after(OFFER_AFTER_MS, () => {
-      offerDue = true;
-      offer();
-    });
+  run.offer = offer;
 
   // Every id of the reply is owed before the first insert is issued. The new list replaces the
   // old in one commit: a kill between the two would forget what was owed before.
