@@ -1,6 +1,7 @@
 // First start: a fresh phone opens the app and fills the whole bank from the local server.
 // Held against a floor measured in the same run: the same rows written in one transaction and
-// the same pictures fetched one after another, with nothing of the app's own in between. Each
+// the same pictures fetched six at a time, as the app fetches them, with nothing of the app's
+// own in between. Each
 // is measured twice: on this machine's CPU, and with every page and worker slowed 4x (the usual
 // stand-in for a mid-range phone; see withSlowBrowser).
 import { rmSync, mkdtempSync } from 'node:fs';
@@ -234,11 +235,16 @@ async function floorRun(server: TestServer, rate: number): Promise<Measured> {
         const result = await test.exec(name, sql);
         const t1 = performance.now();
         let bytes = 0;
-        for (const url of list) {
-          const response = await fetch(url, { cache: 'no-store' });
-          if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-          bytes += (await response.blob()).size;
-        }
+        // Six at a time, as the app's downloader fetches them.
+        const queue = [...list];
+        const fetcher = async () => {
+          for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+            const response = await fetch(url, { cache: 'no-store' });
+            if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+            bytes += (await response.blob()).size;
+          }
+        };
+        await Promise.all(Array.from({ length: 6 }, fetcher));
         const t2 = performance.now();
         return { insert: t1 - t0, fetch: t2 - t1, bytes, error: Array.isArray(result) ? undefined : JSON.stringify(result) };
       },

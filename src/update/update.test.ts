@@ -202,6 +202,7 @@ describe('the reply asked for while the database engine loads', () => {
   async function firstStart(loadMs: number, replyMs: number) {
     let statementsAtRequest = -1;
     let requestAt = -1;
+    let startedBeforeOpen: string[] = [];
     const app = await startApp({
       engineLoadMs: loadMs,
       prepare: (s) => {
@@ -212,13 +213,15 @@ describe('the reply asked for while the database engine loads', () => {
           const data = questions.filter((q) => q.id > from);
           return { data: { data, total_count: data.length, page_count: 1 }, delay: replyMs };
         });
-        s.downloads.serve(picUrl('uploads/a.png'), { delay: 200 });
-        s.downloads.serve(picUrl('uploads/b.png'), { delay: 100 });
+        // Both come after the opening in either run, the second first.
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 700 });
+        s.downloads.serve(picUrl('uploads/b.png'), { delay: 600 });
+        s.loop.schedule(Math.max(0, loadMs - 1), () => (startedBeforeOpen = [...s.downloads.started]));
       },
     });
     await app.sim.advance(3000);
     const update = app.sim.statements.filter((st) => /Questions/.test(st));
-    return { ...app, statementsAtRequest, requestAt, update, rows: app.sim.query('SELECT * FROM Questions ORDER BY id'), owed: owed(app.sim) };
+    return { ...app, statementsAtRequest, requestAt, startedBeforeOpen, update, rows: app.sim.query('SELECT * FROM Questions ORDER BY id'), owed: owed(app.sim) };
   }
 
   it('goes out before the first statement runs, and stores what a reply after the opening stores, in the same order', async () => {
@@ -230,20 +233,23 @@ describe('the reply asked for while the database engine loads', () => {
     expect(early.rows).toEqual(late.rows);
     expect(early.rows.map((r) => r.questionsId)).toEqual([2, 4, 5, 3, 1]);
     expect(early.update).toEqual(late.update);
-    expect([early.owed, asked(early.sim), early.sim.kvData.get(ASK_FROM_KEY)]).toEqual([[], [0], '5']);
+    expect([early.owed, asked(early.sim), early.sim.kvData.get(ASK_FROM_KEY)]).toEqual([[], [0], '{"from":5,"top":5}']);
+    // The pictures were asked for with the reply, before the database had opened.
+    expect(early.startedBeforeOpen).toEqual([picUrl('uploads/a.png'), picUrl('uploads/b.png')]);
+    expect(late.startedBeforeOpen).toEqual([]);
   });
 
   it('asks again from the database when the kept id is not what it holds', async () => {
     const { sim } = await startApp({
       prepare: (s) => {
-        s.kvData.set(ASK_FROM_KEY, '3');
+        s.kvData.set(ASK_FROM_KEY, JSON.stringify({ from: 3, top: 3 }));
         bank(s, [rec(1), rec(2), rec(3), rec(4)]);
       },
     });
     await sim.advance(1000);
     expect(asked(sim)).toEqual([3, 0]);
     expect(storedIds(sim)).toEqual([1, 2, 3, 4]);
-    expect(sim.kvData.get(ASK_FROM_KEY)).toBe('4');
+    expect(JSON.parse(sim.kvData.get(ASK_FROM_KEY) ?? '')).toEqual({ from: 4, top: 4 });
   });
 });
 

@@ -43,7 +43,10 @@ export const UPDATE_MIGRATION: Migration = {
   ],
 };
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
-/** The id the next start asks from, as the last update left the database; missing before the first. */
+/**
+ * Where the next start asks from and the highest stored id, as the last update left the
+ * database (JSON `{ from, top }`); missing before the first.
+ */
 export const ASK_FROM_KEY = '$updateAskFrom';
 const HIDE_AFTER_MS = 800;
 /** How long after its start an update offers to let the learner practise; a quick start never sees it. */
@@ -182,15 +185,52 @@ export function startBankUpdate(home: UpdateHost, app: Platform): void {
     finish(run);
     return;
   }
-  // Asked at once, while the database engine loads; a phone without a kept id is a new one.
-  const guess = keptAskFrom(app);
-  const early = askServer(run, guess);
-  guard(run, fromDatabase(run, guess, early));
+  // Asked at once, while the database engine loads, and the pictures of the questions above
+  // the kept highest id asked for as soon as the reply is here; a phone without a kept id is a
+  // new one.
+  const kept = keptAskFrom(app);
+  const early = askServer(run, kept.from).then((reply) => readReply(run, reply, kept.top));
+  guard(run, fromDatabase(run, kept.from, early));
 }
 
-function keptAskFrom(app: Platform): number {
-  const kept = Number(app.kv.get(ASK_FROM_KEY));
-  return Number.isInteger(kept) && kept >= 0 ? kept : 0;
+interface AskFrom {
+  readonly from: number;
+  readonly top: number;
+}
+
+const keep = (app: Platform, at: AskFrom) => app.kv.set(ASK_FROM_KEY, JSON.stringify({ from: at.from, top: at.top }));
+
+function keptAskFrom(app: Platform): AskFrom {
+  const whole = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined);
+  try {
+    const kept = JSON.parse(app.kv.get(ASK_FROM_KEY) ?? 'null') as Partial<AskFrom> | null;
+    const from = whole(kept?.from);
+    if (from !== undefined) return { from, top: whole(kept?.top) ?? from };
+  } catch {
+    // not ours to read: asked from 0, and the database decides
+  }
+  return { from: 0, top: 0 };
+}
+
+/** A reply read as it came: its records parsed, and the pictures of those above `top` asked for. */
+interface ReadReply {
+  readonly reply: HttpReply;
+  readonly list: readonly unknown[] | undefined;
+  readonly parsed: readonly ReturnType<typeof parseRecord>[];
+  readonly pictures: ReadonlyMap<number, EarlyPicture>;
+}
+
+function readReply(run: Run, reply: HttpReply, top: number): ReadReply {
+  const body = reply.ok ? (reply.data as { [K in keyof UpdateReply]?: unknown } | null) : null;
+  const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
+  const parsed = (list ?? []).map(parseRecord);
+  const pictures = new Map<number, EarlyPicture>();
+  for (const p of parsed) {
+    if (typeof p === 'string' || p.pic === undefined) continue;
+    const id = p.q.questionsId;
+    if (id > top && !pictures.has(id)) pictures.set(id, askPicture(run, p.pic));
+  }
+  return { reply, list, parsed, pictures };
 }
 
 function askServer(run: Run, from: number): Promise<HttpReply> {
@@ -217,15 +257,17 @@ async function askFromStored(data: Data): Promise<{ from: number; maxid: number 
   return { from: askFrom(lowestOwed.value ?? null, maxid), maxid };
 }
 
-async function fromDatabase(run: Run, guess: number, early: Promise<HttpReply>): Promise<void> {
+async function fromDatabase(run: Run, guess: number, early: Promise<ReadReply>): Promise<void> {
   const stored = await askFromStored(run.data);
   // A failed query ends the update, so it cannot hold the app's one update for good.
   if (!stored) {
     finish(run);
     return;
   }
-  run.platform.kv.set(ASK_FROM_KEY, String(stored.from));
-  await importFrom(run, stored.maxid, stored.from, await (stored.from === guess ? early : askServer(run, stored.from)));
+  keep(run.platform, { from: stored.from, top: stored.maxid });
+  if (stored.from !== guess) void early.catch(() => undefined);
+  const read = stored.from === guess ? await early : readReply(run, await askServer(run, stored.from), stored.maxid);
+  await importFrom(run, stored.maxid, stored.from, read);
 }
 
 /** Keeps where the next start asks from, read once this update's statements are done, then ends the update. */
@@ -235,7 +277,7 @@ function end(run: Run): void {
   guard(
     run,
     askFromStored(run.data).then((next) => {
-      if (next) run.platform.kv.set(ASK_FROM_KEY, String(next.from));
+      if (next) keep(run.platform, { from: next.from, top: next.maxid });
       finish(run);
     }),
   );
@@ -254,22 +296,21 @@ function askFrom(lowestOwed: number | null, maxid: number): number {
   return lowestOwed !== null && Number.isInteger(lowestOwed) && lowestOwed > 0 && lowestOwed - 1 < maxid ? lowestOwed - 1 : maxid;
 }
 
-async function importFrom(run: Run, maxid: number, from: number, reply: HttpReply): Promise<void> {
+async function importFrom(run: Run, maxid: number, from: number, read: ReadReply): Promise<void> {
   const { platform, data } = run;
+  const { reply, list, parsed } = read;
   if (!reply.ok) {
     platform.logger.log(SERVER_ERROR_LOG);
     finish(run);
     return;
   }
   const body = reply.data as { [K in keyof UpdateReply]?: unknown } | null;
-  const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
   if (!list || list.length === 0) {
     // The server has nothing above the owed id any more: nothing is owed.
     if (from < maxid) void data.write(`DELETE FROM ${PENDING_TABLE}`);
     end(run);
     return;
   }
-  const parsed = list.map(parseRecord);
   let lowest = Infinity;
   // Questions above the highest stored id are new: the overlay shows and their pictures are
   // asked for at once, while the ids already held are read.
@@ -281,7 +322,7 @@ async function importFrom(run: Run, maxid: number, from: number, reply: HttpRepl
     lowest = Math.min(lowest, id);
     if (id <= maxid) continue;
     anyNew = true;
-    if (p.pic !== undefined && !early.has(id)) early.set(id, askPicture(run, p.pic));
+    if (p.pic !== undefined && !early.has(id)) early.set(id, read.pictures.get(id) ?? askPicture(run, p.pic));
   }
   if (anyNew) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
   // Questions already stored (by an earlier, unfinished update, or sent again by a server
