@@ -4,9 +4,10 @@
 // worker and a page both have, so a page without workers runs it itself.
 //
 // Up to `places` downloads at once, started in the order asked; each is told when its own
-// picture is kept, so a quick one is not held behind a slow one asked before it. Pictures are
-// written to the cache one after another as their downloads end, and each outcome is told
-// after its write, while the other downloads go on over the network. Only an `image/*` answer is a picture: anything else (an error page, a
+// picture is kept, so a quick one is not held behind a slow one asked before it. A picture's
+// write to the cache begins as its download ends, beside the writes still under way, while the
+// next download goes over the network; outcomes are told in the order the downloads ended,
+// each after its own write. Only an `image/*` answer is a picture: anything else (an error page, a
 // "picture" answered as HTML) is a failed download. A stored picture carries `nosniff` and a
 // sandboxing policy, which the service worker serves it with.
 import { PICTURE_CACHE, PICTURE_HEADERS, pictureType } from '../../../common/picture-cache';
@@ -47,17 +48,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
       clearTimeout(id);
       resolve();
     });
-  });
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
   });
 }
 
@@ -117,7 +107,7 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
     return store;
   }
 
-  /** Runs `step` after every earlier write and outcome, in the order the steps were queued. */
+  /** Runs `step` after every earlier outcome, in the order the steps were queued. */
   function afterWrites(step: () => Promise<void> | void): void {
     writes = writes.then(step).catch((error: unknown) => log('download handler failed: ' + failed(error)));
   }
@@ -163,11 +153,13 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
     } finally {
       clearTimeout(limit);
     }
+    // Begun now rather than after the writes before it: one write at a time held every outcome
+    // behind the slowest write, most of all on a slow phone.
+    const written = cache.put(key, new Response(bytes, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+    written.catch(() => undefined);
     afterWrites(async () => {
       try {
-        // The next download is asked for before this write begins.
-        await nextTask();
-        await cache.put(key, new Response(bytes, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+        await written;
         paths.add(at);
       } catch (error) {
         settle(false);
