@@ -50,9 +50,11 @@ if (PROFILES.length === 0) throw new Error(`NETWORK_PROFILES names none of ${ALL
 const PICTURE_ACCEPT = 'image/webp,image/*,*/*;q=0.8';
 
 // Before the app's scripts: when the overlay shows, what it says when, when it offers to let
-// the learner practise, when it hides.
+// the learner practise, when it hides. Its last change of text while shown is the last question
+// stored: the overlay then waits its 800 ms before it hides.
 const PROBE = `(() => {
-  const trace = { shownAt: -1, hiddenAt: -1, firstStoredAt: -1, offeredAt: -1 };
+  const trace = { shownAt: -1, hiddenAt: -1, firstStoredAt: -1, lastStoredAt: -1, offeredAt: -1 };
+  let lastText = '';
   window.networkTrace = trace;
   new MutationObserver(() => {
     const el = document.querySelector('[data-testid="progress-overlay"]');
@@ -63,6 +65,8 @@ const PROBE = `(() => {
     if (trace.offeredAt < 0 && el.querySelector('.progress-leave')) trace.offeredAt = now;
     const text = (el.querySelector('.progress-text') || {}).textContent || '';
     if (trace.firstStoredAt < 0 && text.startsWith('正在下载数据') && !text.startsWith('正在下载数据0/')) trace.firstStoredAt = now;
+    if (!el.hidden && text !== lastText && text.startsWith('正在下载数据')) trace.lastStoredAt = now;
+    lastText = text;
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
 })();`;
 
@@ -70,6 +74,7 @@ interface Trace {
   shownAt: number;
   hiddenAt: number;
   firstStoredAt: number;
+  lastStoredAt: number;
   offeredAt: number;
 }
 
@@ -125,6 +130,7 @@ async function appRun(server: TestServer, profile: NetworkProfile, rate: number)
           app: trace.hiddenAt,
           'app: overlay shown': trace.shownAt,
           'app: first question stored': trace.firstStoredAt,
+          'app: last question stored': trace.lastStoredAt,
           'app: KiB down': counts.down / 1024,
           'app: KiB up': counts.up / 1024,
           'app: connections': counts.connections,
@@ -232,7 +238,7 @@ const key = (profile: NetworkProfile, name: string) => `${profile.name}: ${name}
 
 function rulesOf(profile: NetworkProfile): Record<string, FigureRule> {
   const ms: FigureRule = { unit: 'ms' };
-  const names = ['app', 'floor', 'ratio', 'app: overlay shown', 'app: first question stored', 'app: offer to practise shown', 'app: first question practicable', `app at ${SLOW}x`, `floor at ${SLOW}x`, `ratio at ${SLOW}x`, `app at ${SLOW}x: first question stored`, 'floor, pictures as imported'];
+  const names = ['app', 'floor', 'ratio', 'app: overlay shown', 'app: first question stored', 'app: last question stored', 'app: offer to practise shown', 'app: first question practicable', `app at ${SLOW}x`, `floor at ${SLOW}x`, `ratio at ${SLOW}x`, `app at ${SLOW}x: first question stored`, 'floor, pictures as imported'];
   const rules: Record<string, FigureRule> = {};
   for (const n of names) rules[key(profile, n)] = n.startsWith('ratio') ? { unit: 'x' } : ms;
   for (const n of ['app: KiB down', 'app: KiB up', 'floor: KiB down', 'floor, pictures as imported: KiB down']) rules[key(profile, n)] = { unit: 'KiB' };
