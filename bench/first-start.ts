@@ -1,6 +1,7 @@
 // First start: a fresh phone opens the app and fills the whole bank from the local server.
 // Held against a floor measured in the same run: the same rows written in one transaction and
-// the same pictures fetched one after another, with nothing of the app's own in between. Each
+// the same pictures fetched as many at a time as the app's downloader asks for, with nothing of
+// the app's own in between. Each
 // is measured twice: on this machine's CPU, and with every page and worker slowed 4x (the usual
 // stand-in for a mid-range phone; see withSlowBrowser).
 import { rmSync, mkdtempSync } from 'node:fs';
@@ -10,7 +11,7 @@ import type { BrowserContext } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/server';
 import { synthQuestions } from '../server/src/synth';
 import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
-import { localPicturePath } from '../src/update/pictures';
+import { DOWNLOADER_OPTIONS, localPicturePath } from '../src/update/pictures';
 import { DATABASE_NAME } from '../src/data/database';
 import { CREATE_TABLES } from '../src/testing/schema';
 import { buildApp, exec, figures, insertQuestions, median, openContract, storedRow, withBrowser, withSlowBrowser, type Bench, type FigureRule } from './lib';
@@ -228,21 +229,28 @@ async function floorRun(server: TestServer, rate: number): Promise<Measured> {
     const insert = floorInsert(server.url);
     const urls = pictureUrls(server.url);
     const measured = await page.evaluate(
-      async ([name, sql, list]) => {
+      async ([name, sql, list, places]) => {
         const test = (window as unknown as { tarveloTest: { exec: (name: string, sql: string) => Promise<unknown> } }).tarveloTest;
         const t0 = performance.now();
         const result = await test.exec(name, sql);
         const t1 = performance.now();
         let bytes = 0;
-        for (const url of list) {
-          const response = await fetch(url, { cache: 'no-store' });
-          if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-          bytes += (await response.blob()).size;
-        }
+        // As many at a time as the app's downloader asks for. Inline: a named function here
+        // would be wrapped in a helper the page does not have.
+        const queue = [...list];
+        await Promise.all(
+          Array.from({ length: places }, async () => {
+            for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+              const response = await fetch(url, { cache: 'no-store' });
+              if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+              bytes += (await response.blob()).size;
+            }
+          }),
+        );
         const t2 = performance.now();
         return { insert: t1 - t0, fetch: t2 - t1, bytes, error: Array.isArray(result) ? undefined : JSON.stringify(result) };
       },
-      [DATABASE_NAME, insert, urls] as const,
+      [DATABASE_NAME, insert, urls, DOWNLOADER_OPTIONS.concurrentDownloadCount] as const,
     );
     if (measured.error) throw new Error('the floor insert failed: ' + measured.error);
     await page.close();

@@ -19,6 +19,7 @@ import { copyPath, hasCopy, servedCopy, SMALL_PICTURE } from '../server/src/webp
 import { PATHS, PICTURE_FOLDER, UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { PICTURE_CACHE } from '../src/common/picture-cache';
 import { figures, buildApp, withSlowBrowser, type Bench, type FigureRule } from './lib';
+import { cardInView, visible } from '../e2e/app';
 import { startShaper, type NetworkProfile } from './shaper';
 
 // NETWORK_QUICK=1: a fifth of the bank, one run a profile, to try the benchmark out.
@@ -34,18 +35,26 @@ const PICTURE_BYTES = 26 * 1024;
 const SLOW = 4;
 
 /** Each profile with its runs: slow 4G takes minutes a run, so it runs once. */
-const PROFILES: readonly (NetworkProfile & { runs: number })[] = [
+const ALL_PROFILES: readonly (NetworkProfile & { runs: number })[] = [
   { name: 'Wi-Fi', rttMs: 10, downMbit: 50, runs: QUICK ? 1 : 3 },
   { name: 'good 4G', rttMs: 40, downMbit: 12, runs: QUICK ? 1 : 3 },
   { name: 'slow 4G', rttMs: 150, downMbit: 1.6, runs: 1 },
 ];
+// NETWORK_PROFILES="good 4G,Wi-Fi": those profiles only; NETWORK_RUNS=1: that many runs each.
+const CHOSEN = process.env.NETWORK_PROFILES?.split(',').map((n) => n.trim());
+const RUNS = Number(process.env.NETWORK_RUNS) || undefined;
+const PROFILES = ALL_PROFILES.filter((p) => !CHOSEN || CHOSEN.includes(p.name)).map((p) => ({ ...p, runs: RUNS ?? p.runs }));
+if (PROFILES.length === 0) throw new Error(`NETWORK_PROFILES names none of ${ALL_PROFILES.map((p) => p.name).join(', ')}`);
 
 /** What the app's downloads ask for, so that the floor fetches the same bytes. */
 const PICTURE_ACCEPT = 'image/webp,image/*,*/*;q=0.8';
 
-// Before the app's scripts: when the overlay shows, what it says when, when it hides.
+// Before the app's scripts: when the overlay shows, what it says when, when it offers to let
+// the learner practise, when it hides. Its last change of text while shown is the last question
+// stored: the overlay then waits its 800 ms before it hides.
 const PROBE = `(() => {
-  const trace = { shownAt: -1, hiddenAt: -1, firstStoredAt: -1 };
+  const trace = { shownAt: -1, hiddenAt: -1, firstStoredAt: -1, lastStoredAt: -1, offeredAt: -1 };
+  let lastText = '';
   window.networkTrace = trace;
   new MutationObserver(() => {
     const el = document.querySelector('[data-testid="progress-overlay"]');
@@ -53,8 +62,11 @@ const PROBE = `(() => {
     const now = performance.now();
     if (!el.hidden && trace.shownAt < 0) trace.shownAt = now;
     if (el.hidden && trace.shownAt >= 0 && trace.hiddenAt < 0) trace.hiddenAt = now;
+    if (trace.offeredAt < 0 && el.querySelector('.progress-leave')) trace.offeredAt = now;
     const text = (el.querySelector('.progress-text') || {}).textContent || '';
     if (trace.firstStoredAt < 0 && text.startsWith('正在下载数据') && !text.startsWith('正在下载数据0/')) trace.firstStoredAt = now;
+    if (!el.hidden && text !== lastText && text.startsWith('正在下载数据')) trace.lastStoredAt = now;
+    lastText = text;
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
 })();`;
 
@@ -62,6 +74,38 @@ interface Trace {
   shownAt: number;
   hiddenAt: number;
   firstStoredAt: number;
+  lastStoredAt: number;
+  offeredAt: number;
+}
+
+/**
+ * A learner who wants to practise at once: takes the overlay's offer as soon as it shows (or
+ * waits for the overlay to close on a start that never offers), opens sequential practice of
+ * subject 1 and waits for a card that takes an answer. The time from the navigation.
+ */
+async function practicableRun(server: TestServer, profile: NetworkProfile): Promise<{ practicable: number; offered: number }> {
+  const shaper = await startShaper(hostOf(server), profile);
+  try {
+    return await withSlowBrowser(1, async (context) => {
+      const page = await context.newPage();
+      await page.addInitScript({ content: PROBE });
+      await page.goto(`${SCHEME}://127.0.0.1:${shaper.port}/`);
+      await page.waitForFunction(() => {
+        const trace = (window as unknown as { networkTrace: Trace }).networkTrace;
+        return trace.offeredAt >= 0 || trace.hiddenAt >= 0;
+      }, undefined, { timeout: 20 * 60_000, polling: 'raf' });
+      const home = visible(page);
+      const leave = home.getByTestId('progress-overlay').getByRole('button', { name: '先练已下载的题目' });
+      if (await leave.isVisible()) await leave.click();
+      await home.getByRole('tabpanel', { name: '科一' }).getByRole('img', { name: '顺序练习' }).click();
+      await cardInView(page).getByRole('listitem').first().getByRole('button').and(page.locator(':not([aria-disabled="true"])')).waitFor({ timeout: 60_000 });
+      const practicable = await page.evaluate(() => performance.now());
+      const trace = await page.evaluate(() => (window as unknown as { networkTrace: Trace }).networkTrace);
+      return { practicable, offered: trace.offeredAt };
+    }, BROWSER_ARGS);
+  } finally {
+    await shaper.close();
+  }
 }
 
 interface Run {
@@ -86,6 +130,7 @@ async function appRun(server: TestServer, profile: NetworkProfile, rate: number)
           app: trace.hiddenAt,
           'app: overlay shown': trace.shownAt,
           'app: first question stored': trace.firstStoredAt,
+          'app: last question stored': trace.lastStoredAt,
           'app: KiB down': counts.down / 1024,
           'app: KiB up': counts.up / 1024,
           'app: connections': counts.connections,
@@ -193,7 +238,7 @@ const key = (profile: NetworkProfile, name: string) => `${profile.name}: ${name}
 
 function rulesOf(profile: NetworkProfile): Record<string, FigureRule> {
   const ms: FigureRule = { unit: 'ms' };
-  const names = ['app', 'floor', 'ratio', 'app: overlay shown', 'app: first question stored', `app at ${SLOW}x`, `floor at ${SLOW}x`, `ratio at ${SLOW}x`, `app at ${SLOW}x: first question stored`, 'floor, pictures as imported'];
+  const names = ['app', 'floor', 'ratio', 'app: overlay shown', 'app: first question stored', 'app: last question stored', 'app: offer to practise shown', 'app: first question practicable', `app at ${SLOW}x`, `floor at ${SLOW}x`, `ratio at ${SLOW}x`, `app at ${SLOW}x: first question stored`, 'floor, pictures as imported'];
   const rules: Record<string, FigureRule> = {};
   for (const n of names) rules[key(profile, n)] = n.startsWith('ratio') ? { unit: 'x' } : ms;
   for (const n of ['app: KiB down', 'app: KiB up', 'floor: KiB down', 'floor, pictures as imported: KiB down']) rules[key(profile, n)] = { unit: 'KiB' };
@@ -230,7 +275,10 @@ async function network(): Promise<ReturnType<typeof figures>> {
         const slowApp = await appRun(server, profile, SLOW);
         const slowFloor = await floorRun(server, pictureUrls, profile, SLOW);
         const asImported = await floorRun(server, pictureUrls, profile, 1, '*/*');
+        const learner = await practicableRun(server, profile);
         const f: Record<string, number> = { ...app.figures, ...floor.figures };
+        f['app: first question practicable'] = learner.practicable;
+        f['app: offer to practise shown'] = learner.offered;
         f['floor, pictures as imported'] = asImported.figures.floor as number;
         f['floor, pictures as imported: KiB down'] = asImported.figures['floor: KiB down'] as number;
         f.ratio = (f.app as number) / (f.floor as number);
@@ -242,7 +290,7 @@ async function network(): Promise<ReturnType<typeof figures>> {
         console.log(
           `  ${profile.name} run ${i + 1}/${profile.runs}: app ${(f.app! / 1000).toFixed(1)} s, floor ${(f.floor! / 1000).toFixed(1)} s; ` +
             `at ${SLOW}x app ${(f[`app at ${SLOW}x`]! / 1000).toFixed(1)} s, floor ${(f[`floor at ${SLOW}x`]! / 1000).toFixed(1)} s; ` +
-            `${(f['app: KiB down']! / 1024).toFixed(1)} MiB down, ${(f['app: KiB up']! / 1024).toFixed(2)} MiB up`,
+            `${(f['app: KiB down']! / 1024).toFixed(1)} MiB down, ${(f['app: KiB up']! / 1024).toFixed(2)} MiB up; first question practicable ${(f['app: first question practicable']! / 1000).toFixed(2)} s`,
         );
       }
       out.push(...figures(samples, rulesOf(profile)));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, findChromium, freshProfile, launch } from './browser';
 import { startServer } from './server';
-import { TEST_PAGE, cardInView, execOnTestPage, openApp, screenCount, visible } from './app';
+import { TEST_PAGE, cardInView, execOnTestPage, openApp, practiceBar, screenCount, toast, visible } from './app';
 import { writeSynthBank } from '../server/src/synth';
 import { localPicturePath } from '../src/update/pictures';
 import { PATHS, UPLOADS_PREFIX } from '../src/common/exchange-paths';
@@ -237,6 +237,42 @@ describe('question-bank update in Chromium against the local server', () => {
       }
       // A script of the picture runs while it loads: its request would have come before the load that each goto waited for.
       expect(ran).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('a long first start lets the learner practise what is stored while the rest arrives behind', async () => {
+    const server = await startServer({ questions: 120, pictures: 60, pictureDelayMs: 500 });
+    const { context } = await launch();
+    try {
+      const page = await context.newPage();
+      await openApp(page, server.url);
+      await overlay(page).waitFor({ state: 'visible' });
+      const leave = overlay(page).getByRole('button', { name: '先练已下载的题目' });
+      await leave.waitFor();
+      await page.screenshot({ path: 'e2e/.out/update-offer.png' });
+      await leave.click();
+      await overlay(page).waitFor({ state: 'hidden' });
+      const line = visible(page).getByTestId('update-line');
+      await line.getByText(/^题库更新中：正在下载数据\d+\/120（\d+%）$/).waitFor();
+      await page.screenshot({ path: 'e2e/.out/update-behind.png' });
+      await openSequential(page, 1);
+      // The screen holds what was stored when it opened; every picture it shows is there.
+      const total = async () => Number(/\/(\d+)$/.exec((await practiceBar(page).getByRole('button', { name: /^答题卡/ }).textContent()) ?? '')?.[1]);
+      const atOpen = await total();
+      expect(atOpen).toBeGreaterThan(0);
+      expect(atOpen).toBeLessThan(120);
+      const broken = await page.evaluate(() => [...document.querySelectorAll('section[data-screen-id]:not([hidden]) img')].filter((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 0).length);
+      expect(broken).toBe(0);
+      await toast(page).getByText('新试题已全部下载').waitFor({ timeout: 30000 });
+      expect(await total()).toBe(atOpen);
+      await visible(page).getByRole('button', { name: '返回' }).click();
+      await line.waitFor({ state: 'detached' });
+      await openSequential(page, 1);
+      expect(await total()).toBeGreaterThan(atOpen);
+      expect(await storedQuestions(context, server.url)).toEqual({ n: 120, distinct: 120, pics: 60 });
     } finally {
       await context.close();
       await server.close();

@@ -102,8 +102,16 @@ export class HomeController implements UpdateHost, HomePanel {
     this.wired.value = true;
   }
 
-  showOverlay(overlay: ProgressOverlay): void {
+  showOverlay(overlay: ProgressOverlay, goBehind: () => void): void {
+    this.goBehind = goBehind;
     this.overlay.value = overlay;
+  }
+
+  private goBehind: () => void = () => {};
+
+  /** The overlay's offer taken: the learner practises what is stored while the update goes on. */
+  practiseWhileUpdating(): void {
+    if (this.overlay.value.offer) this.goBehind();
   }
 
   whenClosed(fn: () => void): void {

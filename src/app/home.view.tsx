@@ -2,6 +2,7 @@ import type { HomeController } from './home';
 import type { Subject } from '../ui/pages';
 import { HEADER_ENTRY, TABS, ringEntries } from './home';
 import { TitleBar } from '../ui/components';
+import { behindLine } from '../update/host';
 import { ReviewTodayEntry } from '../today/review-entry.view';
 import { SearchEntry } from '../search/search-entry';
 import { ReadinessCard } from '../readiness/card.view';
@@ -94,6 +95,11 @@ export function HomeView(props: { home: HomeController }) {
         <SearchEntry home={home} />
       </TitleBar>
       <div class="home-body">
+        {overlay.behind && (
+          <div class="update-line" data-testid="update-line">
+            {behindLine(overlay)}
+          </div>
+        )}
         <SubjectTabs home={home} />
         <Panel home={home} subject={1} />
         <Panel home={home} subject={4} />
@@ -117,6 +123,14 @@ export function HomeView(props: { home: HomeController }) {
           </div>
           <div class="progress-percent">{overlay.percent}%</div>
         </div>
+        {overlay.offer && (
+          <div class="progress-offer">
+            <button type="button" class="progress-leave" onClick={() => home.practiseWhileUpdating()}>
+              先练已下载的题目
+            </button>
+            <p>其余试题在后台接着下载</p>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -219,6 +219,22 @@ describe('counts and the answer sheet', () => {
     expect(plan.filter((d) => /SCAN|TEMP B-TREE(?! FOR group_concat)/.test(d))).toEqual([]);
   });
 
+  it('questions the update stores while the screen is open join its cards and its sheet only at the next visit', async () => {
+    const { sim, open, back } = await practiceSim(plainBank(3));
+    let p = await open('shunxulianxi');
+    tap(p, 'B');
+    await sim.settle();
+    // Stored as the update stores them, behind the learner's back.
+    sim.query("INSERT INTO Questions (questionsId, subjectId, question, option1, option2, answer, pic, chapter, style) VALUES (4, 1, 'q4', 'a', 'b', 'A', '', '第一章', 2), (5, 1, 'q5', 'a', 'b', 'A', '', '第一章', 2)");
+    p.engine.slider?.goTo(2);
+    await sim.settle();
+    expect([p.engine.cards.value.length, p.bar.total.value, p.sheetBar.total.value, p.grid.value.length]).toEqual([3, 3, 3, 3]);
+    expect(p.grid.value.map((e) => e.colour)).toEqual(['wrong', 'plain', 'current']);
+    await back();
+    p = await open('shunxulianxi');
+    expect([p.engine.cards.value.length, p.sheetBar.total.value, p.engine.currentIndex.value]).toEqual([5, 5, 2]);
+  });
+
   it('a tap on a number goes to its card and closes the sheet; the last build to arrive decides', async () => {
     const { sim, open } = await practiceSim(plainBank(10));
     const p = await open('shunxulianxi');

@@ -29,6 +29,8 @@ export class PracticeController {
   readonly sheetBar = barDisplays();
   readonly grid = signal<readonly SheetEntry[]>([]);
   readonly sheetOpen = signal(false);
+  /** Whether the cards have been read: the sheet then covers them and no more. */
+  private built = false;
 
   constructor(
     readonly ctx: ScreenContext,
@@ -55,6 +57,7 @@ export class PracticeController {
       },
       paper: hooks.paper,
       onBuilt: (count) => {
+        this.built = true;
         // A paper's total is what was drawn.
         if (mode.source.kind === 'paper') this.bar.total.value = this.sheetBar.total.value = count;
         // A screen opened for one of its questions starts at that question's card.
@@ -101,7 +104,11 @@ export class PracticeController {
   rebuildSheet(): void {
     const { mode, values } = this;
     const { colour } = mode.sheet;
-    const sheet = { source: mode.source.query(values), colour: typeof colour === 'function' ? colour(values) : colour, subject: values.subject, cards: this.engine.cards.value.length };
+    const cards = this.engine.cards.value.length;
+    // The update may store questions while the screen is open; they follow its cards in row
+    // order and join them at the next visit.
+    const upTo = mode.source.kind === 'query' && this.built ? cards : undefined;
+    const sheet = { source: mode.source.query(values), colour: typeof colour === 'function' ? colour(values) : colour, subject: values.subject, cards, upTo };
     rebuildSheet(this.data, sheet, this.sheetBar.total, this.grid, this.position);
   }
 

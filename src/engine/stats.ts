@@ -71,7 +71,8 @@ export function sheetEntries(results: readonly string[], position: number): Shee
  */
 export function rebuildSheet(
   data: Data,
-  sheet: { source: SourceQuery; colour: Scope | OwnResult | null; subject: number; cards: number },
+  /** `upTo`: the cards of the screen, where rows stored since they were read come after them. */
+  sheet: { source: SourceQuery; colour: Scope | OwnResult | null; subject: number; cards: number; upTo?: number },
   total: Signal<number>,
   grid: Signal<readonly SheetEntry[]>,
   position: number,
@@ -84,7 +85,7 @@ export function rebuildSheet(
   const { sql: statement, args } = sheetQuery(sheet.source, sheet.colour, sheet.subject);
   void data.first({ sql: statement, args, row: (r) => textOrNull(r, 'results') ?? '' }).then((o) => {
     if (!o.ok) return;
-    const results = [...(o.value ?? '')];
+    const results = [...(o.value ?? '')].slice(0, sheet.upTo);
     grid.value = sheetEntries(results, position);
     total.value = results.length;
   });

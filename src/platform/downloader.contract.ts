@@ -104,8 +104,8 @@ function requester(env: DownloaderEnv) {
   };
 }
 
-function configured(env: DownloaderEnv): ReturnType<typeof requester> {
-  env.downloader.setOptions(CONTRACT_OPTIONS);
+function configured(env: DownloaderEnv, places = 1): ReturnType<typeof requester> {
+  env.downloader.setOptions({ ...CONTRACT_OPTIONS, concurrentDownloadCount: places });
   return requester(env);
 }
 
@@ -113,7 +113,7 @@ const pathOf = (env: DownloaderEnv, name: string) => localPicturePath(env.addres
 
 export const downloaderContract: readonly DownloaderCase[] = [
   {
-    name: 'downloads one at a time in request order, and runs the handlers in that order',
+    name: 'with one place, downloads one at a time in request order, and runs the handlers in that order',
     async run(env) {
       const r = configured(env);
       for (const name of ['slow.png', 'quick.png', 'missing.png', 'mid.png']) r.get(name);
@@ -123,6 +123,63 @@ export const downloaderContract: readonly DownloaderCase[] = [
       // The quick file waited for the whole of the slow one.
       const gap = (r.startedAt.get('quick.png') ?? NaN) - (r.startedAt.get('slow.png') ?? NaN);
       check(gap >= 150 - SLACK_MS, `the second download started ${gap} ms after the first, which takes 150 ms`);
+    },
+  },
+  {
+    name: 'with several places, downloads run together, and each is told as it ends, a quick one before a slow one asked earlier',
+    async run(env) {
+      const r = configured(env, 3);
+      for (const name of ['slow.png', 'quick.png', 'mid.png']) r.get(name);
+      await r.done();
+      same(r.said, ['quick.png', 'mid.png', 'slow.png'].map((n) => `ok ${n} ${pathOf(env, n)}`), 'handlers in the order the downloads ended');
+      same(await env.fetched(), ['slow.png', 'quick.png', 'mid.png'].map((n) => env.address(n)), 'addresses fetched in request order');
+      const first = r.startedAt.get('slow.png') ?? NaN;
+      for (const name of ['quick.png', 'mid.png']) {
+        const gap = (r.startedAt.get(name) ?? NaN) - first;
+        check(gap < 150 - SLACK_MS, `${name} started ${gap} ms after the slow download, which takes 150 ms: it waited for it`);
+      }
+      for (const name of ['slow.png', 'quick.png', 'mid.png']) check(await env.stored(pathOf(env, name)), `the copy of ${name} is stored`);
+    },
+  },
+  {
+    name: 'with every place taken, the next request starts as soon as one download ends',
+    async run(env) {
+      const r = configured(env, 2);
+      for (const name of ['slow.png', 'mid.png', 'after.png']) r.get(name);
+      await r.done();
+      same(r.said, ['mid.png', 'after.png', 'slow.png'].map((n) => `ok ${n} ${pathOf(env, n)}`), 'handlers');
+      const next = r.startedAt.get('after.png') ?? NaN;
+      check(next >= (r.startedAt.get('mid.png') ?? NaN) + 50 - SLACK_MS, `the third download started ${next - (r.startedAt.get('mid.png') ?? NaN)} ms after the second, which takes 50 ms`);
+      check(next < (r.startedAt.get('slow.png') ?? NaN) + 150 - SLACK_MS, 'the third download did not wait for the slow one');
+    },
+  },
+  {
+    name: 'a failure among several downloads holds none of the others back',
+    async run(env) {
+      const r = configured(env, 3);
+      for (const name of ['hang.png', 'missing.png', 'slow.png']) r.get(name);
+      await r.done();
+      same(r.said, ['fail missing.png', `ok slow.png ${pathOf(env, 'slow.png')}`, 'fail hang.png'], 'handlers');
+      const limit = CONTRACT_OPTIONS.maxTimeSingleDownloadTaskSpend;
+      const slowEnded = (r.endedAt.get('slow.png') ?? NaN) - (r.startedAt.get('hang.png') ?? NaN);
+      check(slowEnded < limit - 100, `the slow download was told ${slowEnded} ms after the hanging one started, its limit being ${limit} ms`);
+      const spent = (r.endedAt.get('hang.png') ?? NaN) - (r.startedAt.get('hang.png') ?? NaN);
+      check(spent >= limit - SLACK_MS && spent < limit + LATE_MS, `the hanging download failed after ${spent} ms, its limit being ${limit} ms`);
+      check(!(await env.stored(pathOf(env, 'hang.png'))) && !(await env.stored(pathOf(env, 'missing.png'))), 'nothing is stored for the failed downloads');
+      check(await env.stored(pathOf(env, 'slow.png')), 'the slow copy is stored');
+    },
+  },
+  {
+    name: 'with several places, two requests for one file at once download it once',
+    async run(env) {
+      const r = configured(env, 3);
+      const path = pathOf(env, 'same.png');
+      r.get('same.png');
+      r.get('same.png');
+      r.get('quick.png');
+      await r.done();
+      same(r.said, [`ok quick.png ${pathOf(env, 'quick.png')}`, `ok same.png ${path}`, `ok same.png ${path}`], 'handlers');
+      same(await env.fetched(), [env.address('same.png'), env.address('quick.png')], 'addresses fetched');
     },
   },
   {

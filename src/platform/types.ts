@@ -237,7 +237,13 @@ export interface DownloadHandlers {
 
 export interface Downloader {
   setOptions(options: DownloaderOptions): void;
-  /** Fetches `url` into the local cache, or serves the local copy while it is fresh. */
+  /**
+   * Fetches `url` into the local cache, or serves the local copy while it is fresh. Up to
+   * `concurrentDownloadCount` downloads run at once (one when not set), started in the order
+   * asked; each request's handlers run once its own file is kept or has failed, so a quick
+   * download may be told before a slow one asked earlier. A request for a file whose download
+   * is under way waits for it and takes its copy.
+   */
   downloadWithCache(url: string, handlers: DownloadHandlers): void;
 }
 

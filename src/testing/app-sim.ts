@@ -19,12 +19,15 @@ export interface AppSim {
   readonly homes: HomeController[];
 }
 
-export async function startApp(options: { restartOf?: Sim; startUpdate?: StartUpdate; online?: boolean; wallClock?: Date; prepare?: (sim: Sim) => void } = {}): Promise<AppSim> {
+export async function startApp(
+  options: { restartOf?: Sim; startUpdate?: StartUpdate; online?: boolean; wallClock?: Date; engineLoadMs?: number; prepare?: (sim: Sim) => void } = {},
+): Promise<AppSim> {
   const homes: HomeController[] = [];
   const sim = await createSimPlatform({
     restartOf: options.restartOf,
     online: options.online,
     wallClock: options.wallClock,
+    engineLoadMs: options.engineLoadMs,
     pages: createPages({
       config: TEST_CONFIG,
       server: simServer(() => sim),

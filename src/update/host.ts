@@ -7,15 +7,22 @@ export interface ProgressOverlay {
   readonly text: string;
   /** 0 to 100. */
   readonly percent: number;
+  /** A long update offers the learner to practise what is stored while the rest comes. */
+  readonly offer?: boolean;
+  /** The learner took the offer: no overlay, the progress in a small line while the update goes on. */
+  readonly behind?: boolean;
 }
 
 export const OVERLAY_AT_START: ProgressOverlay = { visible: false, text: '正在下载数据0/0', percent: 0 };
 
+/** What the small line on the home screen says while the update goes on behind it. */
+export const behindLine = (overlay: ProgressOverlay) => `题库更新中：${overlay.text}（${overlay.percent}%）`;
+
 export interface UpdateHost {
   /** The app's server, asked for the questions and their pictures. */
   readonly server: ServerClient;
-  /** Shows the update's progress overlay on this screen. */
-  showOverlay(overlay: ProgressOverlay): void;
+  /** Shows the update's progress overlay on this screen; `goBehind` takes the overlay's offer. */
+  showOverlay(overlay: ProgressOverlay, goBehind: () => void): void;
   /** Runs `fn` when this screen closes. */
   whenClosed(fn: () => void): void;
 }

@@ -7,7 +7,10 @@ export { DOWNLOAD_FOLDER, localPicturePath };
 export const DOWNLOADER_OPTIONS: DownloaderOptions = {
   downloadStoragePath: DOWNLOAD_FOLDER,
   fileCacheTimeStamp: 86_400_000,
-  concurrentDownloadCount: 1,
+  // A browser keeps six connections to one host over HTTP/1.1 (HTTP/2 carries them all on
+  // one); two more wait in the browser's own queue, so a connection that frees up starts its
+  // next picture without waiting for the worker to ask.
+  concurrentDownloadCount: 8,
   timeout: 3,
   retryInterval: 3,
   maxTimeSingleDownloadTaskSpend: 10_000,

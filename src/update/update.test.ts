@@ -5,7 +5,8 @@ import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import type { UpdateHost } from './host';
 import { serverClient } from '../exchanges/client';
-import { PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
+import { ASK_FROM_KEY, BEHIND_DONE_NOTICE, OFFER_AFTER_MS, PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
+import { ringEntries } from '../app/home';
 import { PATHS } from '../common/exchange-paths';
 import type { QuestionRecord, UpdateReply, UpdateRequest } from '../common/question-record';
 import { record } from '../../server/test/fixture';
@@ -60,7 +61,9 @@ describe('question-bank update', () => {
       },
     });
     await sim.advance(1000);
-    expect(asked(sim)).toEqual([1500]);
+    // Without an id kept by an earlier update the phone asks from 0 at once; the database's
+    // highest id then differs, so it asks again from there.
+    expect(asked(sim)).toEqual([0, 1500]);
   });
 
   it('stores questions without a picture first in list order, then pictured ones as downloads finish', async () => {
@@ -72,7 +75,8 @@ describe('question-bank update', () => {
       },
     });
     await sim.advance(2000);
-    expect(storedIds(sim)).toEqual([11, 13, 10, 12]);
+    // Both pictures download at once; the quicker one's question is stored first.
+    expect(storedIds(sim)).toEqual([11, 13, 12, 10]);
     expect(sim.downloads.started).toEqual([picUrl('uploads/a.png'), picUrl('uploads/b.PNG')]);
     expect(sim.query('SELECT pic FROM Questions WHERE questionsId IN (10, 12) ORDER BY questionsId').map((r) => r.pic)).toEqual([
       '/_downloads/imgs/httpbanktest8080uploadsapng.png',
@@ -96,7 +100,7 @@ describe('question-bank update', () => {
     const spaced = await startApp({
       prepare: (s) => {
         bank(s, [rec(1, 'uploads/a.png'), rec(2, 'uploads/b.png'), rec(3, 'uploads/c.png')]);
-        for (const name of ['a', 'b', 'c']) s.downloads.serve(picUrl(`uploads/${name}.png`), { delay: 100 });
+        ['a', 'b', 'c'].forEach((name, i) => s.downloads.serve(picUrl(`uploads/${name}.png`), { delay: 100 * (i + 1) }));
       },
     });
     const counted = watch(spaced.homes[0] as HomeController);
@@ -192,6 +196,127 @@ describe('question-bank update', () => {
   });
 });
 
+describe('the reply asked for while the database engine loads', () => {
+  const questions = [rec(1, 'uploads/a.png'), rec(2), rec(3, 'uploads/b.png'), rec(4), rec(5)];
+  /** A first start whose engine loads for `loadMs`; what the database held when the request left. */
+  async function firstStart(loadMs: number, replyMs: number) {
+    let statementsAtRequest = -1;
+    let requestAt = -1;
+    let startedBeforeOpen: string[] = [];
+    const app = await startApp({
+      engineLoadMs: loadMs,
+      prepare: (s) => {
+        s.http.route(PATHS.update, (req) => {
+          statementsAtRequest = s.statements.length;
+          requestAt = s.loop.now;
+          const from = (req.body as { json: UpdateRequest }).json.exercise_id;
+          const data = questions.filter((q) => q.id > from);
+          return { data: { data, total_count: data.length, page_count: 1 }, delay: replyMs };
+        });
+        // Both come after the opening in either run, the second first.
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 700 });
+        s.downloads.serve(picUrl('uploads/b.png'), { delay: 600 });
+        s.loop.schedule(Math.max(0, loadMs - 1), () => (startedBeforeOpen = [...s.downloads.started]));
+      },
+    });
+    await app.sim.advance(3000);
+    const update = app.sim.statements.filter((st) => /Questions/.test(st));
+    return { ...app, statementsAtRequest, requestAt, startedBeforeOpen, update, rows: app.sim.query('SELECT * FROM Questions ORDER BY id'), owed: owed(app.sim) };
+  }
+
+  it('goes out before the first statement runs, and stores what a reply after the opening stores, in the same order', async () => {
+    const early = await firstStart(400, 50);
+    expect(early.requestAt).toBe(0);
+    expect(early.statementsAtRequest).toBe(0);
+    expect(early.sim.statements.length).toBeGreaterThan(0);
+    const late = await firstStart(0, 600);
+    expect(early.rows).toEqual(late.rows);
+    expect(early.rows.map((r) => r.questionsId)).toEqual([2, 4, 5, 3, 1]);
+    expect(early.update).toEqual(late.update);
+    expect([early.owed, asked(early.sim), early.sim.kvData.get(ASK_FROM_KEY)]).toEqual([[], [0], '{"from":5,"top":5}']);
+    // The pictures were asked for with the reply, before the database had opened.
+    expect(early.startedBeforeOpen).toEqual([picUrl('uploads/a.png'), picUrl('uploads/b.png')]);
+    expect(late.startedBeforeOpen).toEqual([]);
+  });
+
+  it('asks again from the database when the kept id is not what it holds', async () => {
+    const { sim } = await startApp({
+      prepare: (s) => {
+        s.kvData.set(ASK_FROM_KEY, JSON.stringify({ from: 3, top: 3 }));
+        bank(s, [rec(1), rec(2), rec(3), rec(4)]);
+      },
+    });
+    await sim.advance(1000);
+    expect(asked(sim)).toEqual([3, 0]);
+    expect(storedIds(sim)).toEqual([1, 2, 3, 4]);
+    expect(JSON.parse(sim.kvData.get(ASK_FROM_KEY) ?? '')).toEqual({ from: 4, top: 4 });
+  });
+});
+
+describe('practising while a long update goes on', () => {
+  /** When the overlay first offered to let the learner practise, or -1. */
+  function offeredAt(sim: Sim, home: HomeController): () => number {
+    let at = -1;
+    home.overlay.subscribe((o) => {
+      if (o.offer && at < 0) at = sim.loop.now;
+    });
+    return () => at;
+  }
+
+  it.each<[string, QuestionRecord[], Record<string, number>, number]>([
+    ['a start done before the offer is due never offers', [rec(1), rec(2, 'uploads/a.png')], { a: OFFER_AFTER_MS - 900 }, -1],
+    ['a long one offers once the overlay has shown a while', [rec(1), rec(2, 'uploads/a.png')], { a: 5000 }, OFFER_AFTER_MS],
+    ['the offer waits for a first question to practise', [rec(1, 'uploads/a.png'), rec(2, 'uploads/b.png')], { a: 3000, b: 6000 }, 3000],
+  ])('%s', async (_name, questions, delays, expected) => {
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        bank(s, questions);
+        for (const [name, delay] of Object.entries(delays)) s.downloads.serve(picUrl(`uploads/${name}.png`), { delay });
+      },
+    });
+    const at = offeredAt(sim, homes[0] as HomeController);
+    await sim.advance(8000);
+    // The reply and the first statements take a few virtual milliseconds.
+    if (expected < 0) expect(at()).toBe(-1);
+    else {
+      expect(at()).toBeGreaterThanOrEqual(expected);
+      expect(at()).toBeLessThan(expected + 40);
+    }
+    expect(homes[0]?.overlay.value).toMatchObject({ visible: false, offer: false, behind: false });
+  });
+
+  it('taken, the overlay gives way to a small line, the entries open on what is stored, and the rest arrives behind', async () => {
+    const questions = [rec(1), rec(2, 'uploads/a.png'), rec(3), rec(4, 'uploads/b.png')];
+    const { sim, homes } = await startApp({
+      prepare: (s) => {
+        bank(s, questions);
+        s.downloads.serve(picUrl('uploads/a.png'), { delay: 4000 });
+        s.downloads.serve(picUrl('uploads/b.png'), { delay: 6000 });
+      },
+    });
+    const home = homes[0] as HomeController;
+    await sim.advance(OFFER_AFTER_MS + 50);
+    expect(home.overlay.value).toMatchObject({ visible: true, offer: true, text: '正在下载数据3/4' });
+    home.practiseWhileUpdating();
+    expect(home.overlay.value).toMatchObject({ visible: false, offer: false, behind: true, text: '正在下载数据3/4' });
+    expect(storedIds(sim)).toEqual([1, 3]);
+    home.tapRing(ringEntries(1).find((e) => e.place === 'left')!);
+    await sim.advance(100);
+    expect(sim.stack.all().map((s) => s.id)).toContain('shunxulianxi');
+    // A second home screen shows the line too.
+    sim.platform.screens.back();
+    await sim.advance(100);
+    home.tapTab(TABS[0]!);
+    await sim.advance(3000);
+    expect(homes[1]?.overlay.value).toMatchObject({ visible: false, behind: true, text: '正在下载数据2/4' });
+    expect(sim.requests).toHaveLength(1);
+    await sim.advance(2000 + 800);
+    expect(storedIds(sim)).toEqual([1, 3, 2, 4]);
+    expect(home.overlay.value).toMatchObject({ visible: false, behind: false });
+    expect(sim.toasts).toEqual([BEHIND_DONE_NOTICE]);
+  });
+});
+
 describe('nothing the server sent is lost', () => {
   it('a question whose picture failed comes back at the next start, though a higher id was stored', async () => {
     const questions = [rec(1, 'uploads/broken.png'), rec(2), rec(3, 'uploads/ok.png')];
@@ -225,7 +350,7 @@ describe('nothing the server sent is lost', () => {
     const questions = Array.from({ length: 8 }, (_, i) => rec(i + 1, i % 2 ? `uploads/p${i}.png` : null));
     const serve = (s: Sim) => {
       bank(s, questions);
-      questions.forEach((q) => q.pic && s.downloads.serve(picUrl(q.pic), { delay: 1000 }));
+      questions.forEach((q, i) => q.pic && s.downloads.serve(picUrl(q.pic), { delay: 500 * (i + 1) }));
     };
     const first = await startApp({ prepare: serve });
     await first.sim.advance(1500);
@@ -233,7 +358,8 @@ describe('nothing the server sent is lost', () => {
     expect(storedIds(first.sim)).toEqual([1, 3, 5, 7, 2]);
     const again = await startApp({ restartOf: first.sim, prepare: serve });
     await again.sim.advance(10_000);
-    expect(asked(again.sim)).toEqual([3]);
+    // First from the id kept when the cut update began, then from below the lowest owed one.
+    expect(asked(again.sim)).toEqual([0, 3]);
     expect([...storedIds(again.sim)].sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(new Set(storedIds(again.sim)).size).toBe(8);
   });
@@ -486,11 +612,12 @@ describe('a failed statement of the update', () => {
     });
     await sim.advance(1000);
     expect(sim.toasts).toContain('Error:no such column: questionsId');
-    expect(sim.requests).toHaveLength(0);
+    // The reply asked for early is dropped: nothing is stored.
+    expect(sim.query('SELECT COUNT(*) AS n FROM Questions')).toEqual([{ n: 0 }]);
     sim.query('DROP TABLE Questions');
     (homes[0] as HomeController).tapTab(TABS[0]!);
     await sim.advance(1000);
-    expect(asked(sim)).toEqual([0]);
+    expect(asked(sim)).toEqual([0, 0]);
     expect(storedIds(sim)).toEqual([1]);
   });
 });

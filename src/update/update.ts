@@ -12,12 +12,20 @@
 //
 // One update runs per app: a home screen that starts while one runs joins it and shows its
 // overlay, so no question is stored twice and the owed list is written by one update only.
+//
+// An update still running 2 s after it began offers the learner to practise the questions
+// stored so far; taken, the overlay gives way to a small line on the home screen and
+// the rest arrives behind. A question is offered only once stored, so with its picture.
+//
+// The reply is asked for before the database is open, from the id the last update left in the
+// key-value store; the database's own answer decides, and where the two differ (a kill before
+// the id was kept, storage cleared) the update asks again from the database's id.
 import type { Migration } from '../data/migrations';
 import { Data, num, numOrNull, type Query, type Statement } from '../data/database';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { PATHS } from '../common/exchange-paths';
 import { insertQuestion, type QuestionValues } from '../bank/questions';
-import type { Platform, ServerClient } from '../platform/types';
+import type { HttpReply, Platform, ServerClient } from '../platform/types';
 import * as v from 'valibot';
 import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';
 
@@ -35,7 +43,16 @@ export const UPDATE_MIGRATION: Migration = {
   ],
 };
 export const SERVER_ERROR_LOG = '服务器错误，稍后重试';
+/**
+ * Where the next start asks from and the highest stored id, as the last update left the
+ * database (JSON `{ from, top }`); missing before the first.
+ */
+export const ASK_FROM_KEY = '$updateAskFrom';
 const HIDE_AFTER_MS = 800;
+/** How long after its start an update offers to let the learner practise; a quick start never sees it. */
+export const OFFER_AFTER_MS = 2000;
+/** Told once an update the learner left behind has ended. */
+export const BEHIND_DONE_NOTICE = '新试题已全部下载';
 /** How long a question whose picture has come waits for others to share its commit. */
 const GATHER_MS = 25;
 
@@ -53,14 +70,38 @@ interface Run {
   shown: ProgressOverlay;
   due: boolean;
   readonly whenEnded: (() => void)[];
+  /** Takes the overlay's offer: what the homes' button calls. */
+  readonly goBehind: () => void;
+  /** Its last reads are issued: it ends once they are answered. */
+  ending: boolean;
+  /** The update has run long enough to offer the learner to practise, once something is stored. */
+  offerDue: boolean;
+  /** Shows the offer if it may show now. */
+  offer: () => void;
+  /** The overlay offers to let the learner practise. */
+  offering: boolean;
+  /** The learner took the offer. */
+  behind: boolean;
 }
 
 const running = new WeakMap<Platform, Run>();
 
 function join(run: Run, home: UpdateHost): void {
   run.homes.add(home);
-  home.showOverlay(run.overlay);
+  home.showOverlay(present(run, run.overlay), run.goBehind);
   home.whenClosed(() => run.homes.delete(home));
+}
+
+/** The overlay as the homes show it: with its offer, or as the small line once the learner left it. */
+function present(run: Run, overlay: ProgressOverlay): ProgressOverlay {
+  if (run.behind) return { ...overlay, visible: false, offer: false, behind: overlay.visible };
+  return { ...overlay, offer: overlay.visible && run.offering, behind: false };
+}
+
+/** Shows the latest state at once, outside the once-a-frame pace: the learner's own tap, the offer. */
+function showNow(run: Run): void {
+  run.shown = run.overlay;
+  for (const home of run.homes) home.showOverlay(present(run, run.overlay), run.goBehind);
 }
 
 /**
@@ -74,7 +115,7 @@ function show(run: Run, overlay: ProgressOverlay): void {
   run.overlay = overlay;
   if (run.due && overlay.visible) return;
   run.shown = overlay;
-  for (const home of run.homes) home.showOverlay(overlay);
+  for (const home of run.homes) home.showOverlay(present(run, overlay), run.goBehind);
   if (!overlay.visible) return;
   run.due = true;
   run.platform.timers.after(FRAME_MS, () => {
@@ -103,7 +144,31 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
     join(current, home);
     return undefined;
   }
-  const run: Run = { platform, data: new Data(platform), server: home.server, homes: new Set(), overlay: OVERLAY_AT_START, shown: OVERLAY_AT_START, due: false, whenEnded: [] };
+  const run: Run = {
+    platform,
+    data: new Data(platform),
+    server: home.server,
+    homes: new Set(),
+    overlay: OVERLAY_AT_START,
+    shown: OVERLAY_AT_START,
+    due: false,
+    whenEnded: [],
+    goBehind: () => {
+      if (!run.offering) return;
+      run.offering = false;
+      run.behind = true;
+      showNow(run);
+    },
+    ending: false,
+    offerDue: false,
+    offer: () => {},
+    offering: false,
+    behind: false,
+  };
+  platform.timers.after(OFFER_AFTER_MS, () => {
+    run.offerDue = true;
+    run.offer();
+  });
   running.set(platform, run);
   join(run, home);
   return run;
@@ -115,7 +180,62 @@ function claim(home: UpdateHost, platform: Platform): Run | undefined {
  */
 export function startBankUpdate(home: UpdateHost, app: Platform): void {
   const run = claim(home, app);
-  if (run) guard(run, fromHighestStored(run));
+  if (!run) return;
+  if (!app.network.usable()) {
+    finish(run);
+    return;
+  }
+  // Asked at once, while the database engine loads, and the pictures of the questions above
+  // the kept highest id asked for as soon as the reply is here; a phone without a kept id is a
+  // new one.
+  const kept = keptAskFrom(app);
+  const early = askServer(run, kept.from).then((reply) => readReply(run, reply, kept.top));
+  guard(run, fromDatabase(run, kept.from, early));
+}
+
+interface AskFrom {
+  readonly from: number;
+  readonly top: number;
+}
+
+const keep = (app: Platform, at: AskFrom) => app.kv.set(ASK_FROM_KEY, JSON.stringify({ from: at.from, top: at.top }));
+
+function keptAskFrom(app: Platform): AskFrom {
+  const whole = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined);
+  try {
+    const kept = JSON.parse(app.kv.get(ASK_FROM_KEY) ?? 'null') as Partial<AskFrom> | null;
+    const from = whole(kept?.from);
+    if (from !== undefined) return { from, top: whole(kept?.top) ?? from };
+  } catch {
+    // not ours to read: asked from 0, and the database decides
+  }
+  return { from: 0, top: 0 };
+}
+
+/** A reply read as it came: its records parsed, and the pictures of those above `top` asked for. */
+interface ReadReply {
+  readonly reply: HttpReply;
+  readonly list: readonly unknown[] | undefined;
+  readonly parsed: readonly ReturnType<typeof parseRecord>[];
+  readonly pictures: ReadonlyMap<number, EarlyPicture>;
+}
+
+function readReply(run: Run, reply: HttpReply, top: number): ReadReply {
+  const body = reply.ok ? (reply.data as { [K in keyof UpdateReply]?: unknown } | null) : null;
+  const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
+  const parsed = (list ?? []).map(parseRecord);
+  const pictures = new Map<number, EarlyPicture>();
+  for (const p of parsed) {
+    if (typeof p === 'string' || p.pic === undefined) continue;
+    const id = p.q.questionsId;
+    if (id > top && !pictures.has(id)) pictures.set(id, askPicture(run, p.pic));
+  }
+  return { reply, list, parsed, pictures };
+}
+
+function askServer(run: Run, from: number): Promise<HttpReply> {
+  const ask: UpdateRequest = { page_number: 1, exercise_id: from };
+  return run.server.post(PATHS.update, { json: ask });
 }
 
 const HIGHEST_STORED: Query<number> = {
@@ -127,14 +247,40 @@ const LOWEST_OWED: Query<number | null> = { sql: `SELECT MIN(questionsId) AS owe
 
 const heldFrom = (lowest: number): Query<number> => ({ sql: 'SELECT questionsId FROM Questions WHERE questionsId >= ?', args: [lowest], row: (r) => num(r, 'questionsId') });
 
-async function fromHighestStored(run: Run): Promise<void> {
-  const top = await run.data.first(HIGHEST_STORED);
+/** Where the database says this start asks from. */
+async function askFromStored(data: Data): Promise<{ from: number; maxid: number } | undefined> {
+  const top = await data.first(HIGHEST_STORED);
+  if (!top.ok) return undefined;
+  const maxid = top.value ?? 0;
+  const lowestOwed = await data.first(LOWEST_OWED);
+  if (!lowestOwed.ok) return undefined;
+  return { from: askFrom(lowestOwed.value ?? null, maxid), maxid };
+}
+
+async function fromDatabase(run: Run, guess: number, early: Promise<ReadReply>): Promise<void> {
+  const stored = await askFromStored(run.data);
   // A failed query ends the update, so it cannot hold the app's one update for good.
-  if (!top.ok) {
+  if (!stored) {
     finish(run);
     return;
   }
-  await importFrom(run, top.value ?? 0);
+  keep(run.platform, { from: stored.from, top: stored.maxid });
+  if (stored.from !== guess) void early.catch(() => undefined);
+  const read = stored.from === guess ? await early : readReply(run, await askServer(run, stored.from), stored.maxid);
+  await importFrom(run, stored.maxid, stored.from, read);
+}
+
+/** Keeps where the next start asks from, read once this update's statements are done, then ends the update. */
+function end(run: Run): void {
+  if (run.ending) return;
+  run.ending = true;
+  guard(
+    run,
+    askFromStored(run.data).then((next) => {
+      if (next) keep(run.platform, { from: next.from, top: next.maxid });
+      finish(run);
+    }),
+  );
 }
 
 /** A fault in the update's own code ends it too, with a log line, rather than holding the app's one update. */
@@ -150,34 +296,21 @@ function askFrom(lowestOwed: number | null, maxid: number): number {
   return lowestOwed !== null && Number.isInteger(lowestOwed) && lowestOwed > 0 && lowestOwed - 1 < maxid ? lowestOwed - 1 : maxid;
 }
 
-async function importFrom(run: Run, maxid: number): Promise<void> {
+async function importFrom(run: Run, maxid: number, from: number, read: ReadReply): Promise<void> {
   const { platform, data } = run;
-  if (!platform.network.usable()) {
-    finish(run);
-    return;
-  }
-  const lowestOwed = await data.first(LOWEST_OWED);
-  if (!lowestOwed.ok) {
-    finish(run);
-    return;
-  }
-  const from = askFrom(lowestOwed.value ?? null, maxid);
-  const ask: UpdateRequest = { page_number: 1, exercise_id: from };
-  const reply = await run.server.post(PATHS.update, { json: ask });
+  const { reply, list, parsed } = read;
   if (!reply.ok) {
     platform.logger.log(SERVER_ERROR_LOG);
     finish(run);
     return;
   }
   const body = reply.data as { [K in keyof UpdateReply]?: unknown } | null;
-  const list = body && typeof body === 'object' && Array.isArray(body.data) ? (body.data as unknown[]) : undefined;
   if (!list || list.length === 0) {
     // The server has nothing above the owed id any more: nothing is owed.
     if (from < maxid) void data.write(`DELETE FROM ${PENDING_TABLE}`);
-    finish(run);
+    end(run);
     return;
   }
-  const parsed = list.map(parseRecord);
   let lowest = Infinity;
   // Questions above the highest stored id are new: the overlay shows and their pictures are
   // asked for at once, while the ids already held are read.
@@ -189,7 +322,7 @@ async function importFrom(run: Run, maxid: number): Promise<void> {
     lowest = Math.min(lowest, id);
     if (id <= maxid) continue;
     anyNew = true;
-    if (p.pic !== undefined && !early.has(id)) early.set(id, askPicture(run, p.pic));
+    if (p.pic !== undefined && !early.has(id)) early.set(id, read.pictures.get(id) ?? askPicture(run, p.pic));
   }
   if (anyNew) show(run, { visible: true, text: '正在下载数据0/0', percent: 0 });
   // Questions already stored (by an earlier, unfinished update, or sent again by a server
@@ -281,11 +414,16 @@ function storeAll(
   const openAll = new Set([...openFresh, ...owed.map((j) => j.q.questionsId)]);
   let hiding = fresh.length > 0;
   const done = () => {
-    if (openAll.size === 0 && !hiding) finish(run);
+    if (openAll.size === 0 && !hiding) end(run);
   };
   const hide = () => {
+    if (run.offering) {
+      run.offering = false;
+      showNow(run);
+    }
     platform.timers.after(HIDE_AFTER_MS, () => {
       show(run, { ...run.overlay, visible: false });
+      if (run.behind) platform.dialogs.toast(BEHIND_DONE_NOTICE);
       hiding = false;
       done();
     });
@@ -295,6 +433,15 @@ function storeAll(
     if (openFresh.delete(id) && openFresh.size === 0) hide();
     done();
   };
+  // The offer comes once the update has run a while, new questions are still open and at
+  // least one is stored to practise.
+  let storedFresh = 0;
+  const offer = () => {
+    if (!run.offerDue || storedFresh === 0 || openFresh.size === 0 || run.offering || run.behind) return;
+    run.offering = true;
+    showNow(run);
+  };
+  run.offer = offer;
 
   // Every id of the reply is owed before the first insert is issued. The new list replaces the
   // old in one commit: a kill between the two would forget what was owed before.
@@ -316,8 +463,12 @@ function storeAll(
     const { sql, args } = insertQuestion({ ...j.q, pic });
     const stored = data.write(sql, args).then((outcome) => {
       // The overlay counts stored questions only; a failed insert settles too, and stays owed.
-      if (outcome.ok && j.k > 0) progress(j.k);
+      if (outcome.ok && j.k > 0) {
+        progress(j.k);
+        storedFresh++;
+      }
       settle(j.q.questionsId);
+      offer();
     });
     guard(run, stored);
   };

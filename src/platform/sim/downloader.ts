@@ -1,10 +1,11 @@
-// The sim's file downloader: one download at a time over a scripted network, each given up
-// after the task limit. Like the web's, it asks a server that does not answer once more, writes
-// a downloaded file a moment after the download ends, while the next download already runs, and
-// runs every handler after the writes before it; a request for a file whose write is under way
-// waits for that write.
+// The sim's file downloader: up to the configured number of downloads at once over a scripted
+// network, started in the order asked, each given up after the task limit. Like the web's, it
+// asks a server that does not answer once more, writes a downloaded file a moment after its
+// download ends, while the next download already runs, and runs every handler after the writes
+// before it; a request for a file whose download or write is under way waits for it.
 import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles } from '../types';
 import type { SimLoop } from './loop';
+import { downloadPlaces } from '../shared/download-places';
 
 export interface SimDownload {
   readonly url: string;
@@ -40,9 +41,10 @@ export class SimDownloader implements Downloader, SimDownloads {
   options: DownloaderOptions | undefined;
   private readonly served = new Map<string, Omit<SimDownload, 'url'>>();
   private readonly queue: { url: string; handlers: DownloadHandlers }[] = [];
-  // Writes under way, by path, with what waits for them.
-  private readonly writing = new Map<string, (() => void)[]>();
-  private busy = false;
+  // Downloads and writes under way, by path, with what waits for them.
+  private readonly underWay = new Map<string, (() => void)[]>();
+  /** Requests holding one of the downloader's places. */
+  private running = 0;
 
   /** `now` is the phone's wall-clock time in milliseconds, which a restart carries on. */
   constructor(
@@ -70,44 +72,51 @@ export class SimDownloader implements Downloader, SimDownloads {
   }
 
   private pump(): void {
-    if (this.busy) return;
-    const job = this.queue.shift();
-    if (!job) return;
+    while (this.running < downloadPlaces(this.options)) {
+      const job = this.queue.shift();
+      if (!job) return;
+      this.running++;
+      this.take(job, () => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+
+  /** Serves one request; `free` gives its place back once its download (not its write) is over. */
+  private take(job: { url: string; handlers: DownloadHandlers }, free: () => void): void {
     const opts = this.options;
     if (!opts) {
       this.later(() => job.handlers.onFailure('downloader not configured'));
-      this.pump();
+      free();
       return;
     }
     const path = opts.getRelativePathFromLoadUrlCallback(job.url);
     const at = this.files.get(path);
     if (at !== undefined && this.now() - at < opts.fileCacheTimeStamp) {
       this.later(() => job.handlers.onSuccess(path));
-      this.pump();
+      free();
       return;
     }
-    const waiters = this.writing.get(path);
+    // The same file on its way: wait for it, then take its copy (or download it after a failure).
+    const waiters = this.underWay.get(path);
     if (waiters) {
-      this.busy = true;
-      waiters.push(() => {
-        this.busy = false;
-        this.queue.unshift(job);
-        this.pump();
-      });
+      waiters.push(() => this.take(job, free));
       return;
     }
-    this.busy = true;
+    this.underWay.set(path, []);
     job.handlers.onStart?.();
-    this.download(job.url, path, job.handlers, opts);
+    this.download(job.url, path, job.handlers, opts, free);
   }
 
-  private download(url: string, path: string, handlers: DownloadHandlers, opts: DownloaderOptions): void {
+  private download(url: string, path: string, handlers: DownloadHandlers, opts: DownloaderOptions, free: () => void): void {
     const deadline = this.loop.now + opts.maxTimeSingleDownloadTaskSpend;
     const end = (failure: string | undefined) => {
-      this.busy = false;
-      if (failure !== undefined) this.later(() => handlers.onFailure(failure));
-      else this.store(path, handlers);
-      this.pump();
+      if (failure !== undefined) {
+        this.later(() => handlers.onFailure(failure));
+        this.release(path);
+      } else this.store(path, handlers);
+      free();
     };
     // The task limit cuts every step short.
     const after = (ms: number, next: () => void) => {
@@ -137,13 +146,17 @@ export class SimDownloader implements Downloader, SimDownloads {
   }
 
   private store(path: string, handlers: DownloadHandlers): void {
-    this.writing.set(path, []);
     this.later(() => {
       this.files.set(path, this.now());
-      const waiting = this.writing.get(path) ?? [];
-      this.writing.delete(path);
       handlers.onSuccess(path);
-      for (const next of waiting) next();
+      this.release(path);
     });
+  }
+
+  /** The file's download or write is over: what waited for it goes on. */
+  private release(path: string): void {
+    const waiting = this.underWay.get(path) ?? [];
+    this.underWay.delete(path);
+    for (const next of waiting) next();
   }
 }

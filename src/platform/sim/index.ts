@@ -33,6 +33,8 @@ export interface SimOptions {
   readonly persistence?: Persistence;
   /** Whether the phone has a Mandarin voice; it has unless a test says otherwise. */
   readonly chineseVoice?: boolean;
+  /** Milliseconds the database engine takes to load, as the phone's does on a first start. */
+  readonly engineLoadMs?: number;
 }
 
 export interface Sim {
@@ -84,7 +86,7 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const kvData = earlier?.kvData ?? new Map<string, string>();
   const wallStart = (options.wallClock ?? new Date(2026, 0, 1, 8, 0, 0)).getTime();
 
-  const sql = new SimSqlDatabase(await sqliteEngine(), loop, earlier?.databases);
+  const sql = new SimSqlDatabase(await sqliteEngine(), loop, earlier?.databases, options.engineLoadMs);
   const http = new SimHttp(loop);
   const downloader = new SimDownloader(loop, () => wallStart + loop.now, earlier?.downloads.files);
   const dialogs = simDialogs(record);

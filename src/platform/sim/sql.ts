@@ -26,6 +26,8 @@ export class SimSqlDatabase implements SqlDatabase {
     private readonly sqlite: Sqlite,
     private readonly loop: SimLoop,
     readonly databases: Map<string, BatchDb> = new Map(),
+    /** Virtual time at which the engine has loaded: no statement runs before it. */
+    private readonly loadedAt = 0,
   ) {}
 
   open(name: string): SqlConnection {
@@ -35,7 +37,7 @@ export class SimSqlDatabase implements SqlDatabase {
       batcher = new StatementBatcher(
         (statements) =>
           new Promise((resolve) =>
-            this.loop.schedule(0, () => {
+            this.loop.schedule(Math.max(0, this.loadedAt - this.loop.now), () => {
               for (const st of statements) this.statements.push(st.sql, ...(st.group ?? []).map((g) => g.sql));
               resolve(runBatch(db, this.sqlite.wasm as unknown as WasmColumns, statements));
             }),

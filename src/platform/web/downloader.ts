@@ -1,10 +1,11 @@
 // Downloads question pictures into Cache Storage under their local path; the service worker
-// serves them from there, so pictures show without a network. One download at a time, in a
+// serves them from there, so pictures show without a network. Several downloads at once, in a
 // worker of the tab's own (see worker/picture-fetcher.ts): the page hands each request over at
-// once and runs its handlers, in the order asked, as the outcomes come back.
+// once and runs its handlers as the outcomes come back.
 import { LOCAL_PICTURE_PREFIX, PICTURE_CACHE, pictureType } from '../../common/picture-cache';
 import type { Downloader, DownloaderOptions, DownloadHandlers, LocalFiles, Logger } from '../types';
 import { pictureFetcher, type PictureJob, type PictureOutcome } from './worker/picture-fetcher';
+import { downloadPlaces } from '../shared/download-places';
 
 export const webFiles: LocalFiles = {
   absolutePathOf: (relative) => '/' + relative.replace(/^\/+/, ''),
@@ -71,7 +72,8 @@ export function webDownloader(logger: Logger): Downloader {
       }
       const path = opts.getRelativePathFromLoadUrlCallback(url);
       const { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } = opts;
-      const job: PictureJob = { t: 'download', id: next++, url, key: webFiles.absolutePathOf(path), settings: { fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend } };
+      const settings = { places: downloadPlaces(opts), fileCacheTimeStamp, timeout, retryInterval, maxTimeSingleDownloadTaskSpend };
+      const job: PictureJob = { t: 'download', id: next++, url, key: webFiles.absolutePathOf(path), settings };
       asked.set(job.id, { job, path, handlers });
       line ??= downloadWorker(tell, lost, logger) ?? onPage();
       line.add(job);

@@ -3,9 +3,11 @@
 // question inserts, the overlay) never holds the next download back; it uses only what a
 // worker and a page both have, so a page without workers runs it itself.
 //
-// One download at a time, in the order asked. Pictures are written to the cache in download
-// order and each outcome is told after its write, while the next download already goes over
-// the network. Only an `image/*` answer is a picture: anything else (an error page, a
+// Up to `places` downloads at once, started in the order asked; each is told when its own
+// picture is kept, so a quick one is not held behind a slow one asked before it. A picture's
+// write to the cache begins as its download ends, beside the writes still under way, while the
+// next download goes over the network; outcomes are told in the order the downloads ended,
+// each after its own write. Only an `image/*` answer is a picture: anything else (an error page, a
 // "picture" answered as HTML) is a failed download. A stored picture carries `nosniff` and a
 // sandboxing policy, which the service worker serves it with.
 import { PICTURE_CACHE, PICTURE_HEADERS, pictureType } from '../../../common/picture-cache';
@@ -16,6 +18,8 @@ const PICTURE_ACCEPT = 'image/webp,image/*,*/*;q=0.8';
 
 /** The downloader settings a download needs; the path rule stays with the page. */
 export interface FetchSettings {
+  /** Downloads at once. */
+  readonly places: number;
   readonly fileCacheTimeStamp: number;
   readonly timeout: number;
   readonly retryInterval: number;
@@ -44,17 +48,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
       clearTimeout(id);
       resolve();
     });
-  });
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
   });
 }
 
@@ -91,17 +84,17 @@ async function fetchWithRetry(url: string, opts: FetchSettings, task: AbortSigna
   }
 }
 
-/** Takes jobs in order and tells each outcome through `tell`, in the same order. */
+/** Takes jobs in order and tells each outcome through `tell` as it is known. */
 export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (line: string) => void): { add(job: PictureJob): void } {
   const queue: PictureJob[] = [];
-  let busy = false;
+  let running = 0;
   // Opened once; the paths it held when opened, so a fresh phone skips a lookup per picture.
   // A path stored later is added; one missing from the list is fetched.
   let store: Promise<{ cache: Cache; paths: Set<string> }> | undefined;
   let writes: Promise<void> = Promise.resolve();
-  // Writes under way, by stored path: a second request for the same picture waits for the
-  // first copy instead of downloading it again. Settles true once the copy is stored.
-  const writing = new Map<string, Promise<boolean>>();
+  // Downloads and writes under way, by stored path: a second request for the same picture
+  // waits for the first copy instead of downloading it again. Settles true once it is stored.
+  const underWay = new Map<string, Promise<boolean>>();
 
   function openStore(): Promise<{ cache: Cache; paths: Set<string> }> {
     store ??= caches.open(PICTURE_CACHE).then(async (cache) => {
@@ -114,7 +107,7 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
     return store;
   }
 
-  /** Runs `step` after every earlier write and outcome, in the order the steps were queued. */
+  /** Runs `step` after every earlier outcome, in the order the steps were queued. */
   function afterWrites(step: () => Promise<void> | void): void {
     writes = writes.then(step).catch((error: unknown) => log('download handler failed: ' + failed(error)));
   }
@@ -122,16 +115,22 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
   const stored = (id: number) => afterWrites(() => tell({ t: 'stored', id }));
   const refused = (id: number, reason: string) => afterWrites(() => tell({ t: 'failed', id, reason }));
 
-  /** Settles when the network is free for the next download; the outcome may be told later. */
+  /** Settles when the place is free for the next download; the outcome may be told later. */
   async function runOne(job: PictureJob): Promise<void> {
     const { id, url, key, settings: opts } = job;
     const { cache, paths } = await openStore();
     const at = pathOf(key);
-    const under = writing.get(at);
+    const under = underWay.get(at);
     if (under && (await under)) return stored(id);
     const cached = paths.has(at) ? await cache.match(key) : undefined;
     const fetchedAt = Number(cached?.headers.get(FETCHED_AT) ?? NaN);
     if (cached && pictureType(cached.headers.get('Content-Type')) && Date.now() - fetchedAt < opts.fileCacheTimeStamp) return stored(id);
+    let kept: (ok: boolean) => void = () => {};
+    underWay.set(at, new Promise((resolve) => (kept = resolve)));
+    const settle = (ok: boolean) => {
+      underWay.delete(at);
+      kept(ok);
+    };
     // A download begins here, not when it was asked for: the page hears it at once.
     tell({ t: 'started', id });
     const task = new AbortController();
@@ -149,44 +148,43 @@ export function pictureFetcher(tell: (outcome: PictureOutcome) => void, log: (li
       bytes = await response.arrayBuffer();
       if (task.signal.aborted) throw new Error('timeout');
     } catch (error) {
+      settle(false);
       return refused(id, task.signal.aborted ? 'timeout' : failed(error));
     } finally {
       clearTimeout(limit);
     }
-    let written: (ok: boolean) => void = () => {};
-    writing.set(at, new Promise((resolve) => (written = resolve)));
+    // Begun now rather than after the writes before it: one write at a time held every outcome
+    // behind the slowest write, most of all on a slow phone.
+    const written = cache.put(key, new Response(bytes, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+    written.catch(() => undefined);
     afterWrites(async () => {
       try {
-        // The next download is asked for before this write begins.
-        await nextTask();
-        await cache.put(key, new Response(bytes, { headers: new Headers({ ...PICTURE_HEADERS, 'Content-Type': type, [FETCHED_AT]: String(Date.now()) }) }));
+        await written;
         paths.add(at);
       } catch (error) {
-        written(false);
+        settle(false);
         tell({ t: 'failed', id, reason: failed(error) });
         return;
-      } finally {
-        writing.delete(at);
       }
-      written(true);
+      settle(true);
       tell({ t: 'stored', id });
     });
   }
 
   function pump(): void {
-    if (busy) return;
-    const job = queue.shift();
-    if (!job) return;
-    busy = true;
-    runOne(job)
-      .catch((error: unknown) => {
-        log('download failed: ' + failed(error));
-        refused(job.id, failed(error));
-      })
-      .finally(() => {
-        busy = false;
-        pump();
-      });
+    while (queue.length > 0 && running < (queue[0] as PictureJob).settings.places) {
+      const job = queue.shift() as PictureJob;
+      running++;
+      runOne(job)
+        .catch((error: unknown) => {
+          log('download failed: ' + failed(error));
+          refused(job.id, failed(error));
+        })
+        .finally(() => {
+          running--;
+          pump();
+        });
+    }
   }
 
   return {
