@@ -135,6 +135,11 @@ export class Data {
     this.queue = queueOf(services.sql, name);
   }
 
+  /** The same for every handle onto this database of this platform: a key for who listens to it. */
+  get identity(): object {
+    return this.queue;
+  }
+
   /** Every row of a query, each read by the query's reader. */
   rows<T>(query: Query<T>): Promise<Outcome<T[]>> {
     return this.issue(query, (c) => c.execute(query.sql, query.args ?? []), (outcome) => outcome.rows.map(query.row));
