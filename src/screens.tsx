@@ -36,9 +36,12 @@ import { topicTallies } from './drills/topics';
 import { MorePracticeView } from './drills/more.view';
 import { DrillListController } from './drills/drill-list';
 import { DrillListView } from './drills/drill-list.view';
+import type { SyncRunner } from './sync/runner';
 
 export interface AppWiring {
   readonly config: AppConfig;
+  /** The sync of the learner's progress with the server; none where a test leaves it out. */
+  readonly sync?: SyncRunner;
   /** The one client of the app's server, made from `config.serverUrl` where the app starts. */
   readonly server: ServerClient;
   readonly startUpdate: StartUpdate;
@@ -93,6 +96,8 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       // The app's first screen brings back an exam that was running when the page went.
       if (!ctx.self.opener)
         ctx.onReady(() => {
+          // Behind the migrations the home screen issued: what the log holds and the tables do not show yet comes first.
+          wiring.sync?.start();
           reopenSavedExam(ctx);
           if (back) resumeLogin(ctx, back);
         });
@@ -119,7 +124,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       return { view: () => <StatisticsView stats={stats} /> };
     },
     weixindenglu: (ctx, values) => {
-      const login = new LoginController(ctx, server, values);
+      const login = new LoginController(ctx, server, values, () => void wiring.sync?.run());
       return { view: () => <LoginView login={login} /> };
     },
     wodezhongxin: (ctx, values) => {

@@ -26,6 +26,12 @@ export function journalEntry(kind: string, body: unknown, at: number, onlyIfChan
   };
 }
 
+/**
+ * Sent to every open screen when entries from elsewhere were applied to the tables: what a
+ * screen holds in memory (memory states, counts) may be older than what is stored.
+ */
+export const LOG_APPLIED_EVENT = 'logapplied';
+
 type Listener = () => void;
 const listeners = new WeakMap<object, Set<Listener>>();
 

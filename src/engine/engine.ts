@@ -5,7 +5,7 @@ import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, Slider, SqlDatabase, SqlRow } from '../platform/types';
 import { num, type Data, type Statement } from '../data/database';
 import { timeStamp } from './answers';
-import { journalled } from '../data/journal';
+import { LOG_APPLIED_EVENT, journalled } from '../data/journal';
 import { answerEntry } from './acts';
 import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
 import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
@@ -75,6 +75,16 @@ export class CardEngine {
       const news = data as MemoryNews;
       if (this.byQuestion.has(news.questionsId)) this.remember(news.questionsId, news.state);
     });
+    // Answers from the learner's other phones moved states on: the next answer here starts from them.
+    ctx.onEvent(LOG_APPLIED_EVENT, () => this.readMemory());
+  }
+
+  private readMemory(): void {
+    const query = this.mode.source.query(this.values);
+    const states = statesQuery(query.from, query.where, query.args);
+    void this.data.rows({ ...states, row: (r) => [num(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
+      if (o.ok) this.memory.value = new Map(o.value);
+    });
   }
 
   /** Reads the cards of the mode's source and builds them, or shows the mode's empty case. */
@@ -83,10 +93,7 @@ export class CardEngine {
     if (source.kind === 'query' && source.prepare) this.prepareOnce(source.prepare);
     const query = source.query(this.values);
     // Issued first, so the states are in place before any card exists to be answered.
-    const states = statesQuery(query.from, query.where, query.args);
-    void this.data.rows({ ...states, row: (r) => [num(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
-      if (o.ok) this.memory.value = new Map(o.value);
-    });
+    this.readMemory();
     // A paper draws from whole rows (with its own columns); cards are read from the rows kept.
     void this.data.rows({ ...cardQuery(query), row: (r) => r }).then((o) => {
       if (!o.ok) return;

@@ -3,7 +3,7 @@ import installed from '../data/fixtures/installed-2.1.0.json';
 import { faultyDb } from '../platform/sim/sql-faults';
 import { PATHS } from '../common/exchange-paths';
 import { startApp } from '../testing/app-sim';
-import { entriesOf, phone, progressOf, receive, type Phone } from '../testing/phones';
+import { entriesOf, phone, practise, progressOf, receive, TWO_PHONE_STEPS as STEPS, type Phone, type Who } from '../testing/phones';
 import { Data } from '../data/database';
 import { applyLog } from './merge';
 import { APP_REPLAYS } from '../app/replays';
@@ -145,53 +145,6 @@ describe('the tables follow the log', () => {
     expect(progressOf(sim)).toEqual(before);
   });
 });
-
-type Who = 'A' | 'B';
-interface Step {
-  readonly at: number;
-  readonly who: Who;
-  act(p: Phone): Promise<void>;
-}
-
-const practise = (page: string, extras: Record<string, string | number>, work: (p: Phone, s: Awaited<ReturnType<Phone['open']>>) => Promise<void>) => async (p: Phone) => {
-  const s = await p.open(page, extras);
-  await work(p, s);
-  await p.back();
-};
-
-// Two phones of one learner, each offline for a while. Every act is one the other phone's
-// acts leave possible (a book entry still there, a favourite still marked), so that one phone
-// can make them all in the same order.
-const STEPS: readonly Step[] = [
-  { at: 10, who: 'A', act: practise('shunxulianxiFour', {}, async (p, s) => (await p.answerQuestion(s, 3, '错'), await p.answerQuestion(s, 2, '对'), await p.toggleFavourite(s, 3))) },
-  { at: 100, who: 'A', act: practise('shunxulianxiFour', {}, async (p, s) => await p.answerQuestion(s, 1, '错')) },
-  { at: 120, who: 'A', act: practise('daojishi', { subject: 4, title: '第一章' }, async (p, s) => await p.answerQuestion(s, 1, '对')) },
-  {
-    at: 140,
-    who: 'A',
-    act: async (p) => {
-      const exam = await p.startExam(4);
-      await p.answerExam(exam, 5, '对');
-      await p.answerExam(exam, 25, 'B');
-      await p.handIn(exam);
-    },
-  },
-  { at: 200, who: 'B', act: practise('shunxulianxiFour', {}, async (p, s) => (await p.answerQuestion(s, 1, '对'), await p.toggleFavourite(s, 3))) },
-  {
-    at: 220,
-    who: 'B',
-    act: async (p) => {
-      const exam = await p.startExam(4);
-      await p.answerExam(exam, 6, '错');
-      await p.answerExam(exam, 47, 'AB');
-      await p.handIn(exam);
-    },
-  },
-  // Card 0 on both: A still has question 1 in its book, after it, which B took out meanwhile.
-  { at: 300, who: 'A', act: practise('cuoti', { subject: 4 }, async (p, s) => await p.answerQuestion(s, 3, '错')) },
-  { at: 320, who: 'A', act: practise('shunxulianxiFour', {}, async (p, s) => await p.toggleFavourite(s, 4)) },
-  { at: 400, who: 'B', act: practise('shunxulianxiFour', {}, async (p, s) => (await p.toggleFavourite(s, 8), await p.answerQuestion(s, 7, '错'))) },
-];
 
 /** Hands every entry of one phone's log to the other and applies it there. */
 async function hand(from: Phone, to: Phone): Promise<void> {
