@@ -37,6 +37,8 @@ import { MorePracticeView } from './drills/more.view';
 import { DrillListController } from './drills/drill-list';
 import { DrillListView } from './drills/drill-list.view';
 import type { SyncRunner } from './sync/runner';
+import { SyncPanel } from './sync/panel';
+import { SyncPanelView } from './sync/panel.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
@@ -92,7 +94,7 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       // whatever it still owed comes with the next start of the app.
       const back = ctx.self.opener ? undefined : loginReturn(ctx);
       if (back) cameBack = true;
-      const home = new HomeController(ctx, server, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad);
+      const home = new HomeController(ctx, server, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad, wiring.sync);
       // The app's first screen brings back an exam that was running when the page went.
       if (!ctx.self.opener)
         ctx.onReady(() => {
@@ -129,7 +131,9 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
     },
     wodezhongxin: (ctx, values) => {
       const centre = new PersonalCentreController(ctx, server, wiring.config.serviceTel, values);
-      return { view: () => <PersonalCentreView centre={centre} /> };
+      const sync = wiring.sync;
+      const panel = sync ? new SyncPanel(ctx, sync) : undefined;
+      return { view: () => <PersonalCentreView centre={centre}>{panel ? <SyncPanelView panel={panel} /> : null}</PersonalCentreView> };
     },
     jingpinkecheng: (ctx, values) => {
       const premium = new PremiumController(ctx, values);

@@ -28,6 +28,7 @@ import {
 } from '../common/sync';
 import { applyLog, LEARNER_TABLES, type Applied } from './merge';
 import { checkedEvent } from './events';
+import { pickProgressFile, progressFileName, progressText, readProgressFile, storeEntries } from './file';
 
 export type SyncState = 'off' | 'syncing' | 'saved' | 'offline' | 'failed';
 
@@ -60,6 +61,7 @@ export const OTHER_LEARNER = '本机的学习记录属于另一个账号，未�
 export const BAD_REPLY = '服务器的回复无效';
 export const OUT_OF_STEP = '本机记录与云端记录不一致';
 export const NO_NETWORK = '网络不可用，请稍后再试';
+export const NOT_SAVED = '浏览器未能保存文件';
 
 interface LogState {
   readonly device: string;
@@ -442,5 +444,38 @@ export class SyncRunner {
     ]);
     this.show('off', { savedAt: null, problem: NOT_LOGGED_IN });
     return { ok: true, value: reply.value };
+  }
+
+  /** How many entries of the log this phone did not make itself: what came from the learner's other phones or a file. */
+  async entriesFromElsewhere(): Promise<number> {
+    const n = await this.data.first({
+      sql: `SELECT COUNT(*) AS n FROM ${JOURNAL_TABLE} WHERE device <> (SELECT device FROM ${JOURNAL_STATE_TABLE})`,
+      row: (r) => num(r, 'n'),
+    });
+    return n.ok ? (n.value ?? 0) : 0;
+  }
+
+  /** 导出学习记录: the whole log in a file; how many entries it holds. */
+  async exportProgress(): Promise<Outcome<number>> {
+    const now = this.app.clock.now();
+    const made = await progressText(this.data, now.getTime());
+    if (!made.ok) return made;
+    const saved = await this.app.picker.save(progressFileName(now), made.value.text, 'application/json');
+    return saved ? { ok: true, value: made.value.entries } : { ok: false, error: NOT_SAVED };
+  }
+
+  /** 导入学习记录: a file's entries merged into the log and applied; undefined when no file was picked. */
+  async importProgress(): Promise<Outcome<{ added: number; known: number }> | undefined> {
+    const picked = await pickProgressFile(this.app.picker);
+    if (picked === undefined) return undefined;
+    if ('error' in picked) return { ok: false, error: picked.error };
+    const read = readProgressFile(picked.text);
+    if (!read.ok) return read;
+    const added = await storeEntries(this.data, read.events);
+    if (!added.ok) return added;
+    await this.applyPending();
+    // Logged in, the entries go to the server too.
+    if (added.value > 0) this.soon();
+    return { ok: true, value: { added: added.value, known: read.events.length - added.value } };
   }
 }
