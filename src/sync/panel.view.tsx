@@ -7,7 +7,7 @@ export function SyncPanelView(props: { panel: SyncPanel }) {
   const busy = panel.busy.value;
   return (
     <section class="sync-panel" aria-label="学习记录">
-      <p class="sync-line" role="status">
+      <p class="sync-line" aria-live="polite">
         <span>{panel.savedLine()}</span>
         <span class={`sync-state sync-${view.state}`}>{STATE_TEXT[view.state]}</span>
       </p>
