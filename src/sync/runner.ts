@@ -127,6 +127,8 @@ const readPush = (data: unknown): PushReply | undefined => {
 const readPull = (data: unknown): { page: PullReply; events: StoredSyncEvent[]; dropped: number } | undefined => {
   const r = data as Partial<Record<keyof PullReply, unknown>> | null;
   if (!r || !Array.isArray(r.events) || !isWhole(r.next) || typeof r.more !== 'boolean' || !(r.log === null || isLog(r.log))) return undefined;
+  // Events belong to a log: none comes from a server that never began one.
+  if (r.log === null && r.events.length > 0) return undefined;
   const events: StoredSyncEvent[] = [];
   for (const e of r.events as unknown[]) {
     const checked = checkedEvent(e);

@@ -82,11 +82,11 @@ export function runnerOf(p: Phone, server: SyncServer, fault?: { current: Fault 
   return Object.assign(runner, { client });
 }
 
-/** Lets the phone's loop run until the promise of its work settles. */
-export async function finish<T>(p: Phone, work: Promise<T>): Promise<T> {
+/** Lets the phone's loop run until the promise of its work settles; `stepMs` of virtual time pass at each turn (for time-outs). */
+export async function finish<T>(p: { readonly sim: Sim }, work: Promise<T>, stepMs = 0): Promise<T> {
   let done = false;
   void work.finally(() => (done = true));
-  while (!done) await p.sim.settle();
+  while (!done) await p.sim.advance(stepMs);
   return work;
 }
 
