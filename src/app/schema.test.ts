@@ -31,6 +31,7 @@ describe('schema', () => {
       'QuestionsByChapter',
       'QuestionsBySubject',
       'RecordsByMarker',
+      'RecordsByQuestion',
       'RecordsLatest',
       'RecordsResults',
     ]);

@@ -4,7 +4,7 @@
 // learner's other phones and from files, so each is checked before anything is made of it.
 import type { Statement } from '../data/database';
 import { journalEntry } from '../data/journal';
-import { answerLogStatement, nextState, type MemoryState } from '../memory/memory';
+import { nextState, type MemoryState } from '../memory/memory';
 import { deleteAnswersOf, type RecordTable } from './answers';
 import { scopeWhere, type ModeRow, type Scope, type ScreenValues } from './modes';
 
@@ -17,6 +17,11 @@ export interface ReplayFold {
   stateOf(questionsId: number): MemoryState | undefined;
   /** The question's state moved on; it is kept under `subject`. */
   remember(questionsId: number, subject: number, state: MemoryState): void;
+  /**
+   * The answer joins its question's history (AnswerLog), after those before it. Nothing the
+   * replays write reads that history, so the fold writes a run of them at once.
+   */
+  logAnswer(questionsId: number, subject: number, result: string, answeredAt: number | null): void;
 }
 
 /** The statements an entry leaves, or undefined for a body this build cannot read. */
@@ -94,7 +99,7 @@ export function replayAnswer(modeOf: ModeOfPage): Replay {
     const statements = answers.rows({ questionsId: q, tempoption: o, right, createTime: t, index: i }, screen.values);
     if (answers.memory) {
       fold.remember(q, u, nextState(fold.stateOf(q), w, right));
-      statements.push(answerLogStatement(q, u, right, w));
+      fold.logAnswer(q, u, right ? '1' : '0', w);
     }
     return statements;
   };

@@ -2,7 +2,7 @@
 // exchanges carry, with its format and version, every entry as the server would keep it.
 // An import checks the whole file before it stores anything, and merges: the entries this phone
 // holds count once, the others join the log and the tables apply them, as after a pull.
-import { num, text, type Data, type Outcome, type Query } from '../data/database';
+import { num, rowsInsert, text, type Data, type Outcome, type Query } from '../data/database';
 import { JOURNAL_STATE_TABLE, JOURNAL_TABLE } from '../data/journal';
 import type { FilePicker } from '../platform/types';
 import { SYNC_DEFAULT_BOUNDS, SYNC_DEVICE, type SyncEvent } from '../common/sync';
@@ -90,10 +90,11 @@ export async function storeEntries(data: Data, events: readonly SyncEvent[]): Pr
   for (let i = 0; i < events.length; i += PAGE) {
     const page = events.slice(i, i + PAGE);
     const stored = await data.writeAll(
-      page.map((e) => ({
-        sql: `INSERT OR IGNORE INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied) VALUES (?, ?, ?, ?, ?, 0, 0)`,
-        args: [e.device, e.seq, e.at, e.kind, JSON.stringify(e.body)],
-      })),
+      rowsInsert(
+        `INSERT OR IGNORE INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied)`,
+        7,
+        page.map((e) => [e.device, e.seq, e.at, e.kind, JSON.stringify(e.body), 0, 0]),
+      ),
     );
     if (!stored.ok) return stored;
     added += stored.value.rowsAffected;

@@ -8,7 +8,7 @@
 // Each commit applies the next run of entries in order and marks them applied, so a kill
 // between commits leaves the tables showing a prefix of the log, and the next run goes on from
 // there. Other statements wait meanwhile: no act can slip in between the entries.
-import { num, text, textOrNull, type Data, type ExclusiveData, type Outcome, type Query, type Statement } from '../data/database';
+import { num, rowsInsert, text, textOrNull, type Data, type ExclusiveData, type Outcome, type Query, type Statement } from '../data/database';
 import { JOURNAL_TABLE } from '../data/journal';
 import { memoryStateStatement, stateOfRow, type MemoryState } from '../memory/memory';
 import type { ReplayFold, ReplayTable } from '../engine/acts';
@@ -59,6 +59,7 @@ const nextEntries = (limit: number, everything: boolean): Query<Entry> => ({
 class MemoryFold implements ReplayFold {
   private readonly states = new Map<number, { subject: number; state: MemoryState }>();
   private readonly moved = new Set<number>();
+  private logged: [number, number, string, number | null][] = [];
 
   stateOf(questionsId: number): MemoryState | undefined {
     return this.states.get(questionsId)?.state;
@@ -69,14 +70,24 @@ class MemoryFold implements ReplayFold {
     this.moved.add(questionsId);
   }
 
-  /** The states that moved since the last call, as the statements that store them. */
-  movedStatements(): Statement[] {
-    const out = [...this.moved].map((q) => {
+  logAnswer(questionsId: number, subject: number, result: string, answeredAt: number | null): void {
+    this.logged.push([questionsId, subject, result, answeredAt]);
+  }
+
+  /** The states that moved and the answers logged since the last call, as the statements that store them. */
+  heldStatements(): Statement[] {
+    const states = [...this.moved].map((q) => {
       const kept = this.states.get(q) as { subject: number; state: MemoryState };
       return memoryStateStatement(q, kept.subject, kept.state);
     });
     this.moved.clear();
-    return out;
+    const logged = this.logged;
+    this.logged = [];
+    const first = states[0];
+    return [
+      ...(first ? rowsInsert(first.sql.slice(0, first.sql.indexOf(' VALUES')), first.args?.length ?? 1, states.map((s) => s.args ?? [])) : []),
+      ...rowsInsert('INSERT INTO AnswerLog (questionsId, subject, Result, answeredAt)', 4, logged),
+    ];
   }
 
   forgetMoves(): void {
@@ -136,7 +147,7 @@ async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: Mem
       if (made) statements.push(...made);
       else unread++;
     }
-    statements.push(...fold.movedStatements());
+    statements.push(...fold.heldStatements());
     const last = entries[entries.length - 1];
     if (last) statements.push({ sql: `UPDATE ${JOURNAL_TABLE} SET applied = 1 WHERE applied = 0 AND (${ORDER}) <= (?, ?, ?)`, args: [last.at, last.device, last.seq] });
     const written = await db.writeAll(statements);

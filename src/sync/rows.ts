@@ -29,7 +29,7 @@ const REQUIRED: Partial<Record<EarlierTable, Readonly<Record<string, (v: SqlValu
     lapses: isNumber,
     state: isWhole,
   },
-  AnswerLog: { questionsId: isWhole, subject: isWhole, Result: (v) => typeof v === 'string' },
+  AnswerLog: { questionsId: isWhole, subject: isWhole, Result: (v) => typeof v === 'string', answeredAt: (v) => v === null || isWhole(v) },
   ReadinessHistory: { subject: isWhole, day: (v) => typeof v === 'string', chance: isNumber },
 };
 
@@ -85,6 +85,11 @@ export const replayEarlierRow: Replay = (value, fold) => {
     }
     case 'ReadinessHistory':
       return [{ sql: `INSERT OR REPLACE INTO ReadinessHistory (${columns.join(', ')}) VALUES (${marks(columns.length)})`, args: values }];
+    case 'AnswerLog': {
+      const [questionsId, subject, result, answeredAt] = values as [number, number, string, number | null];
+      fold.logAnswer(questionsId, subject, result, answeredAt);
+      return [];
+    }
     default:
       // Table and column names are the constants of EARLIER_COLUMNS, never the entry's own.
       return [{ sql: `INSERT INTO ${t} (${columns.join(', ')}) VALUES (${marks(columns.length)})`, args: values }];

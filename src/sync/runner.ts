@@ -10,7 +10,7 @@
 // the server keeps each entry once, and an entry pulled twice is stored once.
 import { signal } from '@preact/signals';
 import type { Cancel, HttpReply, Platform, ServerClient } from '../platform/types';
-import { Data, num, text, type Outcome, type Query, type Statement } from '../data/database';
+import { Data, num, rowsInsert, text, type Outcome, type Query, type Statement } from '../data/database';
 import { JOURNAL_STATE_TABLE, JOURNAL_TABLE, LOG_APPLIED_EVENT, onJournalled } from '../data/journal';
 import { SYNC_CREDENTIAL_KEY, SYNC_TICKET_KEY, USER_ID_KEY } from '../data/settings';
 import type { ReplayTable } from '../engine/acts';
@@ -409,10 +409,12 @@ export class SyncRunner {
       if (got.next < pulledAfter || (events.length + dropped > 0 && got.next === pulledAfter)) return { kind: 'refused', status: 200, message: BAD_REPLY };
       if (dropped > 0) this.app.logger.log(`同步：跳过${dropped}条无效记录`);
       const stored = await this.data.writeAll([
-        ...events.map((e) => ({
-          sql: `INSERT INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied) VALUES (?, ?, ?, ?, ?, 1, 0) ON CONFLICT (device, seq) DO UPDATE SET pushed = 1`,
-          args: [e.device, e.seq, e.at, e.kind, bodyText(e.body) ?? 'null'],
-        })),
+        ...rowsInsert(
+          `INSERT INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied)`,
+          7,
+          events.map((e) => [e.device, e.seq, e.at, e.kind, bodyText(e.body) ?? 'null', 1, 0]),
+          'ON CONFLICT (device, seq) DO UPDATE SET pushed = 1',
+        ),
         { sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [got.next, got.log] },
       ]);
       if (!stored.ok) return { kind: 'refused', status: 0, message: stored.error };
