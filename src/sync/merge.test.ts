@@ -8,6 +8,7 @@ import { Data } from '../data/database';
 import { applyLog } from './merge';
 import { APP_REPLAYS } from '../app/replays';
 import { recordDay } from '../readiness/history';
+import { mulberry32 } from '../common/random';
 
 const kinds = (p: Phone) => p.sim.query('SELECT kind FROM SyncEvents ORDER BY at, device, seq').map((r) => r.kind);
 const bodies = (p: Phone, kind: string) => p.sim.query('SELECT body FROM SyncEvents WHERE kind = ? ORDER BY seq', [kind]).map((r) => JSON.parse(String(r.body)) as Record<string, unknown>);
@@ -184,6 +185,38 @@ describe('two phones of one learner', () => {
     expect(expected.SubjectErrors!.map((r) => (r as { questionsId: number; Result: string }).questionsId + ':' + (r as { Result: string }).Result)).toEqual(['3:0', '7:0']);
     expect(expected.Collections!.map((r) => (r as { questionsId: number }).questionsId)).toEqual([4, 8]);
     expect(expected.ExamPapers).toHaveLength(2);
+    expect(progressOf(a.sim)).toEqual(expected);
+    expect(progressOf(b.sim)).toEqual(expected);
+  });
+
+  // After the first step both phones hold it (the steps' toggles assume so); then every later point
+  // at which the phone that just acted hands its log over, and the rest at the end in either order.
+  const points = STEPS.slice(1, -1).flatMap((step, k) => (['A', 'B'] as const).map((first) => [k + 1, step.who, first] as const));
+  it.each(points)('merge to what one phone holds when after step %i %s hands its log over, and at the end %s first', async (i, who, first) => {
+    const other: Who = who === 'A' ? 'B' : 'A';
+    const second: Who = first === 'A' ? 'B' : 'A';
+    const end = [[first, second], [second, first]] as const;
+    const { a, b, one } = await run(new Map<number, readonly (readonly [Who, Who])[]>([[0, both], [i, [[who, other]]], [STEPS.length - 1, end]]));
+    const expected = progressOf(one.sim);
+    expect(progressOf(a.sim)).toEqual(expected);
+    expect(progressOf(b.sim)).toEqual(expected);
+  });
+
+  it.each([1, 2, 3, 4])('entries arriving in pieces and out of order (shuffle %i) merge to what one phone holds', async (seed) => {
+    const { a, b, one } = await run(new Map([[0, both]]));
+    const next = mulberry32(seed);
+    for (const [from, to] of [[a, b], [b, a]] as const) {
+      const entries = entriesOf(from.sim)
+        .map((e) => ({ e, key: next() }))
+        .sort((x, y) => x.key - y.key)
+        .map(({ e }) => e);
+      const third = Math.ceil(entries.length / 3);
+      for (let k = 0; k < entries.length; k += third) {
+        receive(to.sim, entries.slice(k, k + third));
+        await to.apply();
+      }
+    }
+    const expected = progressOf(one.sim);
     expect(progressOf(a.sim)).toEqual(expected);
     expect(progressOf(b.sim)).toEqual(expected);
   });
