@@ -10,7 +10,7 @@
 // there. Other statements wait meanwhile: no act can slip in between the entries.
 import { num, rowsInsert, text, textOrNull, type Data, type ExclusiveData, type Outcome, type Query, type Statement } from '../data/database';
 import { JOURNAL_TABLE } from '../data/journal';
-import { memoryStateStatement, stateOfRow, type MemoryState } from '../memory/memory';
+import { memoryStatesStatements, stateOfRow, type MemoryState } from '../memory/memory';
 import type { ReplayFold, ReplayTable } from '../engine/acts';
 
 /** Every table the learner's acts write: what a rebuild empties before it applies the whole log. */
@@ -76,18 +76,11 @@ class MemoryFold implements ReplayFold {
 
   /** The states that moved and the answers logged since the last call, as the statements that store them. */
   heldStatements(): Statement[] {
-    const states = [...this.moved].map((q) => {
-      const kept = this.states.get(q) as { subject: number; state: MemoryState };
-      return memoryStateStatement(q, kept.subject, kept.state);
-    });
+    const states = [...this.moved].map((questionsId) => ({ questionsId, ...(this.states.get(questionsId) as { subject: number; state: MemoryState }) }));
     this.moved.clear();
     const logged = this.logged;
     this.logged = [];
-    const first = states[0];
-    return [
-      ...(first ? rowsInsert(first.sql.slice(0, first.sql.indexOf(' VALUES')), first.args?.length ?? 1, states.map((s) => s.args ?? [])) : []),
-      ...rowsInsert('INSERT INTO AnswerLog (questionsId, subject, Result, answeredAt)', 4, logged),
-    ];
+    return [...memoryStatesStatements(states), ...rowsInsert('INSERT INTO AnswerLog (questionsId, subject, Result, answeredAt)', 4, logged)];
   }
 
   forgetMoves(): void {
