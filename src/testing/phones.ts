@@ -144,7 +144,7 @@ const TABLES: readonly (readonly [string, string])[] = [
   ],
   ['ExamPapers', 'SELECT subject, screen, startedAt, handedInAt, usedSeconds FROM ExamPapers ORDER BY id'],
   ['MemoryStates', 'SELECT * FROM MemoryStates ORDER BY questionsId'],
-  ['AnswerLog', 'SELECT questionsId, subject, Result FROM AnswerLog ORDER BY id'],
+  ['AnswerLog', 'SELECT questionsId, subject, Result, answeredAt FROM AnswerLog ORDER BY id'],
   ['ReadinessHistory', 'SELECT subject, day, chance FROM ReadinessHistory ORDER BY subject, day'],
 ];
 
