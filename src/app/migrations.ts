@@ -2,7 +2,7 @@
 // migration goes at the end; an applied one never changes.
 import type { Migration } from '../data/migrations';
 import { BANK_MIGRATION } from '../bank/questions';
-import { ANSWER_INDEX_MIGRATION, BOOKS_MIGRATION, PRACTICE_MIGRATION } from '../engine/answers';
+import { BOOKS_MIGRATION, PRACTICE_MIGRATION } from '../engine/answers';
 import { EXAM_MIGRATION } from '../exam/tables';
 import { PREMIUM_MIGRATION } from '../premium/tables';
 import { ANSWER_LOG_MIGRATION, ANSWER_TIME_MIGRATION, SCHEDULE_MIGRATION } from '../memory/memory-table';
@@ -27,7 +27,6 @@ export const APP_MIGRATIONS: readonly Migration[] = [
   ANSWER_LOG_MIGRATION,
   ANSWER_TIME_MIGRATION,
   DRILLS_MIGRATION,
-  // It copies every row the tables above hold into the log.
+  // Last: it copies every row the tables above hold into the log.
   SYNC_MIGRATION,
-  ANSWER_INDEX_MIGRATION,
 ];

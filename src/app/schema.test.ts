@@ -31,7 +31,6 @@ describe('schema', () => {
       'QuestionsByChapter',
       'QuestionsBySubject',
       'RecordsByMarker',
-      'RecordsByQuestion',
       'RecordsLatest',
       'RecordsResults',
     ]);

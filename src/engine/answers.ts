@@ -35,35 +35,6 @@ export const BOOKS_MIGRATION: Migration = {
   ],
 };
 
-/**
- * The answer rows are also found by question (the rows an answer replaces, in every marker and
- * subject) and by subject alone (the latest row of a book, which keeps its resume place): the
- * learner's log applied again on another phone runs these for every answer it holds.
- */
-const ANSWER_INDEXES: readonly (readonly [name: string, table: RecordTable | 'Collections', column: string])[] = [
-  ['RecordsByQuestion', 'Records', 'questionsId'],
-  ['SubjectErrorsByQuestion', 'SubjectErrors', 'questionsId'],
-  ['SubjectErrorsBySubject', 'SubjectErrors', 'subject'],
-  ['CollectionsByQuestion', 'Collections', 'questionsId'],
-  ['CollectionsBySubject', 'Collections', 'subject'],
-  ['CollectRecordByQuestion', 'CollectRecord', 'questionsId'],
-];
-
-export const ANSWER_INDEX_MIGRATION: Migration = {
-  id: 'answer-indexes-1',
-  statements: [],
-  // A table an older build made without the column keeps no index on it.
-  derived: async (db) => {
-    const made: Statement[] = [];
-    for (const [name, table, column] of ANSWER_INDEXES) {
-      const has = await db.rows({ sql: 'SELECT 1 AS one FROM pragma_table_info(?) WHERE name = ?', args: [table, column], row: () => true });
-      if (!has.ok) return has;
-      if (has.value.length > 0) made.push({ sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${column})` });
-    }
-    return { ok: true, value: made };
-  },
-};
-
 /** One answer row of a record table, as the writers take it. */
 export interface AnswerValues {
   readonly questionsId: number;
