@@ -53,7 +53,7 @@ const FLOORS = [
   ['data', 'exchanges', 'ui'],
   ['bank', 'memory'],
   ['engine'],
-  ['practice', 'books', 'exam', 'premium', 'today', 'search', 'readiness', 'stats', 'speech', 'update', 'account', 'content', 'drills'],
+  ['practice', 'books', 'exam', 'premium', 'today', 'search', 'readiness', 'stats', 'speech', 'update', 'account', 'content', 'drills', 'sync'],
   ['app'],
 ];
 const webPlatform = { regex: '(^|/)platform/web(/|$)|^\\.\\.?/web(/|$)', message: 'Reach the browser through the platform contract (src/platform/types.ts): ctx.platform.' };

@@ -14,8 +14,9 @@ import { examBench } from './exam';
 import { searchBench } from './search';
 import { scaleBench } from './scale';
 import { networkBench } from './network';
+import { syncBench } from './sync';
 
-const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench, scaleBench, networkBench];
+const BENCHES: readonly Bench[] = [firstStartBench, practiceBench, examBench, searchBench, loadBench, lighthouseBench, scaleBench, networkBench, syncBench];
 
 const RESULTS = 'bench/results/latest.json';
 

@@ -1,6 +1,6 @@
 // Reliability runs: Chromium killed (SIGKILL to the browser process) in the middle of the
-// first-start update and right after an answer, a favourite tap or an exam answer. Seeded; the
-// seed is printed, and TARVELO_SEED repeats a run.
+// first-start update, right after an answer, a favourite tap or an exam answer, and in the
+// middle of a push or a pull of the sync. Seeded; the seed is printed, and TARVELO_SEED repeats a run.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ import { mulberry32 } from '../src/common/random';
 import { PICTURE_CACHE } from '../src/common/picture-cache';
 import type { QuestionRecord } from '../src/common/question-record';
 import { report, size } from '../stress/size';
+import { SYNC_PATHS } from '../src/common/sync';
+import { SIM_APP, simCredential } from '../server/test/sim-login';
 
 const SEED = Number(process.env.TARVELO_SEED ?? Date.now() % 2 ** 31);
 
@@ -262,5 +264,170 @@ describe('the browser killed right after an answer, a favourite tap or an exam a
       'exam records without their paper': unlinked,
     });
     expect({ lostAfterFrame, failedOpen, unmatched, unlinked }).toEqual({ lostAfterFrame: 0, failedOpen: 0, unmatched: 0, unlinked: 0 });
+  });
+});
+
+/** Answers of sequential practice as entries of another phone's log, right two times in three. */
+function answerEntries(device: string, from: number, count: number, at: number): { device: string; seq: number; at: number; kind: string; body: Record<string, unknown> }[] {
+  return Array.from({ length: count }, (_, k) => {
+    const seq = from + k;
+    const q = 1 + (seq % 200);
+    const right = seq % 3 !== 0;
+    const when = at + seq * 1000;
+    return { device, seq, at: when, kind: 'answer', body: { p: 'shunxulianxi', s: 1, c: '', q, u: 1, o: right ? 'A' : 'B', r: right ? 1 : 0, t: '2026-1-1-8:0:0', i: q - 1, w: when } };
+  });
+}
+
+/** What the tables show of the log's answers: each applied once leaves one row, one log line and one review. */
+const APPLIED =
+  "SELECT (SELECT COUNT(*) FROM SyncEvents WHERE kind = 'answer') AS entries, (SELECT COUNT(*) FROM SyncEvents WHERE applied = 0) AS unapplied, (SELECT COUNT(*) FROM Records) AS records, " +
+  '(SELECT COUNT(*) FROM AnswerLog) AS logged, (SELECT COALESCE(SUM(reps), 0) FROM MemoryStates) AS reviews, (SELECT COUNT(*) FROM SyncEvents) AS total';
+
+type Applied = { entries: number; unapplied: number; records: number; logged: number; reviews: number; total: number };
+const syncRound = (page: Page) => page.evaluate(() => (window as unknown as { tarveloScreens: { syncRound(): Promise<{ state: string; pushed: number; pulled: number }> } }).tarveloScreens.syncRound());
+
+/** Rounds of the sync until one ends saved with nothing moved. */
+async function syncedUp(page: Page): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const round = await syncRound(page);
+    if (round.state === 'saved' && round.pushed === 0 && round.pulled === 0) return;
+  }
+  throw new Error('the sync did not come to rest');
+}
+
+describe('the browser killed during a push and a pull of the sync', () => {
+  it('loses nothing, counts nothing twice, and the database opens', async () => {
+    const runs = size(4, 100);
+    const random = mulberry32(SEED ^ 0x51c);
+    const server = await startServer({ bankFile: SAMPLE, login: { provider: 'sim', returnUrls: [SIM_APP] } });
+    const statusOf = async (credential: string) =>
+      (await server.app.inject({ method: 'POST', url: SYNC_PATHS.status, payload: { credential } })).json<{ events: number }>().events;
+    const BATCH = 1500;
+    const PULLED = 3000;
+    let lost = 0;
+    let twice = 0;
+    let failedOpen = 0;
+    const killedAt: number[] = [];
+    try {
+      // The learner who pulls: a log of PULLED answers on the server, pushed by another phone.
+      const seeder = await simCredential(server.app, 1);
+      const seeded = answerEntries('b'.repeat(24), 1, PULLED, Date.UTC(2026, 0, 1));
+      for (let i = 0; i < seeded.length; i += 500) await server.app.inject({ method: 'POST', url: SYNC_PATHS.push, payload: { credential: seeder, events: seeded.slice(i, i + 500) } });
+
+      // The phone that pushes, logged in as another learner.
+      const pusher = freshProfile();
+      let { context } = await launch(pusher);
+      let page = await context.newPage();
+      await firstStart(page, server.url + TEST_PAGE);
+      const pushing = await simCredential(server.app, 0);
+      await page.evaluate((c) => localStorage.setItem('$syncCredential', c), pushing);
+      await context.close();
+
+      /** A fresh phone of the pulling learner, its bank downloaded, about to start with a credential. */
+      const pullingPhone = async (): Promise<string> => {
+        const profile = freshProfile();
+        const { context: fresh } = await launch(profile);
+        const first = await fresh.newPage();
+        await firstStart(first, server.url + TEST_PAGE);
+        await first.evaluate((c) => localStorage.setItem('$syncCredential', c), await simCredential(server.app, 1));
+        await fresh.close();
+        return profile;
+      };
+
+      // How long an unkilled push of a batch and a pull of the whole log take: the kills fall within.
+      ({ context } = await launch(pusher));
+      page = await context.newPage();
+      await openApp(page, server.url + TEST_PAGE);
+      await syncedUp(page);
+      let pushedSeq = 0;
+      const addBatch = async () => {
+        const batch = answerEntries('a'.repeat(24), pushedSeq + 1, BATCH, Date.UTC(2026, 0, 2));
+        pushedSeq += BATCH;
+        for (let i = 0; i < batch.length; i += 400) {
+          const part = batch.slice(i, i + 400);
+          await execOnTestPage(
+            page,
+            `INSERT INTO SyncEvents (device, seq, at, kind, body, pushed, applied) VALUES ${part.map(() => '(?, ?, ?, ?, ?, 0, 0)').join(', ')}`,
+            part.flatMap((e) => [e.device, e.seq, e.at, e.kind, JSON.stringify(e.body)]),
+          );
+        }
+      };
+      await addBatch();
+      let began = Date.now();
+      await syncedUp(page);
+      const pushLength = Date.now() - began;
+      await context.close();
+      const calibration = await pullingPhone();
+      ({ context } = await launch(calibration));
+      page = await context.newPage();
+      began = Date.now();
+      await openApp(page, server.url + TEST_PAGE);
+      await expect.poll(async () => ((await execOnTestPage(page, APPLIED)) as Applied[])[0]?.records, { timeout: 120000 }).toBe(PULLED);
+      const pullLength = Date.now() - began;
+      await context.close();
+
+      for (let run = 0; run < runs; run++) {
+        const pull = run % 2 === 1;
+        const profile = pull ? await pullingPhone() : pusher;
+        ({ context } = await launch(profile));
+        page = await context.newPage();
+        const at = Math.floor(random() * (pull ? pullLength : pushLength));
+        killedAt.push(at);
+        if (pull) {
+          // The start itself pulls, once the update has asked for new questions.
+          const opened = Date.now();
+          void page.goto(server.url + TEST_PAGE).catch(() => {});
+          await new Promise((ok) => setTimeout(ok, Math.max(0, at - (Date.now() - opened))));
+        } else {
+          await openApp(page, server.url + TEST_PAGE);
+          await addBatch();
+          void syncRound(page).catch(() => {});
+          await new Promise((ok) => setTimeout(ok, at));
+        }
+        await killBrowser(context, profile);
+
+        ({ context } = await launch(profile));
+        try {
+          page = await context.newPage();
+          await openApp(page, server.url + TEST_PAGE);
+          await syncedUp(page);
+          const shown = ((await execOnTestPage(page, APPLIED)) as Applied[])[0]!;
+          const credential = (await page.evaluate(() => localStorage.getItem('$syncCredential'))) ?? '';
+          const held = await statusOf(credential);
+          const expected = pull ? PULLED : pushedSeq;
+          // Lost: an answer the phone held (or the server) that is not in its log now, an entry of
+          // the log the server lacks, or one the tables do not show. The log also holds the
+          // phone's own entries (the day's pass chance): the server must hold them once too.
+          const missing = Math.max(0, expected - shown.entries) + Math.max(0, shown.total - held) + shown.unapplied + Math.max(0, shown.entries - shown.records);
+          // Twice: an entry applied more than once leaves more rows than entries; one kept twice, more on the server.
+          const doubled = Math.max(0, shown.records - shown.entries) + Math.max(0, shown.logged - shown.entries) + Math.max(0, shown.reviews - shown.entries) + Math.max(0, held - shown.total);
+          if (missing + doubled > 0) console.log(`[stress] ${pull ? 'pull' : 'push'} run ${run}, killed at ${at} ms: expected ${expected}, held ${held}, ${JSON.stringify(shown)}`);
+          lost += missing;
+          twice += doubled;
+          await page.close();
+          await readStore(context, server.url, 'SELECT COUNT(*) AS n FROM SyncEvents');
+        } catch (error) {
+          failedOpen++;
+          console.log(`[stress] ${pull ? 'pull' : 'push'} run ${run}, killed at ${at} ms: ${String(error)}`);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      await server.close();
+    }
+    killedAt.sort((a, b) => a - b);
+    report('kill during a sync push and pull', {
+      seed: SEED,
+      runs,
+      pushes: Math.ceil(runs / 2),
+      pulls: Math.floor(runs / 2),
+      'killed after (ms), least': killedAt[0] ?? '',
+      most: killedAt[killedAt.length - 1] ?? '',
+      'entries lost': lost,
+      'entries counted twice': twice,
+      'databases that fail to open': failedOpen,
+    });
+    expect({ lost, twice, failedOpen }).toEqual({ lost: 0, twice: 0, failedOpen: 0 });
   });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app';
+import { buildServer, type ServerOptions } from '../server/src/app';
 import { writeSynthBank } from '../server/src/synth';
 import { UPLOADS_PREFIX } from '../src/common/exchange-paths';
 import { E2E_DIST } from './global-setup';
@@ -15,10 +15,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: { questions?: number; pictures?: number; pictureDelayMs?: number; dataDir?: string; port?: number; bankFile?: string } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { questions?: number; pictures?: number; pictureDelayMs?: number; dataDir?: string; port?: number; bankFile?: string; login?: ServerOptions['login'] } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-data-'));
   const bankFile = options.bankFile ?? writeSynthBank(mkdtempSync(join(tmpdir(), 'tarvelo-bank-')), options.questions ?? 40, options.pictures ?? 10);
-  const app = buildServer({ dataDir, staticDir: resolve(E2E_DIST), bankFile, log: () => {} });
+  const app = buildServer({ dataDir, staticDir: resolve(E2E_DIST), bankFile, log: () => {}, login: options.login });
   const delay = options.pictureDelayMs ?? 0;
   if (delay > 0) {
     app.addHook('onRequest', async (request) => {

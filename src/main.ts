@@ -5,6 +5,8 @@ import { createPages } from './screens';
 import { resolveServerUrl } from './app/config';
 import { serverClient } from './exchanges/client';
 import { startUpdates } from './update/corrections';
+import { afterUpdate } from './update/update';
+import { createSync } from './app/replays';
 import { configureDownloader } from './update/pictures';
 import { holdUpdatesDuringExams } from './sw/hold';
 import { runningExams } from './exam/running';
@@ -18,11 +20,17 @@ const config = { serverUrl: resolveServerUrl(__SERVER_URL__, window.location.ori
 // The platform looks its pages up once the first screen opens; they are made once its HTTP is there.
 const web = createWebPlatform({ root, layer, pages: (page) => pages(page) });
 const server = serverClient(web.platform.http, config.serverUrl);
+const sync = createSync(web.platform, server);
 const pages = createPages({
   config,
   server,
-  // The update is the app's own: it runs on the app's platform, not on a screen's.
-  startUpdate: (home) => startUpdates(home, web.platform),
+  sync,
+  // The update is the app's own: it runs on the app's platform, not on a screen's. The
+  // learner's progress is saved and fetched once it has ended.
+  startUpdate: (home) => {
+    startUpdates(home, web.platform);
+    afterUpdate(web.platform, () => void sync.run());
+  },
   onHomeLoad: (home) => configureDownloader(home.ctx.platform),
 });
 web.launch(web.platform.launch.launchPage);

@@ -36,9 +36,14 @@ import { topicTallies } from './drills/topics';
 import { MorePracticeView } from './drills/more.view';
 import { DrillListController } from './drills/drill-list';
 import { DrillListView } from './drills/drill-list.view';
+import type { SyncRunner } from './sync/runner';
+import { SyncPanel } from './sync/panel';
+import { SyncPanelView } from './sync/panel.view';
 
 export interface AppWiring {
   readonly config: AppConfig;
+  /** The sync of the learner's progress with the server; none where a test leaves it out. */
+  readonly sync?: SyncRunner;
   /** The one client of the app's server, made from `config.serverUrl` where the app starts. */
   readonly server: ServerClient;
   readonly startUpdate: StartUpdate;
@@ -89,10 +94,12 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       // whatever it still owed comes with the next start of the app.
       const back = ctx.self.opener ? undefined : loginReturn(ctx);
       if (back) cameBack = true;
-      const home = new HomeController(ctx, server, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad);
+      const home = new HomeController(ctx, server, cameBack ? () => {} : wiring.startUpdate, wiring.onHomeLoad, wiring.sync);
       // The app's first screen brings back an exam that was running when the page went.
       if (!ctx.self.opener)
         ctx.onReady(() => {
+          // Behind the migrations the home screen issued: what the log holds and the tables do not show yet comes first.
+          wiring.sync?.start();
           reopenSavedExam(ctx);
           if (back) resumeLogin(ctx, back);
         });
@@ -119,12 +126,14 @@ export function createPages(wiring: AppWiring): (page: string) => PageFactory {
       return { view: () => <StatisticsView stats={stats} /> };
     },
     weixindenglu: (ctx, values) => {
-      const login = new LoginController(ctx, server, values);
+      const login = new LoginController(ctx, server, values, () => void wiring.sync?.run());
       return { view: () => <LoginView login={login} /> };
     },
     wodezhongxin: (ctx, values) => {
       const centre = new PersonalCentreController(ctx, server, wiring.config.serviceTel, values);
-      return { view: () => <PersonalCentreView centre={centre} /> };
+      const sync = wiring.sync;
+      const panel = sync ? new SyncPanel(ctx, sync) : undefined;
+      return { view: () => <PersonalCentreView centre={centre}>{panel ? <SyncPanelView panel={panel} /> : null}</PersonalCentreView> };
     },
     jingpinkecheng: (ctx, values) => {
       const premium = new PremiumController(ctx, values);

@@ -70,6 +70,38 @@ async function timeRoundTrip(name: string, statements: [string, SqlValue[]][], r
   return { helper, bare };
 }
 
+/** Rows of tables as one reply carries them: each table's columns, and its rows in that order. */
+interface TableRows {
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly SqlValue[][];
+}
+
+/**
+ * For the benchmarks' floor of a restore: one reply with every row fetched from `url`, and the
+ * rows inserted in one transaction (multi-row inserts) into database `name`, whose tables exist.
+ * Timed from the request to the commit, in ms.
+ */
+async function timeFetchAndStore(url: string, name: string): Promise<{ ms: number; rows: number }> {
+  const t0 = performance.now();
+  const reply = (await (await fetch(url)).json()) as TableRows[];
+  const statements: { sql: string; args: SqlValue[] }[] = [];
+  let rows = 0;
+  for (const t of reply) {
+    // SQLite binds at most 32,766 values to one statement.
+    const per = Math.max(1, Math.floor(32_000 / Math.max(1, t.columns.length)));
+    for (let i = 0; i < t.rows.length; i += per) {
+      const part = t.rows.slice(i, i + per);
+      const marks = `(${t.columns.map(() => '?').join(',')})`;
+      statements.push({ sql: `INSERT INTO ${t.table} (${t.columns.join(',')}) VALUES ${part.map(() => marks).join(',')}`, args: part.flat() });
+    }
+    rows += t.rows.length;
+  }
+  const stored = await new Data(platform, name).writeAll(statements);
+  if (!stored.ok) throw new Error(stored.error);
+  return { ms: performance.now() - t0, rows };
+}
+
 /** Holds every file of the database pool from another worker, as a stuck tab would; resolves once it does. */
 function holdFiles(): Promise<number> {
   const code = `
@@ -92,5 +124,5 @@ function holdFiles(): Promise<number> {
   });
 }
 
-Object.assign(window, { tarveloTest: { runContract, exec, burst, holdFiles, timeRoundTrip, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
+Object.assign(window, { tarveloTest: { runContract, exec, burst, holdFiles, timeRoundTrip, timeFetchAndStore, notices, toasts, reclaim: () => reclaim?.(), engine: sql.testHooks } });
 (document.getElementById('out') as HTMLElement).textContent = 'ready';

@@ -1,13 +1,15 @@
 // The app as its own page starts it (the web platform, every screen, the home screen with its
-// update), with a door for browser tests: open a screen as the screen in view would, and run a
-// statement on the app's database through the app's own queue, e.g. an exam's records.
+// update and the sync after it), with a door for browser tests: open a screen as the screen in
+// view would, run a statement on the app's database through the app's own queue (an exam's
+// records, say), and run a round of the sync.
 import '../../src/app/styles.css';
 import type { Extras, SqlValue } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { createPages } from '../../src/screens';
 import { serverClient } from '../../src/exchanges/client';
 import { Data } from '../../src/data/database';
-import { startBankUpdate } from '../../src/update/update';
+import { afterUpdate, startBankUpdate } from '../../src/update/update';
+import { createSync } from '../../src/app/replays';
 import { configureDownloader } from '../../src/update/pictures';
 
 const web = createWebPlatform({
@@ -16,10 +18,16 @@ const web = createWebPlatform({
   pages: (page) => pages(page),
 });
 const config = { serverUrl: window.location.origin, serviceTel: '400-000-0000' };
+const server = serverClient(web.platform.http, config.serverUrl);
+const sync = createSync(web.platform, server);
 const pages = createPages({
   config,
-  server: serverClient(web.platform.http, config.serverUrl),
-  startUpdate: (home) => startBankUpdate(home, web.platform),
+  server,
+  sync,
+  startUpdate: (home) => {
+    startBankUpdate(home, web.platform);
+    afterUpdate(web.platform, () => void sync.run());
+  },
   onHomeLoad: (home) => configureDownloader(home.ctx.platform),
 });
 web.launch(web.platform.launch.launchPage);
@@ -35,4 +43,9 @@ async function exec(statement: string, args: SqlValue[] = []): Promise<unknown> 
   return read.ok ? read.value : { error: read.error };
 }
 
-Object.assign(window, { tarveloScreens: { open, exec } });
+/** One round of the sync, and what it did. */
+function syncRound(): Promise<unknown> {
+  return sync.run();
+}
+
+Object.assign(window, { tarveloScreens: { open, exec, syncRound } });

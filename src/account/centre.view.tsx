@@ -1,8 +1,10 @@
 import './centre.css';
+import type { ComponentChildren } from 'preact';
 import { EntryRow, TitleBar } from '../ui/components';
 import { CENTRE_ENTRIES, type PersonalCentreController } from './centre';
 
-export function PersonalCentreView(props: { centre: PersonalCentreController }) {
+/** `children` go below the entries (the sync of the learner's progress). */
+export function PersonalCentreView(props: { centre: PersonalCentreController; children?: ComponentChildren }) {
   const { centre } = props;
   return (
     <div class="page centre">
@@ -22,6 +24,7 @@ export function PersonalCentreView(props: { centre: PersonalCentreController }) 
             </li>
           ))}
         </ul>
+        {props.children}
       </div>
     </div>
   );

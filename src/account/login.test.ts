@@ -3,7 +3,7 @@ import { createSimPlatform, type HttpScript, type Sim } from '../platform/sim';
 import { SIM_PROFILE } from '../platform/sim/social-login';
 import { createPages } from '../screens';
 import { ringEntries, TABS, type HomeController } from '../app/home';
-import { SERVER_URL_KEY, USER_ID_KEY } from '../data/settings';
+import { SERVER_URL_KEY, SYNC_CREDENTIAL_KEY, SYNC_TICKET_KEY, USER_ID_KEY } from '../data/settings';
 import { PATHS } from '../common/exchange-paths';
 import { MAX_MOBILE } from '../common/login';
 import { TEST_CONFIG, simServer } from '../testing/app-sim';
@@ -16,7 +16,7 @@ const LOGIN_URL = TEST_CONFIG.serverUrl + PATHS.login;
  * The app on its home screen, with the login's controllers and the home screens captured, and
  * the starts of the question-bank update counted.
  */
-async function start(options: { login?: HttpScript; restartOf?: Sim; prepare?: (sim: Sim) => void } = {}) {
+async function start(options: { login?: HttpScript; restartOf?: Sim; prepare?: (sim: Sim) => void; afterLogin?: () => void } = {}) {
   const logins: LoginController[] = [];
   const homes: HomeController[] = [];
   const started = { updates: 0 };
@@ -27,7 +27,7 @@ async function start(options: { login?: HttpScript; restartOf?: Sim; prepare?: (
     pages: (page) =>
       page === 'weixindenglu'
         ? pageFactory('weixindenglu', (ctx, values) => {
-            const login = new LoginController(ctx, server, values);
+            const login = new LoginController(ctx, server, values, options.afterLogin);
             logins.push(login);
             return { view: () => null };
           })
@@ -58,6 +58,26 @@ const sentMobiles = (sim: Sim) => loginRequests(sim).map((r) => ('form' in r.bod
 const ids = (sim: Sim) => sim.stack.all().map((s) => s.page);
 
 describe('the login screen', () => {
+  it.each([
+    ['with a sync ticket keeps it for the sync', 't-sync-1', 't-sync-1'],
+    ['without one forgets an older ticket', undefined, undefined],
+  ])('a login %s, ends the credential of the login before, and starts the sync once', async (_name, ticket, kept) => {
+    let syncs = 0;
+    const { sim, logins, homes } = await start({
+      afterLogin: () => void (syncs += 1),
+      prepare: (s) => {
+        s.kvData.set(SYNC_CREDENTIAL_KEY, 'credential-of-an-earlier-login');
+        s.kvData.set(SYNC_TICKET_KEY, 'ticket-of-an-earlier-login');
+        s.social.script.profile = { profile: SIM_PROFILE, ...(ticket ? { syncTicket: ticket } : {}) };
+      },
+    });
+    await openLogin(sim, homes[0]!);
+    void logins.at(-1)!.submit();
+    await sim.settle();
+    expect([sim.kvData.get(USER_ID_KEY), sim.kvData.get(SYNC_TICKET_KEY), sim.kvData.has(SYNC_CREDENTIAL_KEY), syncs]).toEqual(['u-1', kept, false, 1]);
+  });
+
+
   it('logs in: the form fields with the whole profile in token, $userId from uid, then on to the guaranteed-pass practice of the subject', async () => {
     const { sim, logins, homes } = await start();
     await openLogin(sim, homes[0]!);

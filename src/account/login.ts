@@ -6,7 +6,7 @@ import { signal } from '@preact/signals';
 import type { ScreenContext, ServerClient, SocialLoginService } from '../platform/types';
 import { installBack, keepScreens, keptScreensOf, LOGGED_IN_EVENT, openScreen, restoreScreens, type KeptScreen } from '../ui/navigation';
 import type { PageValues } from '../ui/pages';
-import { USER_ID_KEY } from '../data/settings';
+import { SYNC_CREDENTIAL_KEY, SYNC_TICKET_KEY, USER_ID_KEY } from '../data/settings';
 import { PATHS } from '../common/exchange-paths';
 import { cleanText, MAX_MOBILE, textLength, type LoginFields } from '../common/login';
 
@@ -65,6 +65,8 @@ export class LoginController {
     /** The app's server: the login request goes there, and so does the authorisation. */
     private readonly server: ServerClient,
     values: PageValues['weixindenglu'],
+    /** Runs once the learner is logged in (the sync of their progress starts). */
+    private readonly afterLogin: () => void = () => {},
   ) {
     installBack(ctx);
     // This screen leaves the status bar as it is.
@@ -154,6 +156,11 @@ export class LoginController {
       return;
     }
     kv.set(USER_ID_KEY, uid);
+    // A credential of an earlier login may be another learner's: this login's ticket buys the next.
+    kv.remove(SYNC_CREDENTIAL_KEY);
+    if (got.syncTicket) kv.set(SYNC_TICKET_KEY, got.syncTicket);
+    else kv.remove(SYNC_TICKET_KEY);
+    this.afterLogin();
     if (ctx.self.closed) return;
     // Back to the screen that sent the learner here, which goes on to what the login was for.
     const opener = ctx.self.opener;

@@ -12,6 +12,7 @@ import type { HomePanel } from '../engine/home-panel';
 import { setServerUrl } from '../data/settings';
 import { DueToday } from '../today/review-entry';
 import { watchStorage } from './storage';
+import type { SyncRunner } from '../sync/runner';
 
 
 export interface RingEntry {
@@ -72,6 +73,8 @@ export class HomeController implements UpdateHost, HomePanel {
     private readonly startUpdate: StartUpdate,
     /** Runs when the controller loads, before the runtime is ready (the downloader set-up). */
     onLoad: (home: HomeController) => void = () => {},
+    /** The sync of the learner's progress, which can bring back what the browser deleted. */
+    readonly sync?: SyncRunner,
   ) {
     // Once ready: the server address is stored, then start() runs.
     ctx.onReady(() => setServerUrl(ctx.platform.kv, server.baseUrl));

@@ -11,6 +11,7 @@ import { READINESS_MIGRATION } from '../readiness/history';
 import { UPDATE_MIGRATION } from '../update/update';
 import { CORRECTIONS_MIGRATION } from '../update/corrections';
 import { DRILLS_MIGRATION } from '../drills/schema';
+import { SYNC_MIGRATION } from '../sync/tables';
 
 export const APP_MIGRATIONS: readonly Migration[] = [
   BANK_MIGRATION,
@@ -26,4 +27,6 @@ export const APP_MIGRATIONS: readonly Migration[] = [
   ANSWER_LOG_MIGRATION,
   ANSWER_TIME_MIGRATION,
   DRILLS_MIGRATION,
+  // Last: it copies every row the tables above hold into the log.
+  SYNC_MIGRATION,
 ];

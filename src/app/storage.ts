@@ -13,6 +13,7 @@ import type { ScreenContext } from '../platform/types';
 import { num, type Data, type Query } from '../data/database';
 import type { ProgressOverlay } from '../update/host';
 import { SERVER_URL_KEY } from '../data/settings';
+import { NO_NETWORK, type SyncRunner } from '../sync/runner';
 
 /** What the database held at the last look: `empty`, `bank`, or `answers` (a bank and answers). */
 export const HELD_KEY = '$held';
@@ -25,6 +26,12 @@ export const bankCleared = (answers: boolean) =>
   answers
     ? `浏览器删除了 Tarvelo 保存在本机的题库和答题记录（${WHY}）。此前的练习记录、错题和收藏已无法恢复；题库会重新下载。`
     : `浏览器删除了 Tarvelo 保存在本机的题库（${WHY}）；题库会重新下载。`;
+/** For a learner whose progress the server keeps: it can come back. */
+export const bankClearedRestorable = `浏览器删除了 Tarvelo 保存在本机的题库和答题记录（${WHY}）。题库会重新下载；你的学习记录已保存在云端，可以恢复。`;
+export const RESTORE_BUTTONS = ['恢复', '稍后'] as const;
+export const restoredText = (n: number) => `已恢复${n}条学习记录`;
+export const NOTHING_TO_RESTORE = '云端没有可恢复的学习记录';
+export const RESTORE_FAILED = '恢复失败，请稍后再试';
 export const SETTINGS_CLEARED = `浏览器删除了 Tarvelo 保存的设置（${WHY}）：如已登录，需要重新登录，未交卷的模拟考试也无法继续。题库和答题记录仍在本机。`;
 export const PERSISTENCE_REFUSED = '浏览器没有同意长期保存 Tarvelo 的数据：手机存储空间不足时，浏览器可能自动删除本机的题库和答题记录。将 Tarvelo 添加到主屏幕可以降低被删除的可能。';
 
@@ -46,6 +53,20 @@ export interface StorageHome {
   readonly ctx: ScreenContext;
   readonly data: Data;
   readonly overlay: ReadonlySignal<ProgressOverlay>;
+  readonly sync?: SyncRunner;
+}
+
+/** The alert for a cleared database of a logged-in learner: 恢复 fetches the progress now; 稍后 leaves it to the sync after the update. */
+async function offerRestore(home: StorageHome, sync: SyncRunner): Promise<void> {
+  const { dialogs } = home.ctx.platform;
+  const tapped = await dialogs.message(bankClearedRestorable, { title: CLEARED_TITLE, buttons: RESTORE_BUTTONS });
+  if (tapped !== 0) return;
+  const round = await sync.run();
+  // The sync after the update may have brought it back already: what counts is what came.
+  const restored = await sync.entriesFromElsewhere();
+  if (restored > 0) dialogs.toast(restoredText(restored));
+  else if (round.state === 'saved') dialogs.toast(NOTHING_TO_RESTORE);
+  else dialogs.toast(sync.view.value.problem ?? (round.state === 'offline' ? NO_NETWORK : RESTORE_FAILED));
 }
 
 /**
@@ -93,7 +114,10 @@ export function watchStorage(home: StorageHome): void {
   home.ctx.onReady(() => {
     void noteHeld().then(async (now) => {
       if (now === undefined) return;
-      if ((noted === 'bank' || noted === 'answers') && now === 'empty') void dialogs.alert(bankCleared(noted === 'answers'), { title: CLEARED_TITLE });
+      if ((noted === 'bank' || noted === 'answers') && now === 'empty') {
+        if (noted === 'answers' && home.sync?.hasCredential()) void offerRestore(home, home.sync);
+        else void dialogs.alert(bankCleared(noted === 'answers'), { title: CLEARED_TITLE });
+      }
       else if (!hadSettings && now !== 'empty') void dialogs.alert(SETTINGS_CLEARED, { title: CLEARED_TITLE });
       if (now !== 'answers') {
         const stop = home.ctx.timers.every(LOOK_EVERY_MS, () => {

@@ -3,7 +3,7 @@ import { createSimPlatform, sqliteEngine } from '../platform/sim';
 import { faultyDb } from '../platform/sim/sql-faults';
 import type { BatchDb } from '../platform/shared/sqlite-batch';
 import { blankPage } from '../testing/practice-sim';
-import { Data } from './database';
+import { Data, rowsInsert } from './database';
 import { dataContract } from './data.contract';
 
 describe('the data layer on the sim platform', () => {
@@ -38,5 +38,22 @@ describe('the data layer on the sim platform', () => {
     expect(sim.toasts).toEqual(['Error:disk I/O error']);
     expect(sim.logs.filter((l) => l.startsWith('Error:'))).toEqual(['Error:disk I/O error', "Error:INSERT INTO t VALUES ('lost')"]);
     expect(sim.query('SELECT v FROM t ORDER BY rowid', [], 'Faulty')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+  it('rows inserted many to a statement: split where the bound values would pass the limit, each row once and in order, the tail on every part', async () => {
+    const sim = await createSimPlatform({ pages: () => blankPage });
+    const data = new Data(sim.platform, 'Rows');
+    void data.write('CREATE TABLE t (k INTEGER PRIMARY KEY, a TEXT, b INTEGER, n INTEGER NOT NULL DEFAULT 0)');
+    await sim.settle();
+    // 9,000 rows of 4 values: 36,000 values, more than one statement may bind.
+    const rows = Array.from({ length: 9000 }, (_, k) => [k, `v${k}`, k * 2, k % 2]);
+    const statements = rowsInsert('INSERT INTO t (k, a, b, n)', 4, rows, 'ON CONFLICT (k) DO UPDATE SET n = n + 1');
+    expect(statements.length).toBe(2);
+    expect(statements.every((st) => st.args!.length <= 32_766 && st.sql.endsWith('ON CONFLICT (k) DO UPDATE SET n = n + 1'))).toBe(true);
+    void data.writeAll(statements);
+    void data.writeAll(rowsInsert('INSERT INTO t (k, a, b, n)', 4, [[8999, 'x', 0, 0]], 'ON CONFLICT (k) DO UPDATE SET n = n + 1'));
+    await sim.settle();
+    expect(sim.query('SELECT COUNT(*) AS n, SUM(b) AS b, MIN(k) AS lo, MAX(k) AS hi FROM t', [], 'Rows')).toEqual([{ n: 9000, b: 8999 * 9000, lo: 0, hi: 8999 }]);
+    expect(sim.query('SELECT a, n FROM t WHERE k IN (0, 8998, 8999) ORDER BY k', [], 'Rows')).toEqual([{ a: 'v0', n: 0 }, { a: 'v8998', n: 0 }, { a: 'v8999', n: 2 }]);
+    expect(rowsInsert('INSERT INTO t (k)', 1, [])).toEqual([]);
   });
 });

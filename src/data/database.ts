@@ -61,6 +61,25 @@ export function textOrNull(row: SqlRow, name: string): string | null {
   return value === null ? null : typeof value === 'number' ? String(value) : value;
 }
 
+/** SQLite binds at most 32,766 values to one statement. */
+const VALUES_PER_STATEMENT = 32_000;
+
+/**
+ * Rows of one table as few statements as the bound values allow: `head` is the statement up to
+ * its VALUES (`INSERT INTO T (a, b)`), `tail` what follows them (an ON CONFLICT clause). The rows
+ * go in in their order.
+ */
+export function rowsInsert(head: string, width: number, rows: readonly (readonly SqlValue[])[], tail = ''): Statement[] {
+  const per = Math.max(1, Math.floor(VALUES_PER_STATEMENT / Math.max(1, width)));
+  const marks = `(${Array.from({ length: width }, () => '?').join(',')})`;
+  const out: Statement[] = [];
+  for (let i = 0; i < rows.length; i += per) {
+    const part = rows.slice(i, i + per);
+    out.push({ sql: `${head} VALUES ${part.map(() => marks).join(',')}${tail ? ' ' + tail : ''}`, args: part.flat() });
+  }
+  return out;
+}
+
 const NONE: Outcome<Written> = { ok: true, value: { rowsAffected: 0, insertId: 0 } };
 
 /**
@@ -133,6 +152,11 @@ export class Data {
     name: string = DATABASE_NAME,
   ) {
     this.queue = queueOf(services.sql, name);
+  }
+
+  /** The same for every handle onto this database of this platform: a key for who listens to it. */
+  get identity(): object {
+    return this.queue;
   }
 
   /** Every row of a query, each read by the query's reader. */

@@ -1,12 +1,22 @@
 // The phone's schema, in versions: one ordered list of migrations, each applied once, in one
 // transaction with the row that records it, before any other statement of that start runs.
 // Each feature brings its own migrations; the app shell puts the lists in order.
-import { num, text, type Data, type Outcome } from './database';
+import { num, text, type Data, type Outcome, type Query, type Statement } from './database';
+
+/** What a migration may read before it writes. */
+export interface MigrationReader {
+  rows<T>(query: Query<T>): Promise<Outcome<T[]>>;
+}
 
 export interface Migration {
   /** Stable for ever: an installed phone finds by it what it already has. */
   readonly id: string;
   readonly statements: readonly string[];
+  /**
+   * Statements made from what the database holds (the columns its tables really have), run
+   * after `statements` in the same transaction.
+   */
+  readonly derived?: (db: MigrationReader) => Promise<Outcome<Statement[]>>;
 }
 
 export const MIGRATIONS_TABLE = 'SchemaMigrations';
@@ -30,8 +40,11 @@ export function applyMigrations(data: Data, migrations: readonly Migration[], no
     const applied: string[] = [];
     for (const [position, migration] of migrations.entries()) {
       if (have.has(migration.id)) continue;
+      const derived = migration.derived ? await migration.derived(db) : { ok: true as const, value: [] };
+      if (!derived.ok) return derived;
       const done = await db.writeAll([
         ...migration.statements.map((sql) => ({ sql })),
+        ...derived.value,
         { sql: `INSERT INTO ${MIGRATIONS_TABLE} (id, position, appliedAt) VALUES (?, ?, ?)`, args: [migration.id, position, now()] },
       ]);
       if (!done.ok) return done;

@@ -5,6 +5,8 @@ import { signal, type Signal } from '@preact/signals';
 import type { ScreenContext, Slider, SqlDatabase, SqlRow } from '../platform/types';
 import { num, type Data, type Statement } from '../data/database';
 import { timeStamp } from './answers';
+import { LOG_APPLIED_EVENT, journalled } from '../data/journal';
+import { answerEntry } from './acts';
 import { answerMarks, buildCards, CARD_COLUMNS, readCardRow, sortedSelection, type CardModel, type Mark } from './cards';
 import { AUTO_ADVANCE_MS, type ModeRow, type ScreenValues, type SourceQuery } from './modes';
 import { MEMORY_EVENT, answerLogStatement, memoryStateStatement, nextState, scheduleLine, stateOfRow, statesQuery, type MemoryNews, type MemoryState, type ScheduleLine } from '../memory/memory';
@@ -73,6 +75,16 @@ export class CardEngine {
       const news = data as MemoryNews;
       if (this.byQuestion.has(news.questionsId)) this.remember(news.questionsId, news.state);
     });
+    // Answers from the learner's other phones moved states on: the next answer here starts from them.
+    ctx.onEvent(LOG_APPLIED_EVENT, () => this.readMemory());
+  }
+
+  private readMemory(): void {
+    const query = this.mode.source.query(this.values);
+    const states = statesQuery(query.from, query.where, query.args);
+    void this.data.rows({ ...states, row: (r) => [num(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
+      if (o.ok) this.memory.value = new Map(o.value);
+    });
   }
 
   /** Reads the cards of the mode's source and builds them, or shows the mode's empty case. */
@@ -81,10 +93,7 @@ export class CardEngine {
     if (source.kind === 'query' && source.prepare) this.prepareOnce(source.prepare);
     const query = source.query(this.values);
     // Issued first, so the states are in place before any card exists to be answered.
-    const states = statesQuery(query.from, query.where, query.args);
-    void this.data.rows({ ...states, row: (r) => [num(r, 'questionsId'), stateOfRow(r)] as const }).then((o) => {
-      if (o.ok) this.memory.value = new Map(o.value);
-    });
+    this.readMemory();
     // A paper draws from whole rows (with its own columns); cards are read from the rows kept.
     void this.data.rows({ ...cardQuery(query), row: (r) => r }).then((o) => {
       if (!o.ok) return;
@@ -220,21 +229,23 @@ export class CardEngine {
   }
 
   /**
-   * Writes what one answer leaves (its mode's rows and its question's memory state) as one
-   * unit: a kill keeps all of them or none.
+   * Writes what one answer leaves (its mode's rows, its question's memory state and its entry
+   * in the log) as one unit: a kill keeps all of them or none.
    */
   private record(questionsId: number, tempoption: string, right: boolean): void {
     const { answers } = this.mode;
     const { clock, screens } = this.ctx.platform;
+    const at = clock.now().getTime();
     const answer = { questionsId, tempoption, right, createTime: timeStamp(clock, answers.timeForm), index: this.currentIndex.value };
     const statements = answers.rows(answer, this.values);
-    const now = clock.now().getTime();
-    const state = answers.memory ? nextState(this.memory.value.get(questionsId), now, right) : undefined;
-    if (state) {
-      const subject = this.subjectOf.get(questionsId) ?? this.values.subject;
-      statements.push(memoryStateStatement(questionsId, subject, state), answerLogStatement(questionsId, subject, right, now));
+    const state = answers.memory ? nextState(this.memory.value.get(questionsId), at, right) : undefined;
+    const subject = this.subjectOf.get(questionsId) ?? this.values.subject;
+    if (state) statements.push(memoryStateStatement(questionsId, subject, state), answerLogStatement(questionsId, subject, right, at));
+    if (statements.length > 0) {
+      statements.push(answerEntry({ ...answer, page: this.ctx.self.page, values: this.values, questionSubject: subject, at }));
+      void this.data.writeAll(statements);
+      journalled(this.data);
     }
-    void this.data.writeAll(statements);
     // Told once the write is queued, so what another screen reads on the news sees it.
     if (state) {
       this.remember(questionsId, state);

@@ -4,7 +4,9 @@
 import { signal } from '@preact/signals';
 import type { Clock, Logger } from '../platform/types';
 import { num, type Data } from '../data/database';
-import { timeStamp, type TimeForm } from './answers';
+import { journalled } from '../data/journal';
+import { timeStamp, type RecordTable, type TimeForm } from './answers';
+import { favouriteEntry, favouriteStatements, type FavouriteAct } from './acts';
 
 export class Favourite {
   /** Whether the question in view is a favourite. */
@@ -19,8 +21,8 @@ export class Favourite {
     private readonly clock: Clock,
     private readonly timeForm: TimeForm,
     private readonly logger: Logger,
-    /** Runs after the favourite rows of a question were deleted (the favourites screen drops its answers too). */
-    private readonly onUnmark: (questionsId: number) => void = () => {},
+    /** Answer rows that leave with a favourite unmarked here (the favourites screen drops its answers too). */
+    private readonly unmarkDeletes?: RecordTable,
   ) {}
 
   /** Reads whether the question is a favourite into `marked`. */
@@ -58,13 +60,13 @@ export class Favourite {
     const read = await this.marks(questionsId);
     try {
       if (!read.ok) this.logger.log('收藏状态读取失败');
-      else if (read.value.length > 0) {
-        void this.data.write('DELETE FROM Collections WHERE questionsId = ?', [questionsId]);
-        this.onUnmark(questionsId);
-        this.show(questionsId, false);
-      } else {
-        void this.data.write('INSERT INTO Collections (questionsId, createTime, subject, maxNumber) VALUES (?,?,?,?)', [questionsId, timeStamp(this.clock, this.timeForm), subject, index]);
-        this.show(questionsId, true);
+      else {
+        const marked = read.value.length === 0;
+        const act: FavouriteAct = { questionsId, subject, marked, createTime: timeStamp(this.clock, this.timeForm), index, unmarkDeletes: this.unmarkDeletes, at: this.clock.now().getTime() };
+        // The rows and the entry of the act commit together.
+        void this.data.writeAll([...favouriteStatements(act), favouriteEntry(act)]);
+        journalled(this.data);
+        this.show(questionsId, marked);
       }
     } finally {
       // A failed read decides nothing, and the next tap still runs.

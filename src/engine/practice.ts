@@ -3,7 +3,6 @@
 import { signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { Data } from '../data/database';
-import { deleteAnswersOf } from './answers';
 import { installBack, setThemeStatusBar } from '../ui/navigation';
 import { CardEngine, type EngineHooks } from './engine';
 import { Favourite } from './favourite';
@@ -40,9 +39,7 @@ export class PracticeController {
   ) {
     const { platform } = ctx;
     this.data = new Data(platform);
-    const unmarkDeletes = mode.favourite?.unmarkDeletes;
-    const dropAnswers = unmarkDeletes ? (q: number) => void this.data.writeAll([deleteAnswersOf(unmarkDeletes, q)]) : undefined;
-    this.favourite = new Favourite(this.data, platform.clock, mode.answers.timeForm, platform.logger, dropAnswers);
+    this.favourite = new Favourite(this.data, platform.clock, mode.answers.timeForm, platform.logger, mode.favourite?.unmarkDeletes);
     this.engine = new CardEngine(ctx, this.data, mode, values, {
       afterAnswer: () => {
         this.refreshCounts();
@@ -53,7 +50,7 @@ export class PracticeController {
         // the commit of the resume write behind them.
         if (mode.favourite) this.favourite.showStateOf(this.engine.questionInView());
         if (mode.sheet.rebuildOnSlide) this.rebuildSheet();
-        if (mode.resume) saveResumeIndex(this.data, mode.resume.scope(values), values.subject, index);
+        if (mode.resume) saveResumeIndex(this.data, mode.resume.scope(values), values.subject, index, { page: ctx.self.page, values, at: platform.clock.now().getTime() });
       },
       paper: hooks.paper,
       onBuilt: (count) => {

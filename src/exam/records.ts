@@ -2,8 +2,13 @@
 // start of an exam (its records' status and its paper), the hand-in, and the current exam's
 // records. An exam's paper is a row of ExamPapers; its records are linked to it as they are
 // written (see EXAM_PAPER_TABLES).
-import { num, numOrNull, textOrNull, type Data, type Query } from '../data/database';
+import { num, numOrNull, textOrNull, type Data, type Query, type Statement } from '../data/database';
+import { journalEntry, journalled } from '../data/journal';
+import { asBody, isSubject, shortText, whole, type Replay, type ReplayTable } from '../engine/acts';
 import { CURRENT_EXAM } from './review';
+
+export const EXAM_START_ACT = 'exam-start';
+export const HAND_IN_ACT = 'exam-hand-in';
 
 /**
  * A new exam starts: every exam record, of every subject, becomes one of an earlier exam, and
@@ -11,10 +16,15 @@ import { CURRENT_EXAM } from './review';
  * paper started last and the records of status 1 name the same exam.
  */
 export function storeExamStart(data: Data, subject: number, screen: string, startedAt: number): void {
-  void data.writeAll([
+  void data.writeAll([...examStartStatements(subject, screen, startedAt), journalEntry(EXAM_START_ACT, { s: subject, n: screen, a: startedAt }, startedAt)]);
+  journalled(data);
+}
+
+function examStartStatements(subject: number, screen: string, startedAt: number): Statement[] {
+  return [
     { sql: 'UPDATE Simulation SET status = 2' },
     { sql: 'INSERT INTO ExamPapers (subject, screen, startedAt, recordsAfter) VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM Simulation))', args: [subject, screen, startedAt] },
-  ]);
+  ];
 }
 
 /**
@@ -22,12 +32,34 @@ export function storeExamStart(data: Data, subject: number, screen: string, star
  * started last can be the running exam's: of this screen and subject, its records still current.
  */
 export function storeHandIn(data: Data, subject: number, screen: string, usedSeconds: number, at: number): void {
-  void data.write(
-    `UPDATE ExamPapers SET handedInAt = ?, usedSeconds = ? WHERE id = (SELECT MAX(id) FROM ExamPapers) AND subject = ? AND screen = ?
-       AND NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > ExamPapers.recordsAfter AND s.status IS NOT 1)`,
-    [at, usedSeconds, subject, screen],
-  );
+  void data.writeAll([handInStatement(subject, screen, usedSeconds, at), journalEntry(HAND_IN_ACT, { s: subject, n: screen, u: usedSeconds, a: at }, at)]);
+  journalled(data);
 }
+
+function handInStatement(subject: number, screen: string, usedSeconds: number, at: number): Statement {
+  return {
+    sql: `UPDATE ExamPapers SET handedInAt = ?, usedSeconds = ? WHERE id = (SELECT MAX(id) FROM ExamPapers) AND subject = ? AND screen = ?
+       AND NOT EXISTS (SELECT 1 FROM Simulation s WHERE s.id > ExamPapers.recordsAfter AND s.status IS NOT 1)`,
+    args: [at, usedSeconds, subject, screen],
+  };
+}
+
+const SCREEN_MAX = 64;
+
+const replayExamStart: Replay = (value) => {
+  const b = asBody(value);
+  if (!b || !isSubject(b.s) || !shortText(b.n, SCREEN_MAX) || !whole(b.a)) return undefined;
+  return examStartStatements(b.s, b.n, b.a);
+};
+
+const replayHandIn: Replay = (value) => {
+  const b = asBody(value);
+  if (!b || !isSubject(b.s) || !shortText(b.n, SCREEN_MAX) || !whole(b.u) || !whole(b.a)) return undefined;
+  return [handInStatement(b.s, b.n, b.u, b.a)];
+};
+
+/** The replays of the exam's own acts; its answers are the engine's. */
+export const EXAM_REPLAYS: ReplayTable = { [EXAM_START_ACT]: replayExamStart, [HAND_IN_ACT]: replayHandIn };
 
 export interface GivenExamAnswer {
   /** Null only in a record no exam screen wrote. */

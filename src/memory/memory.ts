@@ -2,7 +2,7 @@
 // scheduler (its published default parameters), kept one row per question in MemoryStates.
 import { Rating, State, createEmptyCard, fsrs, type Card } from 'ts-fsrs';
 import type { SqlRow, SqlValue } from '../platform/types';
-import { num, numOrNull, type Query, type Statement } from '../data/database';
+import { num, numOrNull, rowsInsert, type Query, type Statement } from '../data/database';
 
 const scheduler = fsrs();
 
@@ -105,9 +105,17 @@ export function stateOfRow(row: SqlRow): MemoryState {
 }
 
 /** The statement that stores a question's state; it goes in one unit with the answer's own rows. */
+const MEMORY_STATE_INSERT = `INSERT OR REPLACE INTO MemoryStates (questionsId, subject, ${FIELDS.join(', ')})`;
+const stateValues = (questionsId: number, subject: number, s: MemoryState): SqlValue[] => [questionsId, subject, ...FIELDS.map((f) => s[f])];
+
 export function memoryStateStatement(questionsId: number, subject: number, s: MemoryState): Statement {
-  const values: SqlValue[] = [questionsId, subject, ...FIELDS.map((f) => s[f])];
-  return { sql: `INSERT OR REPLACE INTO MemoryStates (questionsId, subject, ${FIELDS.join(', ')}) VALUES (${values.map(() => '?').join(',')})`, args: values };
+  const values = stateValues(questionsId, subject, s);
+  return { sql: `${MEMORY_STATE_INSERT} VALUES (${values.map(() => '?').join(',')})`, args: values };
+}
+
+/** Many questions' states stored in as few statements as the bound values allow. */
+export function memoryStatesStatements(states: readonly { questionsId: number; subject: number; state: MemoryState }[]): Statement[] {
+  return rowsInsert(MEMORY_STATE_INSERT, FIELDS.length + 2, states.map((s) => stateValues(s.questionsId, s.subject, s.state)));
 }
 
 /** The statement that adds the answer to its question's history in AnswerLog; it goes in the same unit. */

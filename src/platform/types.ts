@@ -213,6 +213,8 @@ export interface ServerClient {
 export interface NetworkStatus {
   /** Whether a network can be used now. */
   usable(): boolean;
+  /** Hears every change between usable and not, with the new answer; the returned function stops it. */
+  onChange(fn: (usable: boolean) => void): Cancel;
 }
 
 // ---------------------------------------------------------------- downloader
@@ -255,6 +257,18 @@ export interface LocalFiles {
    * reaches the local copy by it, else the copy read out, once it is read.
    */
   pictureAddress(path: string): string | Promise<string>;
+}
+
+// ---------------------------------------------------------------- files the learner picks
+
+export interface FilePicker {
+  /** Offers a text as a file to keep where the learner chooses (a download); false when the browser refused. */
+  save(name: string, text: string, type: string): Promise<boolean>;
+  /**
+   * Lets the learner pick a file and reads it as text; undefined when they picked none.
+   * A file over `maxBytes` is not read: `tooLarge` says so.
+   */
+  open(accept: string, maxBytes: number): Promise<{ readonly name: string; readonly text: string } | { readonly tooLarge: true } | undefined>;
 }
 
 // ---------------------------------------------------------------- device storage
@@ -300,7 +314,11 @@ export interface SocialLoginService {
    * a login that goes through it goes.
    */
   authorise(server: ServerClient, keep?: string, wanted?: () => boolean): Promise<{ ok: true } | { ok: false; error: SocialLoginError }>;
-  profile(server: ServerClient): Promise<{ ok: true; profile: SocialProfile } | { ok: false; error: SocialLoginError }>;
+  /**
+   * `syncTicket`: the one-time ticket the app's server hands with the profile, for a credential
+   * of the sync exchanges once the login exchange has registered the learner.
+   */
+  profile(server: ServerClient): Promise<{ ok: true; profile: SocialProfile; syncTicket?: string } | { ok: false; error: SocialLoginError }>;
 }
 
 export interface Dialler {
@@ -344,6 +362,7 @@ export interface Platform {
   readonly network: NetworkStatus;
   readonly downloader: Downloader;
   readonly files: LocalFiles;
+  readonly picker: FilePicker;
   readonly storage: DeviceStorage;
   readonly socialLogin: SocialLogin;
   readonly dialler: Dialler;

@@ -186,7 +186,7 @@ export class ReadinessModel {
       if (draws.drawn >= PAPERS) break;
       await new Promise<void>((resolve) => this.ctx.timers.after(0, resolve));
     }
-    await recordDay(this.data, subject, day, draws.chance);
+    await recordDay(this.data, subject, day, draws.chance, now.getTime());
     const history = await readHistory(this.data, subject);
     this.cards[subject].value = {
       kind: 'chance',

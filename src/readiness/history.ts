@@ -1,6 +1,10 @@
 // The history of the pass chance: one point per subject and day, the last one computed that day.
-import { num, text, type Data } from '../data/database';
+import { num, text, type Data, type Statement } from '../data/database';
+import { journalEntry } from '../data/journal';
 import type { Migration } from '../data/migrations';
+import { asBody, isSubject, type ReplayTable } from '../engine/acts';
+
+export const READINESS_ACT = 'readiness';
 
 export const READINESS_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS ReadinessHistory (subject INTEGER NOT NULL, day TEXT NOT NULL, chance REAL NOT NULL, PRIMARY KEY (subject, day))',
@@ -28,11 +32,29 @@ export function dayNumber(day: string): number {
   return Math.round(Date.UTC(y ?? 1970, (m ?? 1) - 1, d ?? 1) / 86_400_000);
 }
 
-/** Keeps the day's point: a later computation the same day replaces it. */
-export async function recordDay(data: Data, subject: number, day: string, chance: number): Promise<boolean> {
-  const written = await data.write('INSERT INTO ReadinessHistory (subject, day, chance) VALUES (?, ?, ?) ON CONFLICT (subject, day) DO UPDATE SET chance = excluded.chance', [subject, day, chance]);
+/** The day's point: a later computation the same day replaces it; the same figure again changes nothing. */
+function dayStatement(subject: number, day: string, chance: number): Statement {
+  return {
+    sql: 'INSERT INTO ReadinessHistory (subject, day, chance) VALUES (?, ?, ?) ON CONFLICT (subject, day) DO UPDATE SET chance = excluded.chance WHERE chance IS NOT excluded.chance',
+    args: [subject, day, chance],
+  };
+}
+
+/** Keeps the day's point, with its entry in the log when it changed; `at` is when it was computed. */
+export async function recordDay(data: Data, subject: number, day: string, chance: number, at: number): Promise<boolean> {
+  const written = await data.writeAll([dayStatement(subject, day, chance), journalEntry(READINESS_ACT, { s: subject, d: day, c: chance }, at, true)]);
   return written.ok;
 }
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export const READINESS_REPLAYS: ReplayTable = {
+  [READINESS_ACT]: (value) => {
+    const b = asBody(value);
+    if (!b || !isSubject(b.s) || typeof b.d !== 'string' || !DAY.test(b.d) || typeof b.c !== 'number' || !(b.c >= 0 && b.c <= 1)) return undefined;
+    return [dayStatement(b.s, b.d, b.c)];
+  },
+};
 
 /** The subject's latest points, oldest first. */
 export async function readHistory(data: Data, subject: number, limit = HISTORY_DAYS): Promise<HistoryPoint[]> {

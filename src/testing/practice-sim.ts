@@ -4,6 +4,7 @@ import type { PageFactory } from '../platform/types';
 import { CREATE_INDEXES, CREATE_TABLES } from './schema';
 import { EXAM_PAPER_TABLES } from '../exam/tables';
 import { ANSWER_LOG_MIGRATION, ANSWER_TIME_MIGRATION } from '../memory/memory-table';
+import { SYNC_MIGRATION } from '../sync/tables';
 import { PracticeController } from '../engine/practice';
 import type { ModeRow, ScreenValues } from '../engine/modes';
 import { PRACTICE_PAGES, practicePage, type PracticePageId } from '../app/modes';
@@ -23,7 +24,7 @@ export interface TestQuestion {
 
 export function seedQuestions(sim: Sim, questions: readonly TestQuestion[]): void {
   // What the home screen's start-up creates.
-  for (const statement of [...CREATE_TABLES, ...ANSWER_TIME_MIGRATION.statements, ...CREATE_INDEXES, ...EXAM_PAPER_TABLES, ...ANSWER_LOG_MIGRATION.statements]) sim.query(statement);
+  for (const statement of [...CREATE_TABLES, ...ANSWER_TIME_MIGRATION.statements, ...CREATE_INDEXES, ...EXAM_PAPER_TABLES, ...ANSWER_LOG_MIGRATION.statements, ...SYNC_MIGRATION.statements]) sim.query(statement);
   for (const q of questions) {
     const style = q.style ?? 2;
     const options = q.options ?? (style === 1 ? ['正确', '错误', '', ''] : ['A、甲', 'B、乙', 'C、丙', 'D、丁']);

@@ -1,8 +1,10 @@
 // The home panel's "今日复习" entry: how many questions of each subject are due today. The
-// count is read at start-up, after every answer on any screen, and again at midnight.
+// count is read at start-up, after every answer on any screen (and on the learner's other
+// phones, once their answers are applied here), and again at midnight.
 import { signal, type ReadonlySignal } from '@preact/signals';
 import type { Cancel, ScreenContext } from '../platform/types';
 import type { Data } from '../data/database';
+import { LOG_APPLIED_EVENT } from '../data/journal';
 import { openScreen } from '../ui/navigation';
 import type { Subject } from '../ui/pages';
 import { dueCountsQuery } from './due';
@@ -23,6 +25,7 @@ export class DueToday {
   ) {
     ctx.onReady(() => this.recount());
     ctx.onEvent(MEMORY_EVENT, () => this.recount());
+    ctx.onEvent(LOG_APPLIED_EVENT, () => this.recount());
   }
 
   /** Reads the counts again, and once more at the next midnight. */

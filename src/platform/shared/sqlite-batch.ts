@@ -19,6 +19,8 @@ export interface BatchStmt {
   bind(values: readonly SqlValue[]): unknown;
   step(): boolean;
   getColumnNames(): string[];
+  /** Makes a stepped statement ready to run again; `true` clears its bound values too. */
+  reset(alsoClearBindings?: boolean): unknown;
   finalize(): unknown;
 }
 
@@ -71,8 +73,16 @@ function shortText(heap: Uint8Array, at: number, length: number): string {
  * functions: the wrapped per-column getters cost several times more, and a screen reads
  * every question of a subject at once. A blob reads as its bytes in UTF-8, like text.
  */
-export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement, beforeRun: (writes: boolean) => void = () => {}): { rows: Record<string, SqlValue>[]; writes: boolean } {
-  const stmt = db.prepare(st.sql);
+export function runStatement(
+  db: BatchDb,
+  wasm: WasmColumns,
+  st: Statement,
+  beforeRun: (writes: boolean) => void = () => {},
+  prepared?: Map<string, BatchStmt>,
+): { rows: Record<string, SqlValue>[]; writes: boolean } {
+  const kept = prepared?.get(st.sql);
+  const stmt = kept ?? db.prepare(st.sql);
+  if (prepared && !kept) prepared.set(st.sql, stmt);
   try {
     if (st.args.length) stmt.bind(st.args);
     // Its own getter fails on a statement without columns.
@@ -101,17 +111,28 @@ export function runStatement(db: BatchDb, wasm: WasmColumns, st: Statement, befo
     }
     return { rows, writes };
   } finally {
-    stmt.finalize();
+    // A statement kept for the rest of its unit is finalized there.
+    if (prepared) stmt.reset(true);
+    else stmt.finalize();
   }
 }
 
-/** Runs a statement and its group as one unit: a group always writes, so it always has its savepoint. */
+/**
+ * Runs a statement and its group as one unit: a group always writes, so it always has its
+ * savepoint. A group repeats a few statements many times (the rows of every answer of a log
+ * applied again): each text is prepared once per unit.
+ */
 function runUnit(db: BatchDb, wasm: WasmColumns, st: Statement, beforeRun: (writes: boolean) => void): { rows: Record<string, SqlValue>[]; writes: boolean } {
   if (!st.group?.length) return runStatement(db, wasm, st, beforeRun);
   beforeRun(true);
-  let last = runStatement(db, wasm, st);
-  for (const next of st.group) last = runStatement(db, wasm, next);
-  return { rows: last.rows, writes: true };
+  const prepared = new Map<string, BatchStmt>();
+  try {
+    let last = runStatement(db, wasm, st, undefined, prepared);
+    for (const next of st.group) last = runStatement(db, wasm, next, undefined, prepared);
+    return { rows: last.rows, writes: true };
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
 }
 
 /** SQLite WASM prefixes its messages with the code; the learner sees the database's own message. */

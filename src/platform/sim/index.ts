@@ -11,7 +11,7 @@ import { SimLoop } from './loop';
 import { simDialogs, type DialogRecord } from './dialogs';
 import { simPresenter } from './screens';
 import { SimSqlDatabase, sqliteEngine } from './sql';
-import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simRandom, simStatusBar, simStorage, simTimers, type HttpScript } from './services';
+import { SimHttp, simClock, simDialler, simKeyValueStore, simNetwork, simPicker, simRandom, simStatusBar, simStorage, simTimers, type HttpScript, type SimPicks } from './services';
 import { SimDownloader, simFiles, type SimDownloads } from './downloader';
 import { SimSocialLogin } from './social-login';
 import { SimSpeech } from './speech';
@@ -59,7 +59,10 @@ export interface Sim {
   readonly databases: Map<string, BatchDb>;
   /** Every statement the app's queue ran, in order. */
   readonly statements: readonly string[];
+  /** Switching it tells the app's listeners, as the browser's online and offline events do. */
   online: boolean;
+  /** The file picker's files: what the app saved, and what the next pick answers. */
+  readonly picks: SimPicks;
   /** Scripted replies, tried in order; the first that returns something answers. */
   readonly http: { route(prefix: string, script: HttpScript): void };
   readonly downloads: SimDownloads;
@@ -95,6 +98,8 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
   const timers = simTimers(loop);
   const logger = { log: (line: string) => void logs.push(line) };
   let online = options.online ?? true;
+  const networkListeners = new Set<(usable: boolean) => void>();
+  const picks: SimPicks = { saved: [], next: undefined };
 
   const platform: Platform = {
     launch: LAUNCH_SETTINGS,
@@ -110,9 +115,10 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
     sql,
     kv: simKeyValueStore(kvData),
     http,
-    network: simNetwork(() => online),
+    network: simNetwork(() => online, networkListeners),
     downloader,
     files: simFiles,
+    picker: simPicker(loop, picks),
     storage: simStorage(loop, () => options.persistence ?? 'granted'),
     socialLogin: social,
     dialler: simDialler(dialled),
@@ -150,8 +156,11 @@ export async function createSimPlatform(options: SimOptions): Promise<Sim> {
       return online;
     },
     set online(value) {
+      const changed = value !== online;
       online = value;
+      if (changed) for (const fn of [...networkListeners]) fn(value);
     },
+    picks,
     http: { route: (prefix, script) => http.route(prefix, script) },
     downloads: downloader,
     social,

@@ -1,6 +1,7 @@
 // The small sim services: timers and clock on virtual time, a seeded random source, a memory
-// key-value store, scripted HTTP, a network switch, and a record of dials and status-bar colours.
-import type { Cancel, Clock, DeviceStorage, Dialler, HttpClient, HttpRequest, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
+// key-value store, scripted HTTP, a network switch, a file picker the test hands files to, and a
+// record of dials and status-bar colours.
+import type { Cancel, Clock, DeviceStorage, Dialler, FilePicker, HttpClient, HttpRequest, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
 import { seededRandom } from '../shared/random';
 import type { SimLoop } from './loop';
 
@@ -71,8 +72,42 @@ export class SimHttp implements HttpClient {
   }
 }
 
-export function simNetwork(online: () => boolean): NetworkStatus {
-  return { usable: online };
+/** `listeners` hear the test switching the network. */
+export function simNetwork(online: () => boolean, listeners: Set<(usable: boolean) => void>): NetworkStatus {
+  return {
+    usable: online,
+    onChange(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+  };
+}
+
+/** Files the test hands to the picker, and the files the app saved. */
+export interface SimPicks {
+  readonly saved: { readonly name: string; readonly text: string; readonly type: string }[];
+  /** What the next pick answers: a file, or none picked. */
+  next: { readonly name: string; readonly text: string } | undefined;
+}
+
+export function simPicker(loop: SimLoop, picks: SimPicks): FilePicker {
+  return {
+    save: (name, text, type) =>
+      new Promise((resolve) =>
+        loop.schedule(0, () => {
+          picks.saved.push({ name, text, type });
+          resolve(true);
+        }),
+      ),
+    open: (_accept, maxBytes) =>
+      new Promise((resolve) =>
+        loop.schedule(0, () => {
+          const picked = picks.next;
+          picks.next = undefined;
+          resolve(picked && new TextEncoder().encode(picked.text).length > maxBytes ? { tooLarge: true } : picked);
+        }),
+      ),
+  };
 }
 
 export function simDialler(dialled: string[]): Dialler {

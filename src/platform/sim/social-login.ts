@@ -10,7 +10,7 @@ export interface SimSocialScript {
   present: boolean;
   /** The learner's answer at the provider. */
   decision: 'grant' | 'deny';
-  profile: { profile: SocialProfile } | { error: SocialLoginError };
+  profile: { profile: SocialProfile; syncTicket?: string } | { error: SocialLoginError };
   /**
    * Authorising leaves the page after `delay` (the provider's address on its way): the promise
    * never settles, and `left` holds what was kept; unless the caller no longer wants it then.
@@ -67,7 +67,9 @@ export class SimSocialLogin implements SocialLogin {
       this.servers.push(server.baseUrl);
       this.profileRequests += 1;
       const answer = this.script.profile;
-      return this.later('profile' in answer ? { ok: true as const, profile: answer.profile } : { ok: false as const, error: answer.error });
+      return this.later(
+        'profile' in answer ? { ok: true as const, profile: answer.profile, ...(answer.syncTicket ? { syncTicket: answer.syncTicket } : {}) } : { ok: false as const, error: answer.error },
+      );
     },
   };
 

@@ -6,7 +6,7 @@ import { CoreScreenStack } from '../shared/screen-stack';
 import { domPresenter } from './screens';
 import { domDialogs } from './dialogs';
 import { WebSqlDatabase } from './sql';
-import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webRandom, webStatusBar, webStorage, webTimers } from './services';
+import { webClock, webDialler, webHttp, webKeyValueStore, webNetwork, webPicker, webRandom, webStatusBar, webStorage, webTimers } from './services';
 import { webDownloader, webFiles } from './downloader';
 import { webSocialLogin } from './social-login';
 import { webSpeech } from './speech';
@@ -121,6 +121,7 @@ export function createWebPlatform(options: { pages: (page: string) => PageFactor
     network: webNetwork,
     downloader: webDownloader(logger),
     files: webFiles,
+    picker: webPicker,
     storage,
     socialLogin: webSocialLogin(),
     dialler: webDialler,

@@ -1,5 +1,6 @@
-// The small browser services: timers, clock, random, key-value store, HTTP, network, dialler.
-import type { Clock, DeviceStorage, Dialler, HttpClient, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
+// The small browser services: timers, clock, random, key-value store, HTTP, network, the file
+// picker, dialler.
+import type { Clock, DeviceStorage, Dialler, FilePicker, HttpClient, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
 
 export const webTimers: Timers = {
   after(ms, fn) {
@@ -105,7 +106,64 @@ export const webHttp: HttpClient = {
   },
 };
 
-export const webNetwork: NetworkStatus = { usable: () => navigator.onLine };
+export const webNetwork: NetworkStatus = {
+  usable: () => navigator.onLine,
+  onChange(fn) {
+    const online = () => fn(true);
+    const offline = () => fn(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};
+
+/** A download of the text, and the browser's own file dialog read as UTF-8. */
+export const webPicker: FilePicker = {
+  async save(name, text, type) {
+    try {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      // The download has taken the blob once the click's task is over.
+      window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  open(accept, maxBytes) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.style.display = 'none';
+      let settled = false;
+      const done = (value: Awaited<ReturnType<FilePicker['open']>>) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(value);
+      };
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return done(undefined);
+        if (file.size > maxBytes) return done({ tooLarge: true });
+        file.text().then((text) => done({ name: file.name, text }), () => done(undefined));
+      });
+      input.addEventListener('cancel', () => done(undefined));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
 
 export const webDialler: Dialler = {
   dial(number) {

@@ -115,9 +115,11 @@ export function webSocialLogin(): SocialLogin {
       const ask: ProfileRequest = { code, code_verifier: arrival.departure.verifier, state: arrival.departure.state, redirect_uri: arrival.departure.redirectUri };
       const reply = await server.post(OAUTH_PROFILE_PATH, { json: ask });
       if (!reply.ok) return failed(reply);
-      const profile = (reply.data as { profile?: unknown } | null)?.profile;
+      const answer = reply.data as { profile?: unknown; sync_ticket?: unknown } | null;
+      const profile = answer?.profile;
       if (typeof profile !== 'object' || profile === null) return failure(errorText(reply.data, reply.status), reply.status);
-      return { ok: true, profile: profile as SocialProfile };
+      const ticket = answer?.sync_ticket;
+      return { ok: true, profile: profile as SocialProfile, ...(typeof ticket === 'string' && ticket !== '' ? { syncTicket: ticket } : {}) };
     },
   };
 

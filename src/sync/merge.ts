@@ -1,0 +1,152 @@
+// The tables follow the log. Every entry the tables do not show yet (one from another phone or a
+// file) is applied in the log's one order (time, device, sequence number), through the replays
+// of the features that made it: the same writers the screens use, so the rules of each book,
+// of the favourites and of the exam hold over the merged order. When such an entry sorts after
+// everything applied, it is applied on top; when it sorts before something the tables already
+// show, the learner's tables are emptied and the whole log is applied again.
+//
+// Each commit applies the next run of entries in order and marks them applied, so a kill
+// between commits leaves the tables showing a prefix of the log, and the next run goes on from
+// there. Other statements wait meanwhile: no act can slip in between the entries.
+import { num, rowsInsert, text, textOrNull, type Data, type ExclusiveData, type Outcome, type Query, type Statement } from '../data/database';
+import { JOURNAL_TABLE } from '../data/journal';
+import { memoryStatesStatements, stateOfRow, type MemoryState } from '../memory/memory';
+import type { ReplayFold, ReplayTable } from '../engine/acts';
+
+/** Every table the learner's acts write: what a rebuild empties before it applies the whole log. */
+export const LEARNER_TABLES: readonly string[] = ['Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Simulation', 'ExamPapers', 'ExamPaperAnswers', 'MemoryStates', 'AnswerLog', 'ReadinessHistory'];
+
+/** Entries applied per commit: each commit's statements stay a short task for the page. */
+export const ENTRIES_PER_COMMIT = 300;
+
+export interface Applied {
+  /** Entries applied by this run. */
+  readonly applied: number;
+  /** Of them, entries this build could not read (a newer build's, or damaged): applied as nothing. */
+  readonly unread: number;
+  readonly rebuilt: boolean;
+}
+
+interface Entry {
+  readonly device: string;
+  readonly seq: number;
+  readonly at: number;
+  readonly kind: string;
+  readonly body: string;
+}
+
+const ORDER = 'at, device, seq';
+const entryRow = (r: Parameters<typeof num>[0]): Entry => ({ device: text(r, 'device'), seq: num(r, 'seq'), at: num(r, 'at'), kind: text(r, 'kind'), body: textOrNull(r, 'body') ?? 'null' });
+
+const PLAN: Query<{ pending: number; before: boolean }> = {
+  sql: `SELECT (SELECT COUNT(*) FROM ${JOURNAL_TABLE} WHERE applied = 0) AS pending,
+    EXISTS (SELECT 1 FROM ${JOURNAL_TABLE} a WHERE a.applied = 1 AND (a.at, a.device, a.seq) >
+      (SELECT u.at, u.device, u.seq FROM ${JOURNAL_TABLE} u WHERE u.applied = 0 ORDER BY u.at, u.device, u.seq LIMIT 1)) AS before`,
+  row: (r) => ({ pending: num(r, 'pending'), before: num(r, 'before') === 1 }),
+};
+
+const STATES: Query<readonly [number, number, MemoryState]> = {
+  sql: 'SELECT * FROM MemoryStates',
+  row: (r) => [num(r, 'questionsId'), num(r, 'subject'), stateOfRow(r)] as const,
+};
+
+const nextEntries = (limit: number, everything: boolean): Query<Entry> => ({
+  sql: `SELECT device, seq, at, kind, body FROM ${JOURNAL_TABLE}${everything ? '' : ' WHERE applied = 0'} ORDER BY ${ORDER} LIMIT ?`,
+  args: [limit],
+  row: entryRow,
+});
+
+class MemoryFold implements ReplayFold {
+  private readonly states = new Map<number, { subject: number; state: MemoryState }>();
+  private readonly moved = new Set<number>();
+  private logged: [number, number, string, number | null][] = [];
+
+  stateOf(questionsId: number): MemoryState | undefined {
+    return this.states.get(questionsId)?.state;
+  }
+
+  remember(questionsId: number, subject: number, state: MemoryState): void {
+    this.states.set(questionsId, { subject, state });
+    this.moved.add(questionsId);
+  }
+
+  logAnswer(questionsId: number, subject: number, result: string, answeredAt: number | null): void {
+    this.logged.push([questionsId, subject, result, answeredAt]);
+  }
+
+  /** The states that moved and the answers logged since the last call, as the statements that store them. */
+  heldStatements(): Statement[] {
+    const states = [...this.moved].map((questionsId) => ({ questionsId, ...(this.states.get(questionsId) as { subject: number; state: MemoryState }) }));
+    this.moved.clear();
+    const logged = this.logged;
+    this.logged = [];
+    return [...memoryStatesStatements(states), ...rowsInsert('INSERT INTO AnswerLog (questionsId, subject, Result, answeredAt)', 4, logged)];
+  }
+
+  forgetMoves(): void {
+    this.moved.clear();
+  }
+}
+
+function replayed(replays: ReplayTable, entry: Entry, fold: ReplayFold): Statement[] | undefined {
+  const replay = Object.hasOwn(replays, entry.kind) ? replays[entry.kind] : undefined;
+  if (!replay) return undefined;
+  let body: unknown;
+  try {
+    body = JSON.parse(entry.body);
+  } catch {
+    return undefined;
+  }
+  return replay(body, fold);
+}
+
+/**
+ * Applies what the tables do not show yet. `rebuild` applies the whole log again whatever it
+ * finds (a test's measure of what one phone with the same acts holds).
+ */
+export function applyLog(data: Data, replays: ReplayTable, options: { rebuild?: boolean } = {}): Promise<Outcome<Applied>> {
+  return data.exclusive(async (db) => {
+    const plan = await db.rows(PLAN);
+    if (!plan.ok) return plan;
+    const { pending, before } = plan.value[0] ?? { pending: 0, before: false };
+    const rebuild = options.rebuild === true || before;
+    if (pending === 0 && !rebuild) return { ok: true, value: { applied: 0, unread: 0, rebuilt: false } };
+    const fold = new MemoryFold();
+    if (!rebuild) {
+      const states = await db.rows(STATES);
+      if (!states.ok) return states;
+      for (const [q, subject, state] of states.value) fold.remember(q, subject, state);
+      fold.forgetMoves();
+    }
+    return applyInCommits(db, replays, fold, rebuild);
+  });
+}
+
+async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: MemoryFold, rebuild: boolean): Promise<Outcome<Applied>> {
+  let applied = 0;
+  let unread = 0;
+  // The emptying commits with the first run of entries: a kill never leaves the tables empty
+  // with the log still marked as shown.
+  let first: Statement[] = rebuild ? [...LEARNER_TABLES.map((t) => ({ sql: `DELETE FROM ${t}` })), { sql: `UPDATE ${JOURNAL_TABLE} SET applied = 0 WHERE applied = 1` }] : [];
+  for (;;) {
+    const read = await db.rows(nextEntries(ENTRIES_PER_COMMIT, first.length > 0));
+    if (!read.ok) return read;
+    const entries = read.value;
+    if (entries.length === 0 && first.length === 0) break;
+    const statements = first;
+    first = [];
+    for (const entry of entries) {
+      const made = replayed(replays, entry, fold);
+      if (made) statements.push(...made);
+      else unread++;
+    }
+    statements.push(...fold.heldStatements());
+    const last = entries[entries.length - 1];
+    if (last) statements.push({ sql: `UPDATE ${JOURNAL_TABLE} SET applied = 1 WHERE applied = 0 AND (${ORDER}) <= (?, ?, ?)`, args: [last.at, last.device, last.seq] });
+    const written = await db.writeAll(statements);
+    if (!written.ok) return written;
+    applied += entries.length;
+    if (entries.length < ENTRIES_PER_COMMIT) break;
+  }
+  return { ok: true, value: { applied, unread, rebuilt: rebuild } };
+}
