@@ -7,7 +7,8 @@ import { openScreen } from '../ui/navigation';
 import type { SyncRunner, SyncState, SyncView } from './runner';
 
 export const STATE_TEXT: Readonly<Record<SyncState, string>> = {
-  off: '未登录',
+  // Also a learner who logged in before sync existed: the name shows, the sync waits for a new login.
+  off: '未开启',
   syncing: '同步中',
   saved: '已同步',
   offline: '离线，稍后同步',
