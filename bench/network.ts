@@ -196,7 +196,7 @@ async function startTlsServer(dataDir: string, bankFile: string): Promise<TestSe
   const app = buildServer({ dataDir, staticDir: resolve(E2E_DIST), bankFile, log: () => {}, tls: selfSignedCertificate() });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  return { url: `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app, close: () => app.close() };
+  return { url: `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, app, releasePictures: () => {}, close: () => app.close() };
 }
 
 function hostOf(server: TestServer): { host: string; port: number } {

@@ -192,7 +192,8 @@ describe('the database in Chromium over opfs-sahpool', () => {
   });
 
   it('a tab opened while the first is mid-update takes the database, finishes the bank, and the first says so', async () => {
-    const server = await startServer({ questions: 60, pictures: 20, pictureDelayMs: 150 });
+    // The pictured questions wait for their pictures until the second tab has taken over.
+    const server = await startServer({ questions: 60, pictures: 20, holdPictures: true });
     const { context } = await launch();
     try {
       const first = await context.newPage();
@@ -206,6 +207,7 @@ describe('the database in Chromium over opfs-sahpool', () => {
       await first.getByText('Tarvelo 已在另一个标签页中打开').waitFor({ timeout: 15000 });
       // The rest of the bank arrives in the second tab.
       await overlay(second).waitFor({ state: 'visible', timeout: 15000 });
+      server.releasePictures();
       await overlay(second).waitFor({ state: 'hidden', timeout: 30000 });
       // Questions the first tab still owed arrive after the overlay, without it: wait until
       // the second tab has asked for nothing for a second.
