@@ -1,9 +1,10 @@
 // The restore of a learner's progress on a new phone: 20,000 practice answers and 10 exams of
 // 100 answers (with the resume places, favourites and days of the pass chance that go with
 // them), kept on the server as the learner's log, pulled by a new phone that has just logged in
-// and applied to its tables. Beside it, its floor in the same run: the rows the restore left,
-// fetched in one reply and inserted in one transaction. At 1× and 4× CPU, with the longest task
-// of the page's main thread while the restore ran.
+// and applied to its tables. Beside it, its floor in the same run: the rows the restore left
+// (the learner's tables, and the log the phone keeps for later merges), fetched in one reply and
+// inserted in one transaction; and the learner's tables alone the same way. At 1× and 4× CPU,
+// with the longest task of the page's main thread while the restore ran.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,7 +35,7 @@ interface Bank {
 }
 
 /** The log a phone leaves after a learner's months of practice, as its screens write it. */
-function learnerLog(bank: Bank): SyncEvent[] {
+export function learnerLog(bank: Bank): SyncEvent[] {
   const next = mulberry32(20270103);
   const events: SyncEvent[] = [];
   let at = Date.UTC(2026, 2, 1);
@@ -98,9 +99,12 @@ async function restoreRound(page: Page): Promise<{ ms: number; longest: number; 
   });
 }
 
-async function tableRows(page: Page): Promise<{ table: string; columns: string[]; rows: unknown[][] }[]> {
+/** What the restore keeps besides the learner's tables: the log itself, which later merges and rebuilds need. */
+const LOG_TABLE = 'SyncEvents';
+
+async function tableRows(page: Page, tables: readonly string[]): Promise<{ table: string; columns: string[]; rows: unknown[][] }[]> {
   const out: { table: string; columns: string[]; rows: unknown[][] }[] = [];
-  for (const table of LEARNER_TABLES) {
+  for (const table of tables) {
     const rows = (await execOnTestPage(page, `SELECT * FROM ${table}`)) as Record<string, unknown>[];
     const columns = Object.keys(rows[0] ?? {});
     out.push({ table, columns, rows: rows.map((r) => columns.map((c) => r[c])) });
@@ -110,11 +114,13 @@ async function tableRows(page: Page): Promise<{ table: string; columns: string[]
 
 const FIGURES = (rate: number): Record<string, FigureRule> => ({
   [`${rate}× CPU: restore on a new phone (pull and apply the whole log)`]: { unit: 'ms' },
-  [`${rate}× CPU: floor: the same rows in one reply, inserted in one transaction`]: { unit: 'ms' },
+  [`${rate}× CPU: floor: the same rows (the learner's tables and the log) in one reply, inserted in one transaction`]: { unit: 'ms' },
   [`${rate}× CPU: restore / floor`]: { unit: 'x', target: { text: `<= ${TARGET}`, met: (v) => v <= TARGET } },
+  [`${rate}× CPU: the learner's tables alone in one reply, inserted in one transaction`]: { unit: 'ms' },
+  [`${rate}× CPU: restore / the learner's tables alone`]: { unit: 'x' },
   [`${rate}× CPU: longest main-thread task during the restore (tasks under 50 ms are not reported: 0 is none over)`]: { unit: 'ms', target: { text: `<= ${LONG_TASK_MS}`, met: (v) => v <= LONG_TASK_MS } },
   [`${rate}× CPU: entries pulled`]: { unit: 'count' },
-  [`${rate}× CPU: rows the restore left`]: { unit: 'count' },
+  [`${rate}× CPU: rows the restore left (the learner's tables and the log)`]: { unit: 'count' },
 });
 
 async function sync(): Promise<ReturnType<typeof figures>> {
@@ -123,10 +129,10 @@ async function sync(): Promise<ReturnType<typeof figures>> {
   const written = JSON.parse(readFileSync(bankFile, 'utf8')) as Bank;
   // The synthetic bank alternates subjects; the log draws from each as it stands.
   const bank: Bank = { questions: written.questions.map((q) => ({ id: q.id, subject: q.subject, style: q.style, answer: q.answer, chapter: q.chapter ?? '' })) };
-  let floorRows: unknown = [];
+  const floorRows: Record<string, unknown> = {};
   const app: FastifyInstance = buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'tarvelo-syncbench-')), staticDir: resolve(E2E_DIST), bankFile, log: () => {}, login: { provider: 'sim', returnUrls: [SIM_APP] } });
   // The floor's one reply: every row the restore left, as it stands.
-  app.get('/bench/rows', async () => floorRows);
+  app.get<{ Params: { which: string } }>('/bench/rows/:which', async (request) => floorRows[request.params.which] ?? []);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -145,6 +151,7 @@ async function sync(): Promise<ReturnType<typeof figures>> {
         const sample = await withSlowBrowser(rate, async (context) => {
           const page = await context.newPage();
           await page.addInitScript({ content: PROBE });
+          page.on('console', (m) => { if (m.text().startsWith('PROF')) console.log(m.text()); });
           await firstStart(page, url + TEST_PAGE);
           // The login's credential, as the login screen leaves it; the sync at start found none.
           await page.evaluate((c) => localStorage.setItem('$syncCredential', c), await simCredential(app, 0));
@@ -153,34 +160,45 @@ async function sync(): Promise<ReturnType<typeof figures>> {
           const [records] = (await execOnTestPage(page, 'SELECT COUNT(*) AS n FROM Records')) as { n: number }[];
           const [pending] = (await execOnTestPage(page, 'SELECT COUNT(*) AS n FROM SyncEvents WHERE applied = 0')) as { n: number }[];
           if (!records || records.n === 0 || pending?.n !== 0) throw new Error(`the restore left ${records?.n} answer rows and ${pending?.n} entries unapplied`);
-          const tables = await tableRows(page);
-          // The floor's tables and their indexes as the restore's phone made them.
+          const tables = await tableRows(page, [...LEARNER_TABLES, LOG_TABLE]);
+          // The floors' tables and their indexes as the restore's phone made them.
           const schema = (await execOnTestPage(
             page,
-            `SELECT sql FROM sqlite_master WHERE tbl_name IN (${tables.map(() => '?').join(',')}) AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type = 'index', name`,
+            `SELECT tbl_name AS t, sql FROM sqlite_master WHERE tbl_name IN (${tables.map(() => '?').join(',')}) AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type = 'index', name`,
             tables.map((t) => t.table),
-          )) as { sql: string }[];
-          floorRows = tables;
+          )) as { t: string; sql: string }[];
+          floorRows.all = tables;
+          floorRows.learner = tables.filter((t) => t.table !== LOG_TABLE);
           await page.close();
-          const floorPage = await context.newPage();
-          await openContract(floorPage, url);
-          const name = `SyncFloor${run}`;
-          for (const { sql } of schema) await exec(floorPage, sql, [], name);
-          const floor = await floorPage.evaluate(
-            ([u, n]) => (window as unknown as { tarveloTest: { timeFetchAndStore(url: string, name: string): Promise<{ ms: number; rows: number }> } }).tarveloTest.timeFetchAndStore(u, n),
-            [url + '/bench/rows', name] as const,
-          );
-          await floorPage.close();
+          const floorOf = async (which: 'all' | 'learner') => {
+            const floorPage = await context.newPage();
+            await openContract(floorPage, url);
+            const name = `SyncFloor${which}${run}`;
+            for (const { t, sql } of schema) if (which === 'all' || t !== LOG_TABLE) await exec(floorPage, sql, [], name);
+            const timed = await floorPage.evaluate(
+              ([u, n]) => (window as unknown as { tarveloTest: { timeFetchAndStore(url: string, name: string): Promise<{ ms: number; rows: number }> } }).tarveloTest.timeFetchAndStore(u, n),
+              [`${url}/bench/rows/${which}`, name] as const,
+            );
+            await floorPage.close();
+            return timed;
+          };
+          const floor = await floorOf('all');
+          const learnerFloor = await floorOf('learner');
           const rows = tables.reduce((n, t) => n + t.rows.length, 0);
-          if (floor.rows !== rows) throw new Error(`the floor stored ${floor.rows} rows of ${rows}`);
-          console.log(`  ${rate}× run ${run + 1}/${RUNS}: restore ${restore.ms.toFixed(0)} ms (${restore.round.pulled} entries, longest task ${restore.longest.toFixed(0)} ms), floor ${floor.ms.toFixed(0)} ms (${rows} rows)`);
+          const learnerRows = tables.filter((t) => t.table !== LOG_TABLE).reduce((n, t) => n + t.rows.length, 0);
+          if (floor.rows !== rows || learnerFloor.rows !== learnerRows) throw new Error(`the floors stored ${floor.rows} rows of ${rows} and ${learnerFloor.rows} of ${learnerRows}`);
+          console.log(
+            `  ${rate}× run ${run + 1}/${RUNS}: restore ${restore.ms.toFixed(0)} ms (${restore.round.pulled} entries, longest task ${restore.longest.toFixed(0)} ms), floor ${floor.ms.toFixed(0)} ms (${rows} rows), the learner's tables alone ${learnerFloor.ms.toFixed(0)} ms (${learnerRows} rows)`,
+          );
           return {
             [`${rate}× CPU: restore on a new phone (pull and apply the whole log)`]: restore.ms,
-            [`${rate}× CPU: floor: the same rows in one reply, inserted in one transaction`]: floor.ms,
+            [`${rate}× CPU: floor: the same rows (the learner's tables and the log) in one reply, inserted in one transaction`]: floor.ms,
             [`${rate}× CPU: restore / floor`]: restore.ms / floor.ms,
+            [`${rate}× CPU: the learner's tables alone in one reply, inserted in one transaction`]: learnerFloor.ms,
+            [`${rate}× CPU: restore / the learner's tables alone`]: restore.ms / learnerFloor.ms,
             [`${rate}× CPU: longest main-thread task during the restore (tasks under 50 ms are not reported: 0 is none over)`]: restore.longest,
             [`${rate}× CPU: entries pulled`]: restore.round.pulled,
-            [`${rate}× CPU: rows the restore left`]: rows,
+            [`${rate}× CPU: rows the restore left (the learner's tables and the log)`]: rows,
           };
         });
         samples.push(sample);

@@ -4,6 +4,7 @@
 // learner's other phones and from files, so each is checked before anything is made of it.
 import type { Statement } from '../data/database';
 import { journalEntry } from '../data/journal';
+import { deleteQuestionRows, insertRowUnlessQuestion, setLatestRow } from '../data/row-changes';
 import { nextState, type MemoryState } from '../memory/memory';
 import { deleteAnswersOf, type RecordTable } from './answers';
 import { scopeWhere, type ModeRow, type Scope, type ScreenValues } from './modes';
@@ -115,9 +116,7 @@ export function latestRowOf(scope: Scope, subject: number): { sql: string; args:
 
 /** The resume write: moves the latest row's index to the card now in view. */
 export function resumeStatement(scope: Scope, subject: number, index: number): Statement {
-  const latest = latestRowOf(scope, subject);
-  // The table name is a constant of the mode table, never outside input.
-  return { sql: `UPDATE ${scope.table} SET maxNumber = ? WHERE id = (${latest.sql})`, args: [index, ...latest.args] };
+  return setLatestRow(scope.table, [['subject', subject], ...scope.filter], 'maxNumber', index);
 }
 
 export function resumeEntry(page: string, values: ScreenValues, index: number, at: number): Statement {
@@ -152,13 +151,8 @@ export interface FavouriteAct {
  * favourites screen its answers there.
  */
 export function favouriteStatements(f: Omit<FavouriteAct, 'at'>): Statement[] {
-  if (!f.marked) return [{ sql: 'DELETE FROM Collections WHERE questionsId = ?', args: [f.questionsId] }, ...(f.unmarkDeletes ? [deleteAnswersOf(f.unmarkDeletes, f.questionsId)] : [])];
-  return [
-    {
-      sql: 'INSERT INTO Collections (questionsId, createTime, subject, maxNumber) SELECT ?,?,?,? WHERE NOT EXISTS (SELECT 1 FROM Collections WHERE questionsId = ?)',
-      args: [f.questionsId, f.createTime, f.subject, f.index, f.questionsId],
-    },
-  ];
+  if (!f.marked) return [deleteQuestionRows('Collections', f.questionsId), ...(f.unmarkDeletes ? [deleteAnswersOf(f.unmarkDeletes, f.questionsId)] : [])];
+  return [insertRowUnlessQuestion('Collections', { questionsId: f.questionsId, createTime: f.createTime, subject: f.subject, maxNumber: f.index })];
 }
 
 export function favouriteEntry(f: FavouriteAct): Statement {

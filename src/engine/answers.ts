@@ -4,6 +4,7 @@
 import type { Clock } from '../platform/types';
 import type { Statement } from '../data/database';
 import type { Migration } from '../data/migrations';
+import { deleteQuestionRows, insertRow } from '../data/row-changes';
 
 /**
  * The answer rows are read by subject and marker on every answer and every slide: the latest
@@ -45,20 +46,18 @@ export interface AnswerValues {
 
 /** One practice answer row (sequential, chapter, guaranteed-pass and today's review, told apart by `chapter`). */
 export function insertPracticeAnswer(row: AnswerValues & { readonly tempoption: string; readonly chapter: string; readonly maxNumber: number; readonly promise?: number }): Statement {
-  const values = [row.questionsId, row.tempoption, row.Result, row.createTime, row.chapter, row.subject, row.maxNumber];
-  return row.promise === undefined
-    ? { sql: 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber) VALUES (?,?,?,?,?,?,?)', args: values }
-    : { sql: 'INSERT INTO Records (questionsId, tempoption, Result, createTime, chapter, subject, maxNumber, promise) VALUES (?,?,?,?,?,?,?,?)', args: [...values, row.promise] };
+  const values = { questionsId: row.questionsId, tempoption: row.tempoption, Result: row.Result, createTime: row.createTime, chapter: row.chapter, subject: row.subject, maxNumber: row.maxNumber };
+  return insertRow('Records', row.promise === undefined ? values : { ...values, promise: row.promise });
 }
 
 /** One row of the wrong-question book. */
 export function insertWrongQuestion(row: AnswerValues & { readonly maxNumber: number }): Statement {
-  return { sql: 'INSERT INTO SubjectErrors (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)', args: [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber] };
+  return insertRow('SubjectErrors', { questionsId: row.questionsId, Result: row.Result, createTime: row.createTime, subject: row.subject, maxNumber: row.maxNumber });
 }
 
 /** One answer row of favourites practice. */
 export function insertFavouriteAnswer(row: AnswerValues & { readonly maxNumber: number }): Statement {
-  return { sql: 'INSERT INTO CollectRecord (questionsId, Result, createTime, subject, maxNumber) VALUES (?,?,?,?,?)', args: [row.questionsId, row.Result, row.createTime, row.subject, row.maxNumber] };
+  return insertRow('CollectRecord', { questionsId: row.questionsId, Result: row.Result, createTime: row.createTime, subject: row.subject, maxNumber: row.maxNumber });
 }
 
 /** The record table each practising screen deletes a question's rows from before it writes. */
@@ -66,8 +65,7 @@ export type RecordTable = 'SubjectErrors' | 'Records' | 'CollectRecord';
 
 /** Every row of the question in one record table, whatever its chapter or subject. */
 export function deleteAnswersOf(table: RecordTable, questionsId: number): Statement {
-  // The table name comes from the fixed set above, never from outside input.
-  return { sql: `DELETE FROM ${table} WHERE questionsId = ?`, args: [questionsId] };
+  return deleteQuestionRows(table, questionsId);
 }
 
 export type TimeForm = 'hyphen' | 'chinese';

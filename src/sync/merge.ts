@@ -12,12 +12,18 @@ import { num, rowsInsert, text, textOrNull, type Data, type ExclusiveData, type 
 import { JOURNAL_TABLE } from '../data/journal';
 import { memoryStatesStatements, stateOfRow, type MemoryState } from '../memory/memory';
 import type { ReplayFold, ReplayTable } from '../engine/acts';
+import { RowModel } from './row-model';
 
 /** Every table the learner's acts write: what a rebuild empties before it applies the whole log. */
 export const LEARNER_TABLES: readonly string[] = ['Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'Simulation', 'ExamPapers', 'ExamPaperAnswers', 'MemoryStates', 'AnswerLog', 'ReadinessHistory'];
 
-/** Entries applied per commit: each commit's statements stay a short task for the page. */
-export const ENTRIES_PER_COMMIT = 300;
+/**
+ * Entries applied per commit. Each commit costs the storage a flush of its own, so a long log
+ * goes in few of them; the entries are read and followed a page at a time, each page a short
+ * task for the page's main thread.
+ */
+export const ENTRIES_PER_COMMIT = 5000;
+const ENTRIES_PER_READ = 500;
 
 export interface Applied {
   /** Entries applied by this run. */
@@ -50,11 +56,15 @@ const STATES: Query<readonly [number, number, MemoryState]> = {
   row: (r) => [num(r, 'questionsId'), num(r, 'subject'), stateOfRow(r)] as const,
 };
 
-const nextEntries = (limit: number, everything: boolean): Query<Entry> => ({
-  sql: `SELECT device, seq, at, kind, body FROM ${JOURNAL_TABLE}${everything ? '' : ' WHERE applied = 0'} ORDER BY ${ORDER} LIMIT ?`,
-  args: [limit],
-  row: entryRow,
-});
+/** The next entries in the log's order after `from` (all of them, or those not applied yet). */
+const nextEntries = (limit: number, everything: boolean, from: Entry | undefined): Query<Entry> => {
+  const where = [...(everything ? [] : ['applied = 0']), ...(from ? [`(${ORDER}) > (?, ?, ?)`] : [])];
+  return {
+    sql: `SELECT device, seq, at, kind, body FROM ${JOURNAL_TABLE}${where.length ? ' WHERE ' + where.join(' AND ') : ''} ORDER BY ${ORDER} LIMIT ?`,
+    args: [...(from ? [from.at, from.device, from.seq] : []), limit],
+    row: entryRow,
+  };
+};
 
 class MemoryFold implements ReplayFold {
   private readonly states = new Map<number, { subject: number; state: MemoryState }>();
@@ -128,25 +138,42 @@ async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: Mem
   // The emptying commits with the first run of entries: a kill never leaves the tables empty
   // with the log still marked as shown.
   let first: Statement[] = rebuild ? [...LEARNER_TABLES.map((t) => ({ sql: `DELETE FROM ${t}` })), { sql: `UPDATE ${JOURNAL_TABLE} SET applied = 0 WHERE applied = 1` }] : [];
+  const loaded = await RowModel.load(db, rebuild);
+  if (!loaded.ok) return loaded;
+  const model = loaded.value;
+  // Until the first commit, a rebuild reads the log as if none of it were applied.
+  let everything = rebuild;
+  let from: Entry | undefined;
   for (;;) {
-    const read = await db.rows(nextEntries(ENTRIES_PER_COMMIT, first.length > 0));
-    if (!read.ok) return read;
-    const entries = read.value;
-    if (entries.length === 0 && first.length === 0) break;
     const statements = first;
     first = [];
-    for (const entry of entries) {
-      const made = replayed(replays, entry, fold);
-      if (made) statements.push(...made);
-      else unread++;
+    let taken = 0;
+    let end = false;
+    while (taken < ENTRIES_PER_COMMIT) {
+      const limit = Math.min(ENTRIES_PER_READ, ENTRIES_PER_COMMIT - taken);
+      const read = await db.rows(nextEntries(limit, everything, from));
+      if (!read.ok) return read;
+      const entries = read.value;
+      for (const entry of entries) {
+        const made = replayed(replays, entry, fold);
+        if (!made) unread++;
+        else for (const statement of made) for (const run of model.take(statement)) statements.push(run);
+      }
+      taken += entries.length;
+      from = entries[entries.length - 1] ?? from;
+      if (entries.length < limit) {
+        end = true;
+        break;
+      }
     }
-    statements.push(...fold.heldStatements());
-    const last = entries[entries.length - 1];
-    if (last) statements.push({ sql: `UPDATE ${JOURNAL_TABLE} SET applied = 1 WHERE applied = 0 AND (${ORDER}) <= (?, ?, ?)`, args: [last.at, last.device, last.seq] });
+    if (taken === 0 && statements.length === 0) break;
+    statements.push(...model.written(), ...fold.heldStatements());
+    if (taken > 0 && from) statements.push({ sql: `UPDATE ${JOURNAL_TABLE} SET applied = 1 WHERE applied = 0 AND (${ORDER}) <= (?, ?, ?)`, args: [from.at, from.device, from.seq] });
     const written = await db.writeAll(statements);
     if (!written.ok) return written;
-    applied += entries.length;
-    if (entries.length < ENTRIES_PER_COMMIT) break;
+    applied += taken;
+    everything = false;
+    if (end) break;
   }
   return { ok: true, value: { applied, unread, rebuilt: rebuild } };
 }

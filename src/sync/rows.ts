@@ -2,6 +2,7 @@
 // it was, into its table, with the values its table's constraints need checked first, so that
 // no entry (from another phone, or a file) can make a rebuild fail.
 import type { Statement } from '../data/database';
+import { insertRow } from '../data/row-changes';
 import type { SqlValue } from '../platform/types';
 import { asBody, type Replay } from '../engine/acts';
 import { EARLIER_COLUMNS, type EarlierTable } from './tables';
@@ -92,6 +93,6 @@ export const replayEarlierRow: Replay = (value, fold) => {
     }
     default:
       // Table and column names are the constants of EARLIER_COLUMNS, never the entry's own.
-      return [{ sql: `INSERT INTO ${t} (${columns.join(', ')}) VALUES (${marks(columns.length)})`, args: values }];
+      return [insertRow(t, Object.fromEntries(columns.map((c, i) => [c, values[i] as SqlValue])))];
   }
 };

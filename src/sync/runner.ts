@@ -52,6 +52,8 @@ export interface Round {
 export const SYNC_SOON_MS = 3000;
 /** Pages one round pushes or pulls at most; the next round goes on. */
 const PAGES_PER_ROUND = 2000;
+/** Pulled entries stored per commit at most. */
+const PULLED_PER_COMMIT = 5000;
 /** Room left in a push's body for its frame around the events. */
 const FRAME_BYTES = 4096;
 
@@ -387,18 +389,47 @@ export class SyncRunner {
     return 'again';
   }
 
-  /** Pulls what the other phones pushed, page by page; how many entries came, or why it stopped. */
+  /**
+   * Pulls what the other phones pushed, page by page; how many entries came, or why it stopped.
+   * The next page is asked for as soon as one has come, and the pages are stored a few at a time
+   * with the cursor after the last of them: each commit costs the storage a flush of its own.
+   */
   private async pull(credential: string, bounds: SyncBounds): Promise<number | Exchange<never> | 'again'> {
+    const state = await this.data.first(STATE);
+    if (!state.ok || !state.value) return { kind: 'refused', status: 0, message: OUT_OF_STEP };
+    let { log, pulledAfter: after } = state.value;
+    let stored = { log, after };
+    let held: StoredSyncEvent[] = [];
     let received = 0;
+    /** Stores the pages held with the cursor after them; a failure, or nothing. */
+    const store = async (): Promise<Exchange<never> | undefined> => {
+      if (held.length === 0 && stored.after === after && stored.log === log) return undefined;
+      const events = held;
+      held = [];
+      const written = await this.data.writeAll([
+        ...rowsInsert(
+          `INSERT INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied)`,
+          7,
+          events.map((e) => [e.device, e.seq, e.at, e.kind, bodyText(e.body) ?? 'null', 1, 0]),
+          'ON CONFLICT (device, seq) DO UPDATE SET pushed = 1',
+        ),
+        { sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [after, log] },
+      ]);
+      if (!written.ok) return { kind: 'refused', status: 0, message: written.error };
+      received += events.length;
+      stored = { log, after };
+      return undefined;
+    };
+    const ask = (from: number) => this.post(SYNC_PATHS.pull, { credential, after: from, limit: bounds.pullEvents }, readPull);
+    let asked = ask(after);
     for (let page = 0; page < PAGES_PER_ROUND; page++) {
-      const state = await this.data.first(STATE);
-      if (!state.ok || !state.value) return { kind: 'refused', status: 0, message: OUT_OF_STEP };
-      const { log, pulledAfter } = state.value;
-      const reply = await this.post(SYNC_PATHS.pull, { credential, after: pulledAfter, limit: bounds.pullEvents }, readPull);
-      if (reply.kind !== 'ok') return reply;
+      const reply = await asked;
+      if (reply.kind !== 'ok') return (await store()) ?? reply;
       const { page: got, events, dropped } = reply.value;
-      if (got.log !== log && !(log === null && pulledAfter === 0)) {
+      if (got.log !== log && !(log === null && after === 0)) {
         // Another log than the one the cursor counts in: everything again, both ways.
+        const failed = await store();
+        if (failed) return failed;
         const reset = await this.data.writeAll([
           { sql: `UPDATE ${JOURNAL_STATE_TABLE} SET log = ?, pulledAfter = 0`, args: [got.log] },
           { sql: `UPDATE ${JOURNAL_TABLE} SET pushed = 0` },
@@ -406,22 +437,20 @@ export class SyncRunner {
         return reset.ok ? 'again' : { kind: 'refused', status: 0, message: reset.error };
       }
       // A cursor that does not move on, or moves back, would pull the same page for ever.
-      if (got.next < pulledAfter || (events.length + dropped > 0 && got.next === pulledAfter)) return { kind: 'refused', status: 200, message: BAD_REPLY };
+      if (got.next < after || (events.length + dropped > 0 && got.next === after)) return (await store()) ?? { kind: 'refused', status: 200, message: BAD_REPLY };
       if (dropped > 0) this.app.logger.log(`同步：跳过${dropped}条无效记录`);
-      const stored = await this.data.writeAll([
-        ...rowsInsert(
-          `INSERT INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied)`,
-          7,
-          events.map((e) => [e.device, e.seq, e.at, e.kind, bodyText(e.body) ?? 'null', 1, 0]),
-          'ON CONFLICT (device, seq) DO UPDATE SET pushed = 1',
-        ),
-        { sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [got.next, got.log] },
-      ]);
-      if (!stored.ok) return { kind: 'refused', status: 0, message: stored.error };
-      received += events.length;
-      if (!got.more || got.next === pulledAfter) break;
+      const more = got.more && got.next !== after;
+      if (more) asked = ask(got.next);
+      for (const e of events) held.push(e);
+      after = got.next;
+      log = got.log;
+      if (!more || held.length >= PULLED_PER_COMMIT) {
+        const failed = await store();
+        if (failed) return failed;
+      }
+      if (!more) break;
     }
-    return received;
+    return (await store()) ?? received;
   }
 
   /** 一键删除云端数据: the server forgets every entry and credential of the learner. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sqliteEngine } from '../sim';
 import { faultyDb, type FaultKind } from '../sim/sql-faults';
 import { batchSteps, firstMarkAfter, runBatch, type BatchDb, type Statement, type WasmColumns } from './sqlite-batch';
+import type { SqlValue } from '../types';
 
 async function fresh() {
   const sqlite = await sqliteEngine();
@@ -171,5 +172,29 @@ describe('a group of statements that commit together', () => {
     const outcomes = runBatch(db, wasm, [insert('a'), { ...insert('g1'), group: [{ sql: "INSERT INTO t VALUES ('boom')", args: [] }] }, insert('c')]);
     expect(summary(outcomes)).toEqual(['ok', 'disk I/O error', 'ok']);
     expect(stored()).toEqual(['before', 'a', 'c']);
+  });
+});
+
+describe('the values a statement is bound with', () => {
+  it('keep their type and value through the raw binder, the empty text and the largest whole number too', async () => {
+    const { db, wasm } = await fresh();
+    const long = 'é😀'.repeat(3000);
+    const cases: [SqlValue, string][] = [
+      [0, 'integer'], [-1, 'integer'], [2147483647, 'integer'], [2147483648, 'integer'], [-2147483649, 'integer'], [1_767_000_000_000, 'integer'],
+      [Number.MAX_SAFE_INTEGER, 'integer'], [0.5, 'real'], [-1e-9, 'real'], [1e300, 'real'], ['', 'text'], ['A', 'text'], ['顺序练习', 'text'], [long, 'text'], [null, 'null'],
+    ];
+    const out = runBatch(db, wasm, cases.map(([v]) => ({ sql: 'SELECT typeof(?) AS t, ? AS v', args: [v, v] })));
+    const seen = out.map((o) => (o.ok ? [o.rows[0]?.v, o.rows[0]?.t] : o.message));
+    expect(seen.map((x) => (x[0] === long ? ['long', x[1]] : x))).toEqual(cases.map((x) => (x[0] === long ? ['long', x[1]] : x)));
+  });
+
+  it('more values than the statement takes are refused; fewer leave the rest NULL, as before', async () => {
+    const { db, wasm } = await fresh();
+    const [tooMany, tooFew] = runBatch(db, wasm, [
+      { sql: 'SELECT ? AS v', args: [1, 2] },
+      { sql: 'SELECT ? AS u, ? AS v', args: [1] },
+    ]);
+    expect(tooMany?.ok).toBe(false);
+    expect(tooFew?.ok && tooFew.rows).toEqual([{ u: 1, v: null }]);
   });
 });

@@ -42,7 +42,16 @@ export interface WasmColumns {
     sqlite3_column_bytes(stmt: number, i: number): number;
     sqlite3_stmt_readonly(stmt: number): number;
     sqlite3_get_autocommit(db: number): number;
+    sqlite3_bind_parameter_count(stmt: number): number;
+    sqlite3_bind_null(stmt: number, i: number): number;
+    sqlite3_bind_int(stmt: number, i: number, value: number): number;
+    sqlite3_bind_int64(stmt: number, i: number, value: bigint): number;
+    sqlite3_bind_double(stmt: number, i: number, value: number): number;
+    sqlite3_bind_text(stmt: number, i: number, text: number, bytes: number, destructor: number): number;
   };
+  readonly bigIntEnabled?: boolean;
+  alloc(bytes: number): number;
+  dealloc(pointer: number): void;
   heap8u(): Uint8Array;
 }
 
@@ -68,6 +77,57 @@ function shortText(heap: Uint8Array, at: number, length: number): string {
   return text;
 }
 
+const SQLITE_OK = 0;
+/** SQLite copies the text before the call returns, so one scratch area serves every value. */
+const SQLITE_TRANSIENT = -1;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+const utf8Out = new TextEncoder();
+const scratchOf = new WeakMap<WasmColumns, { at: number; bytes: number }>();
+
+/** Room for `bytes` of text in the module's memory, kept from one statement to the next. */
+function scratch(wasm: WasmColumns, bytes: number): number {
+  const kept = scratchOf.get(wasm);
+  if (kept && kept.bytes >= bytes) return kept.at;
+  if (kept) wasm.dealloc(kept.at);
+  const size = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
+  const at = wasm.alloc(size);
+  scratchOf.set(wasm, { at, bytes: size });
+  return at;
+}
+
+/**
+ * Binds the values through the module's raw C functions: the wrapped binder costs about three
+ * times as much, and applying a learner's log binds a few hundred thousand values. Numbers bind
+ * as the wrapper binds them (whole ones as integers), so a value is stored with the same type.
+ * False when the raw path does not apply (a count that differs): the wrapper then binds, and
+ * reports the mistake in its words.
+ */
+function bindRaw(wasm: WasmColumns, p: number, args: readonly SqlValue[]): boolean {
+  const c = wasm.exports;
+  if (c.sqlite3_bind_parameter_count(p) !== args.length) return false;
+  let longest = -1;
+  for (const v of args) if (typeof v === 'string' && v.length > longest) longest = v.length;
+  // An empty text needs a real address too: a null one binds NULL.
+  const room = Math.max(1, longest * 3);
+  const text = longest >= 0 ? scratch(wasm, room) : 0;
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i] as SqlValue;
+    let rc: number;
+    if (v === null) rc = c.sqlite3_bind_null(p, i + 1);
+    else if (typeof v === 'number') {
+      if (Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX) rc = c.sqlite3_bind_int(p, i + 1, v);
+      else if (Number.isSafeInteger(v) && wasm.bigIntEnabled) rc = c.sqlite3_bind_int64(p, i + 1, BigInt(v));
+      else rc = c.sqlite3_bind_double(p, i + 1, v);
+    } else {
+      const written = v.length === 0 ? 0 : utf8Out.encodeInto(v, wasm.heap8u().subarray(text, text + room)).written;
+      rc = c.sqlite3_bind_text(p, i + 1, text, written, SQLITE_TRANSIENT);
+    }
+    if (rc !== SQLITE_OK) return false;
+  }
+  return true;
+}
+
 /**
  * Runs one statement and reads its rows. Columns are read through the module's raw C
  * functions: the wrapped per-column getters cost several times more, and a screen reads
@@ -84,7 +144,7 @@ export function runStatement(
   const stmt = kept ?? db.prepare(st.sql);
   if (prepared && !kept) prepared.set(st.sql, stmt);
   try {
-    if (st.args.length) stmt.bind(st.args);
+    if (st.args.length && !bindRaw(wasm, stmt.pointer as number, st.args)) stmt.bind(st.args);
     // Its own getter fails on a statement without columns.
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const p = stmt.pointer as number;
