@@ -151,7 +151,6 @@ async function sync(): Promise<ReturnType<typeof figures>> {
         const sample = await withSlowBrowser(rate, async (context) => {
           const page = await context.newPage();
           await page.addInitScript({ content: PROBE });
-          page.on('console', (m) => { if (m.text().startsWith('PROF')) console.log(m.text()); });
           await firstStart(page, url + TEST_PAGE);
           // The login's credential, as the login screen leaves it; the sync at start found none.
           await page.evaluate((c) => localStorage.setItem('$syncCredential', c), await simCredential(app, 0));

@@ -46,3 +46,27 @@ export function onJournalled(data: Data, fn: Listener): () => void {
   set.add(fn);
   return () => set.delete(fn);
 }
+
+const applying = new WeakMap<object, number>();
+
+/**
+ * Runs `work` (a pull that applies the entries it brings, a run at a time) while telling
+ * `logBeingApplied`. Meanwhile the tables show a part of the learner's log only.
+ */
+export async function whileApplying<T>(data: Data, work: () => Promise<T>): Promise<T> {
+  applying.set(data.identity, (applying.get(data.identity) ?? 0) + 1);
+  try {
+    return await work();
+  } finally {
+    applying.set(data.identity, (applying.get(data.identity) ?? 1) - 1);
+  }
+}
+
+/**
+ * Whether the tables are being brought up to the log from elsewhere. A figure worked out from
+ * them now (the day's pass chance) would stand on half of it, and its entry would sort before
+ * the entries still to come, which then could no longer go on top.
+ */
+export function logBeingApplied(data: Data): boolean {
+  return (applying.get(data.identity) ?? 0) > 0;
+}

@@ -122,6 +122,11 @@ export interface Timers {
   after(ms: number, fn: () => void): Cancel;
   /** Runs `fn` every `ms` milliseconds until cancelled. */
   every(ms: number, fn: () => void): Cancel;
+  /**
+   * Runs `fn` in a task of its own after the current one: long work cut in pieces lets the page
+   * draw and take taps between them, without the wait browsers add to chains of short timers.
+   */
+  soon(fn: () => void): Cancel;
 }
 
 export interface Clock {

@@ -4,6 +4,7 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { ScreenContext } from '../platform/types';
 import { num, numOrNull, textOrNull, type Data } from '../data/database';
+import { logBeingApplied } from '../data/journal';
 import type { HomePanel } from '../engine/home-panel';
 import type { Subject } from '../ui/pages';
 import { seededRandom } from '../platform/shared/random';
@@ -135,7 +136,8 @@ export class ReadinessModel {
 
   /** Computes the subject's chance when what it stands on changed since the last time. */
   async look(subject: Subject): Promise<void> {
-    if (this.busy.has(subject)) return;
+    // A look after the sync has brought the rest computes it.
+    if (this.busy.has(subject) || logBeingApplied(this.data)) return;
     this.busy.add(subject);
     try {
       const now = this.ctx.platform.clock.now();

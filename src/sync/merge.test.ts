@@ -5,7 +5,8 @@ import { PATHS } from '../common/exchange-paths';
 import { startApp } from '../testing/app-sim';
 import { entriesOf, phone, practise, progressOf, receive, TWO_PHONE_STEPS as STEPS, type Phone, type Who } from '../testing/phones';
 import { Data } from '../data/database';
-import { applyLog } from './merge';
+import { applyLog, PulledStore } from './merge';
+import { insertWrongQuestion } from '../engine/answers';
 import { APP_REPLAYS } from '../app/replays';
 import { recordDay } from '../readiness/history';
 import { mulberry32 } from '../common/random';
@@ -244,5 +245,52 @@ describe('two phones of one learner', () => {
     expect(a.sim.query('SELECT COUNT(*) AS n FROM Collections')).toEqual([{ n: 0 }]);
     await hand(a, b);
     expect(progressOf(b.sim)).toEqual(progressOf(a.sim));
+  });
+});
+
+describe('entries applied as a pull stores them', () => {
+  /** A morning's entries of another phone, in halves, as two runs of pages bring them. */
+  async function otherPhoneHalves() {
+    const other = await phone({ seed: 5 });
+    await morning(other);
+    const all = entriesOf(other.sim).map((e) => ({ ...e, body: JSON.parse(e.body) as unknown, text: e.body }));
+    return [all.slice(0, Math.ceil(all.length / 2)), all.slice(Math.ceil(all.length / 2))] as const;
+  }
+  const asKept = (entries: readonly { device: string; seq: number; at: number; kind: string; text: string }[]) => entries.map((e) => ({ device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.text }));
+  const settledOn = async <T>(p: Phone, work: Promise<T>): Promise<T> => {
+    let done = false;
+    void work.finally(() => (done = true));
+    while (!done) await p.sim.settle();
+    return work;
+  };
+  const tap = insertWrongQuestion({ questionsId: 7, Result: '0', createTime: 't', subject: 4, maxNumber: 0 });
+
+  it('leave the tables as the same entries stored and applied after, also when something else writes between two runs', async () => {
+    const [first, second] = await otherPhoneHalves();
+    const [fused, later] = [await phone(), await phone()];
+    const store = new PulledStore(new Data(fused.sim.platform), APP_REPLAYS, { random: mulberry32(1), pause: async () => {} });
+    expect(await settledOn(fused, store.store(first, []))).toEqual({ ok: true, value: { applied: first.length, unread: 0 } });
+    receive(later.sim, asKept(first));
+    await later.apply();
+    // A tap's rows between the two runs: what memory held of the tables is stale now.
+    for (const p of [fused, later]) await settledOn(p, new Data(p.sim.platform).writeAll([tap]));
+    expect((await settledOn(fused, store.store(second, []))).ok).toBe(true);
+    receive(later.sim, asKept(second));
+    await later.apply();
+    expect(progressOf(fused.sim)).toEqual(progressOf(later.sim));
+    expect(fused.sim.query('SELECT COUNT(*) AS n FROM SyncEvents WHERE applied = 0')).toEqual([{ n: 0 }]);
+  });
+
+  it('entries that sort before what the log holds are stored for the rebuild, not applied on top', async () => {
+    const [first, second] = await otherPhoneHalves();
+    const p = await phone();
+    const store = new PulledStore(new Data(p.sim.platform), APP_REPLAYS, { random: mulberry32(1), pause: async () => {} });
+    expect(await settledOn(p, store.store(second, []))).toEqual({ ok: true, value: { applied: second.length, unread: 0 } });
+    expect(await settledOn(p, store.store(first, []))).toEqual({ ok: true, value: { applied: 0, unread: 0 } });
+    const reference = await phone();
+    receive(reference.sim, asKept([...first, ...second]));
+    await reference.apply();
+    expect(await p.apply()).toMatchObject({ rebuilt: true });
+    expect(progressOf(p.sim)).toEqual(progressOf(reference.sim));
   });
 });

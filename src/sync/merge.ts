@@ -98,16 +98,37 @@ class MemoryFold implements ReplayFold {
   }
 }
 
-function replayed(replays: ReplayTable, entry: Entry, fold: ReplayFold): Statement[] | undefined {
-  const replay = Object.hasOwn(replays, entry.kind) ? replays[entry.kind] : undefined;
+function replayed(replays: ReplayTable, kind: string, body: () => unknown, fold: ReplayFold): Statement[] | undefined {
+  const replay = Object.hasOwn(replays, kind) ? replays[kind] : undefined;
   if (!replay) return undefined;
-  let body: unknown;
+  let value: unknown;
   try {
-    body = JSON.parse(entry.body);
+    value = body();
   } catch {
     return undefined;
   }
-  return replay(body, fold);
+  return replay(value, fold);
+}
+
+/** Follows entries in the log's order: their statements join `statements` (or the model); how many could not be read. */
+function follow(entries: Iterable<{ readonly kind: string; readonly body: () => unknown }>, replays: ReplayTable, fold: MemoryFold, model: RowModel, statements: Statement[]): number {
+  let unread = 0;
+  for (const entry of entries) {
+    const made = replayed(replays, entry.kind, entry.body, fold);
+    if (!made) unread++;
+    else for (const statement of made) for (const run of model.take(statement)) statements.push(run);
+  }
+  return unread;
+}
+
+async function memoryFold(db: ExclusiveData, emptied: boolean): Promise<Outcome<MemoryFold>> {
+  const fold = new MemoryFold();
+  if (emptied) return { ok: true, value: fold };
+  const states = await db.rows(STATES);
+  if (!states.ok) return states;
+  for (const [q, subject, state] of states.value) fold.remember(q, subject, state);
+  fold.forgetMoves();
+  return { ok: true, value: fold };
 }
 
 /**
@@ -121,14 +142,9 @@ export function applyLog(data: Data, replays: ReplayTable, options: { rebuild?: 
     const { pending, before } = plan.value[0] ?? { pending: 0, before: false };
     const rebuild = options.rebuild === true || before;
     if (pending === 0 && !rebuild) return { ok: true, value: { applied: 0, unread: 0, rebuilt: false } };
-    const fold = new MemoryFold();
-    if (!rebuild) {
-      const states = await db.rows(STATES);
-      if (!states.ok) return states;
-      for (const [q, subject, state] of states.value) fold.remember(q, subject, state);
-      fold.forgetMoves();
-    }
-    return applyInCommits(db, replays, fold, rebuild);
+    const fold = await memoryFold(db, rebuild);
+    if (!fold.ok) return fold;
+    return applyInCommits(db, replays, fold.value, rebuild);
   });
 }
 
@@ -154,11 +170,13 @@ async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: Mem
       const read = await db.rows(nextEntries(limit, everything, from));
       if (!read.ok) return read;
       const entries = read.value;
-      for (const entry of entries) {
-        const made = replayed(replays, entry, fold);
-        if (!made) unread++;
-        else for (const statement of made) for (const run of model.take(statement)) statements.push(run);
-      }
+      unread += follow(
+        entries.map((e) => ({ kind: e.kind, body: () => JSON.parse(e.body) as unknown })),
+        replays,
+        fold,
+        model,
+        statements,
+      );
       taken += entries.length;
       from = entries[entries.length - 1] ?? from;
       if (entries.length < limit) {
@@ -176,4 +194,124 @@ async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: Mem
     if (end) break;
   }
   return { ok: true, value: { applied, unread, rebuilt: rebuild } };
+}
+
+/** An entry as a pull brings it: its body as the value it came as, and as the text the log keeps. */
+export interface PulledEntry {
+  readonly device: string;
+  readonly seq: number;
+  readonly at: number;
+  readonly kind: string;
+  readonly body: unknown;
+  readonly text: string;
+}
+
+const INSERT_ENTRIES = `INSERT INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied)`;
+const ENTRY_KNOWN = 'ON CONFLICT (device, seq) DO UPDATE SET pushed = 1';
+
+/** Whether entries from `first` on can go on top: the tables show the whole log, and the log holds nothing at or after it. */
+const onTop = (first: PulledEntry): Query<{ pending: number; later: boolean }> => ({
+  sql: `SELECT (SELECT COUNT(*) FROM ${JOURNAL_TABLE} WHERE applied = 0) AS pending, EXISTS (SELECT 1 FROM ${JOURNAL_TABLE} WHERE (${ORDER}) >= (?, ?, ?)) AS later`,
+  args: [first.at, first.device, first.seq],
+  row: (r) => ({ pending: num(r, 'pending'), later: num(r, 'later') === 1 }),
+});
+
+/** SQLite's order of the log (devices are ASCII, so code units order them as bytes do); each entry once, the first to come. */
+function inLogOrder(entries: readonly PulledEntry[]): PulledEntry[] {
+  const seen = new Set<string>();
+  const once = entries.filter((e) => {
+    const key = `${e.device} ${e.seq}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return once.sort((a, b) => a.at - b.at || (a.device < b.device ? -1 : a.device > b.device ? 1 : 0) || a.seq - b.seq);
+}
+
+// What a connection of this tab holds alone: a new connection (the engine restarted, another tab
+// had the database) has no such table, so what memory kept is known to be stale.
+const MARK = 'SyncApplyMark';
+/** Entries followed in one task of the page. */
+const FOLLOWED_PER_TASK = 500;
+const CHANGES: Query<number> = { sql: 'SELECT total_changes() AS n', row: (r) => num(r, 'n') };
+
+/**
+ * Stores what a pull brings, a run of pages at a time. When the entries all sort after
+ * everything in the log and the tables show all of it (a new phone restoring, a phone in step),
+ * they are applied in the commit that stores them, and the tables held in memory stay there for
+ * the next run while nothing else writes to the database; otherwise they are stored for
+ * `applyLog`. Either way, one commit per run.
+ */
+export class PulledStore {
+  private kept: { readonly model: RowModel; readonly fold: MemoryFold; readonly changes: number } | undefined;
+  private readonly token: string;
+
+  constructor(
+    private readonly data: Data,
+    private readonly replays: ReplayTable,
+    /** The phone's random source, and a wait for a task of its own (the page draws and takes taps meanwhile). */
+    private readonly platform: { readonly random: () => number; readonly pause: () => Promise<void> },
+  ) {
+    this.token = Math.floor(platform.random() * 2 ** 52).toString(36);
+  }
+
+  /** Stores the entries with `alongside` in one commit; how many were applied in it. */
+  store(entries: readonly PulledEntry[], alongside: readonly Statement[]): Promise<Outcome<{ applied: number; unread: number }>> {
+    return this.data.exclusive(async (db) => {
+      const ordered = inLogOrder(entries);
+      const first = ordered[0];
+      const plan = first && (await db.rows(onTop(first)));
+      if (plan && !plan.ok) return plan;
+      const row = (e: PulledEntry, applied: number) => [e.device, e.seq, e.at, e.kind, e.text, 1, applied];
+      if (!first || !plan || plan.value[0]?.pending !== 0 || plan.value[0].later) {
+        console.log('PROF not on top', JSON.stringify(plan && plan.ok && plan.value));
+        this.kept = undefined;
+        const written = await db.writeAll([...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 0)), ENTRY_KNOWN), ...alongside]);
+        return written.ok ? { ok: true, value: { applied: 0, unread: 0 } } : written;
+      }
+      const held = await this.heldFor(db);
+      if (!held.ok) return held;
+      const { model, fold } = held.value;
+      const statements: Statement[] = [...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 1)), ENTRY_KNOWN), ...alongside];
+      let unread = 0;
+      for (let i = 0; i < ordered.length; i += FOLLOWED_PER_TASK) {
+        if (i > 0) await this.platform.pause();
+        unread += follow(
+          ordered.slice(i, i + FOLLOWED_PER_TASK).map((e) => ({ kind: e.kind, body: () => e.body })),
+          this.replays,
+          fold,
+          model,
+          statements,
+        );
+      }
+      statements.push(...model.written(), ...fold.heldStatements());
+      statements.push({ sql: `CREATE TEMP TABLE IF NOT EXISTS ${MARK} (token TEXT)` }, { sql: `DELETE FROM temp.${MARK}` }, { sql: `INSERT INTO temp.${MARK} (token) VALUES (?)`, args: [this.token] });
+      this.kept = undefined;
+      const written = await db.writeAll(statements);
+      if (!written.ok) return written;
+      const changes = await db.rows(CHANGES);
+      if (changes.ok && changes.value[0] !== undefined) this.kept = { model, fold, changes: changes.value[0] };
+      return { ok: true, value: { applied: ordered.length, unread } };
+    });
+  }
+
+  /** The tables and memory states as the last run left them, when nothing wrote since; else read again. */
+  private async heldFor(db: ExclusiveData): Promise<Outcome<{ model: RowModel; fold: MemoryFold }>> {
+    const kept = this.kept;
+    if (kept) {
+      const mark = await db.rows({ sql: `SELECT total_changes() AS n, (SELECT COUNT(*) FROM temp.sqlite_master WHERE name = ?) AS marked`, args: [MARK], row: (r) => ({ n: num(r, 'n'), marked: num(r, 'marked') }) });
+      if (!mark.ok) return mark;
+      if (mark.value[0]?.marked === 1 && mark.value[0].n === kept.changes) {
+        const token = await db.rows({ sql: `SELECT token FROM temp.${MARK}`, row: (r) => text(r, 'token') });
+        if (!token.ok) return token;
+        if (token.value.length === 1 && token.value[0] === this.token) return { ok: true, value: kept };
+      }
+    }
+    console.log('PROF reload', !!kept);
+    const model = await RowModel.load(db, false);
+    if (!model.ok) return model;
+    const fold = await memoryFold(db, false);
+    if (!fold.ok) return fold;
+    return { ok: true, value: { model: model.value, fold: fold.value } };
+  }
 }

@@ -10,8 +10,8 @@
 // the server keeps each entry once, and an entry pulled twice is stored once.
 import { signal } from '@preact/signals';
 import type { Cancel, HttpReply, Platform, ServerClient } from '../platform/types';
-import { Data, num, rowsInsert, text, type Outcome, type Query, type Statement } from '../data/database';
-import { JOURNAL_STATE_TABLE, JOURNAL_TABLE, LOG_APPLIED_EVENT, onJournalled } from '../data/journal';
+import { Data, num, text, type Outcome, type Query, type Statement } from '../data/database';
+import { JOURNAL_STATE_TABLE, JOURNAL_TABLE, LOG_APPLIED_EVENT, onJournalled, whileApplying } from '../data/journal';
 import { SYNC_CREDENTIAL_KEY, SYNC_TICKET_KEY, USER_ID_KEY } from '../data/settings';
 import type { ReplayTable } from '../engine/acts';
 import {
@@ -26,7 +26,7 @@ import {
   type SyncBounds,
   type SyncEvent,
 } from '../common/sync';
-import { applyLog, LEARNER_TABLES, type Applied } from './merge';
+import { applyLog, LEARNER_TABLES, PulledStore, type Applied } from './merge';
 import { checkedEvent } from './events';
 import { pickProgressFile, progressFileName, progressText, readProgressFile, storeEntries } from './file';
 
@@ -147,6 +147,8 @@ export class SyncRunner {
   private soonTimer: Cancel | undefined;
   private bounds: SyncBounds | undefined;
   private started = false;
+  /** Entries the pulls of this round applied as they stored them. */
+  private appliedInPull = 0;
 
   constructor(
     /** The app's platform: its timers outlive every screen. */
@@ -224,12 +226,14 @@ export class SyncRunner {
   private async applyPending(): Promise<Applied | undefined> {
     const outcome = await applyLog(this.data, this.replays);
     if (!outcome.ok) return undefined;
-    if (outcome.value.applied > 0) {
-      // What the screens hold in memory (memory states, counts) may be older than the tables now.
-      const { screens } = this.app;
-      for (const screen of screens.all()) screens.send(screen, LOG_APPLIED_EVENT);
-    }
+    if (outcome.value.applied > 0) this.tellScreens();
     return outcome.value;
+  }
+
+  /** What the screens hold in memory (memory states, counts) may be older than the tables now. */
+  private tellScreens(): void {
+    const { screens } = this.app;
+    for (const screen of screens.all()) screens.send(screen, LOG_APPLIED_EVENT);
   }
 
   private async post<T>(path: string, body: object, read: (data: unknown) => T | undefined): Promise<Exchange<T>> {
@@ -292,8 +296,12 @@ export class SyncRunner {
 
     const pushed = await this.push(credential, state.value, bounds);
     if (typeof pushed !== 'number') return this.ended(pushed, nothing);
-    const pulled = await this.pull(credential, bounds);
-    const applied = (leftOver?.applied ?? 0) + ((await this.applyPending())?.applied ?? 0);
+    this.appliedInPull = 0;
+    const pulled = await whileApplying(this.data, () => this.pull(credential, bounds));
+    // Told once the pull ends: a screen that answers with an act of its own (the day's pass
+    // chance) would sort it after the entries still to come, which could then not go on top.
+    if (this.appliedInPull > 0) this.tellScreens();
+    const applied = (leftOver?.applied ?? 0) + this.appliedInPull + ((await this.applyPending())?.applied ?? 0);
     if (typeof pulled !== 'number') return this.ended(pulled, (s) => ({ state: s, pushed, pulled: 0, applied }));
     const savedAt = this.app.clock.now().getTime();
     await this.data.write(`UPDATE ${JOURNAL_STATE_TABLE} SET savedAt = ?, learner = COALESCE(learner, ?)`, [savedAt, learner]);
@@ -401,29 +409,32 @@ export class SyncRunner {
     let stored = { log, after };
     let held: StoredSyncEvent[] = [];
     let received = 0;
-    /** Stores the pages held with the cursor after them; a failure, or nothing. */
+    const pulled = new PulledStore(this.data, this.replays, { random: () => this.app.random.next(), pause: () => new Promise((resolve) => this.app.timers.soon(resolve)) });
+    /** Stores the pages held with the cursor after them (applied with them when they go on top); a failure, or nothing. */
     const store = async (): Promise<Exchange<never> | undefined> => {
       if (held.length === 0 && stored.after === after && stored.log === log) return undefined;
       const events = held;
       held = [];
-      const written = await this.data.writeAll([
-        ...rowsInsert(
-          `INSERT INTO ${JOURNAL_TABLE} (device, seq, at, kind, body, pushed, applied)`,
-          7,
-          events.map((e) => [e.device, e.seq, e.at, e.kind, bodyText(e.body) ?? 'null', 1, 0]),
-          'ON CONFLICT (device, seq) DO UPDATE SET pushed = 1',
-        ),
-        { sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [after, log] },
-      ]);
+      const written = await pulled.store(
+        events.map((e) => ({ device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.body, text: bodyText(e.body) ?? 'null' })),
+        [{ sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [after, log] }],
+      );
       if (!written.ok) return { kind: 'refused', status: 0, message: written.error };
       received += events.length;
+      this.appliedInPull += written.value.applied;
       stored = { log, after };
       return undefined;
     };
+    // Pages asked for and not taken yet, by their cursor: at most the next two.
+    const asked = new Map<number, ReturnType<typeof ask>>();
     const ask = (from: number) => this.post(SYNC_PATHS.pull, { credential, after: from, limit: bounds.pullEvents }, readPull);
-    let asked = ask(after);
+    const askOnce = (from: number) => {
+      if (!asked.has(from)) asked.set(from, ask(from));
+    };
+    askOnce(after);
     for (let page = 0; page < PAGES_PER_ROUND; page++) {
-      const reply = await asked;
+      const reply = await (asked.get(after) ?? ask(after));
+      asked.delete(after);
       if (reply.kind !== 'ok') return (await store()) ?? reply;
       const { page: got, events, dropped } = reply.value;
       if (got.log !== log && !(log === null && after === 0)) {
@@ -440,7 +451,14 @@ export class SyncRunner {
       if (got.next < after || (events.length + dropped > 0 && got.next === after)) return (await store()) ?? { kind: 'refused', status: 200, message: BAD_REPLY };
       if (dropped > 0) this.app.logger.log(`同步：跳过${dropped}条无效记录`);
       const more = got.more && got.next !== after;
-      if (more) asked = ask(got.next);
+      if (more) {
+        askOnce(got.next);
+        // The server numbers a learner's entries without gaps: a whole page says where the one
+        // after the next begins. A guess that proves wrong costs one request, never an entry.
+        const span = got.next - after;
+        if (events.length + dropped === span && span === bounds.pullEvents) askOnce(got.next + span);
+      }
+      for (const [from] of asked) if (from < got.next) asked.delete(from);
       for (const e of events) held.push(e);
       after = got.next;
       log = got.log;

@@ -31,6 +31,7 @@ function stallable(timers: Timers, stalled: () => boolean): Timers {
   return {
     after: (ms, fn) => timers.after(ms, fn),
     every: (ms, fn): Cancel => timers.every(ms, () => stalled() || fn()),
+    soon: (fn) => timers.soon(fn),
   };
 }
 

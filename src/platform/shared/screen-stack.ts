@@ -67,6 +67,7 @@ function ownedTimers(base: Timers, entry: ScreenEntry): Timers {
   return {
     after: (ms, fn) => own((w) => base.after(ms, w), fn, true),
     every: (ms, fn) => own((w) => base.every(ms, w), fn, false),
+    soon: (fn) => own((w) => base.soon(w), fn, true),
   };
 }
 

@@ -8,6 +8,7 @@ import type { SimLoop } from './loop';
 export function simTimers(loop: SimLoop): Timers {
   return {
     after: (ms, fn) => loop.schedule(ms, fn),
+    soon: (fn) => loop.schedule(0, fn),
     every: (ms, fn) => {
       let cancel: Cancel = () => {};
       const tick = () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webKeyValueStore } from './services';
+import { webKeyValueStore, webTimers } from './services';
 
 /** A localStorage that holds at most `room` characters of keys and values. */
 function smallStorage(room: number, initial: Record<string, string> = {}): Storage {
@@ -63,5 +63,18 @@ describe('the key-value store over localStorage', () => {
     kv.set('$serverUrl', 'http://x');
     expect([kv.get('$userId'), kv.get('$serverUrl')]).toEqual(['u1', 'http://x']);
     expect(told).toEqual(['此浏览器禁止保存设置，关闭 Tarvelo 后登录状态将不会保留。']);
+  });
+});
+
+describe('a task soon', () => {
+  it('runs after the current task, in the order asked, and not once cancelled', async () => {
+    const seen: number[] = [];
+    webTimers.soon(() => seen.push(1));
+    const cancel = webTimers.soon(() => seen.push(2));
+    webTimers.soon(() => seen.push(3));
+    cancel();
+    seen.push(0);
+    await new Promise<void>((resolve) => webTimers.soon(resolve));
+    expect(seen).toEqual([0, 1, 3]);
   });
 });

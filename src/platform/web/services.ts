@@ -1,5 +1,6 @@
 // The small browser services: timers, clock, random, key-value store, HTTP, network, the file
 // picker, dialler.
+import { nextTask } from './tasks';
 import type { Clock, DeviceStorage, Dialler, FilePicker, HttpClient, KeyValueStore, NetworkStatus, Persistence, RandomSource, StatusBar, Timers } from '../types';
 
 export const webTimers: Timers = {
@@ -10,6 +11,11 @@ export const webTimers: Timers = {
   every(ms, fn) {
     const id = window.setInterval(fn, ms);
     return () => window.clearInterval(id);
+  },
+  soon(fn) {
+    let cancelled = false;
+    nextTask(() => cancelled || fn());
+    return () => (cancelled = true);
   },
 };
 
