@@ -263,30 +263,60 @@ describe('entries applied as a pull stores them', () => {
     while (!done) await p.sim.settle();
     return work;
   };
+  const stored = async (p: Phone, store: PulledStore, entries: Parameters<PulledStore['prepare']>[0]) => settledOn(p, store.commit(await settledOn(p, store.prepare(entries)), []));
   const tap = insertWrongQuestion({ questionsId: 7, Result: '0', createTime: 't', subject: 4, maxNumber: 0 });
 
   it('leave the tables as the same entries stored and applied after, also when something else writes between two runs', async () => {
     const [first, second] = await otherPhoneHalves();
     const [fused, later] = [await phone(), await phone()];
     const store = new PulledStore(new Data(fused.sim.platform), APP_REPLAYS, { random: mulberry32(1), pause: async () => {} });
-    expect(await settledOn(fused, store.store(first, []))).toEqual({ ok: true, value: { applied: first.length, unread: 0 } });
+    expect(await stored(fused, store, first)).toEqual({ ok: true, value: { applied: first.length, unread: 0 } });
     receive(later.sim, asKept(first));
     await later.apply();
     // A tap's rows between the two runs: what memory held of the tables is stale now.
     for (const p of [fused, later]) await settledOn(p, new Data(p.sim.platform).writeAll([tap]));
-    expect((await settledOn(fused, store.store(second, []))).ok).toBe(true);
+    expect((await stored(fused, store, second)).ok).toBe(true);
     receive(later.sim, asKept(second));
     await later.apply();
     expect(progressOf(fused.sim)).toEqual(progressOf(later.sim));
     expect(fused.sim.query('SELECT COUNT(*) AS n FROM SyncEvents WHERE applied = 0')).toEqual([{ n: 0 }]);
   });
 
+  it.each([
+    ['nothing between them', false],
+    ['a tap written between the two commits', true],
+  ])('a run followed while the one before is still being written leaves the same tables: %s', async (_name, tapBetween) => {
+    // Both runs answer into the same tables, so that their order shows in the rows' ids.
+    const other = await phone({ seed: 9 });
+    const s = await other.open('shunxulianxiFour');
+    for (let card = 0; card < 24; card++) await other.answer(s, card, card % 3 === 0 ? 'B' : card < 20 ? '对' : 'A');
+    const all = entriesOf(other.sim).map((e) => ({ ...e, body: JSON.parse(e.body) as unknown, text: e.body }));
+    const [first, second] = [all.slice(0, all.length / 2), all.slice(all.length / 2)];
+    const [fused, later] = [await phone(), await phone()];
+    const store = new PulledStore(new Data(fused.sim.platform), APP_REPLAYS, { random: mulberry32(1), pause: () => new Promise((resolve) => setTimeout(resolve, 0)), perTask: 3 });
+    const firstRun = await settledOn(fused, store.prepare(first));
+    const firstCommit = store.commit(firstRun, []);
+    const tapped = tapBetween ? new Data(fused.sim.platform).writeAll([tap]) : undefined;
+    const secondRun = store.prepare(second);
+    const secondCommit = secondRun.then((run) => store.commit(run, []));
+    expect(await settledOn(fused, Promise.all([firstCommit, secondCommit, tapped]))).toMatchObject([{ ok: true }, { ok: true }, tapBetween ? { ok: true } : undefined]);
+    receive(later.sim, asKept(first));
+    await later.apply();
+    if (tapBetween) await settledOn(later, new Data(later.sim.platform).writeAll([tap]));
+    receive(later.sim, asKept(second));
+    await later.apply();
+    expect(progressOf(fused.sim)).toEqual(progressOf(later.sim));
+    // The rows in the order the acts made them, ids and all.
+    const withIds = (p: Phone) => ['Records', 'SubjectErrors', 'Collections', 'CollectRecord', 'AnswerLog'].map((t) => p.sim.query(`SELECT * FROM ${t} ORDER BY rowid`));
+    expect(withIds(fused)).toEqual(withIds(later));
+  });
+
   it('entries that sort before what the log holds are stored for the rebuild, not applied on top', async () => {
     const [first, second] = await otherPhoneHalves();
     const p = await phone();
     const store = new PulledStore(new Data(p.sim.platform), APP_REPLAYS, { random: mulberry32(1), pause: async () => {} });
-    expect(await settledOn(p, store.store(second, []))).toEqual({ ok: true, value: { applied: second.length, unread: 0 } });
-    expect(await settledOn(p, store.store(first, []))).toEqual({ ok: true, value: { applied: 0, unread: 0 } });
+    expect(await stored(p, store, second)).toEqual({ ok: true, value: { applied: second.length, unread: 0 } });
+    expect(await stored(p, store, first)).toEqual({ ok: true, value: { applied: 0, unread: 0 } });
     const reference = await phone();
     receive(reference.sim, asKept([...first, ...second]));
     await reference.apply();

@@ -235,83 +235,137 @@ const MARK = 'SyncApplyMark';
 const FOLLOWED_PER_TASK = 500;
 const CHANGES: Query<number> = { sql: 'SELECT total_changes() AS n', row: (r) => num(r, 'n') };
 
+/** A run of pulled entries in the log's order, and what following them made when memory held the tables. */
+export interface PreparedRun {
+  readonly ordered: readonly PulledEntry[];
+  readonly made?: { readonly statements: readonly Statement[]; readonly unread: number; readonly on: HeldTables };
+}
+
+interface HeldTables {
+  readonly model: RowModel;
+  readonly fold: MemoryFold;
+}
+
 /**
  * Stores what a pull brings, a run of pages at a time. When the entries all sort after
  * everything in the log and the tables show all of it (a new phone restoring, a phone in step),
- * they are applied in the commit that stores them, and the tables held in memory stay there for
- * the next run while nothing else writes to the database; otherwise they are stored for
- * `applyLog`. Either way, one commit per run.
+ * they are applied in the commit that stores them; otherwise they are stored for `applyLog`.
+ * Either way, one commit per run.
+ *
+ * The tables stay in memory from one run to the next, so that a run is followed (`prepare`)
+ * while the database still writes the one before; its commit then checks that nothing else
+ * wrote in between (the count of changes of this tab's connection, and a mark only this
+ * connection holds), and follows the run again from the stored tables if something did.
  */
 export class PulledStore {
-  private kept: { readonly model: RowModel; readonly fold: MemoryFold; readonly changes: number } | undefined;
+  /** The tables memory holds once the last commit has settled what it writes: the next run is followed on them. */
+  private held: Promise<HeldTables | undefined> = Promise.resolve(undefined);
+  /** What the last commit left: the tables it wrote from and the connection's count of changes after it. */
+  private committed: { readonly on: HeldTables; readonly changes: number } | undefined;
   private readonly token: string;
 
   constructor(
     private readonly data: Data,
     private readonly replays: ReplayTable,
-    /** The phone's random source, and a wait for a task of its own (the page draws and takes taps meanwhile). */
-    private readonly platform: { readonly random: () => number; readonly pause: () => Promise<void> },
+    /**
+     * The phone's random source, a wait for a task of its own (the page draws and takes taps
+     * meanwhile), and how many entries are followed in one task.
+     */
+    private readonly platform: { readonly random: () => number; readonly pause: () => Promise<void>; readonly perTask?: number },
   ) {
     this.token = Math.floor(platform.random() * 2 ** 52).toString(36);
   }
 
-  /** Stores the entries with `alongside` in one commit; how many were applied in it. */
-  store(entries: readonly PulledEntry[], alongside: readonly Statement[]): Promise<Outcome<{ applied: number; unread: number }>> {
-    return this.data.exclusive(async (db) => {
-      const ordered = inLogOrder(entries);
-      const first = ordered[0];
-      const plan = first && (await db.rows(onTop(first)));
-      if (plan && !plan.ok) return plan;
-      const row = (e: PulledEntry, applied: number) => [e.device, e.seq, e.at, e.kind, e.text, 1, applied];
-      if (!first || !plan || plan.value[0]?.pending !== 0 || plan.value[0].later) {
-        console.log('PROF not on top', JSON.stringify(plan && plan.ok && plan.value));
-        this.kept = undefined;
-        const written = await db.writeAll([...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 0)), ENTRY_KNOWN), ...alongside]);
-        return written.ok ? { ok: true, value: { applied: 0, unread: 0 } } : written;
-      }
-      const held = await this.heldFor(db);
-      if (!held.ok) return held;
-      const { model, fold } = held.value;
-      const statements: Statement[] = [...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 1)), ENTRY_KNOWN), ...alongside];
-      let unread = 0;
-      for (let i = 0; i < ordered.length; i += FOLLOWED_PER_TASK) {
-        if (i > 0) await this.platform.pause();
-        unread += follow(
-          ordered.slice(i, i + FOLLOWED_PER_TASK).map((e) => ({ kind: e.kind, body: () => e.body })),
-          this.replays,
-          fold,
-          model,
-          statements,
-        );
-      }
-      statements.push(...model.written(), ...fold.heldStatements());
-      statements.push({ sql: `CREATE TEMP TABLE IF NOT EXISTS ${MARK} (token TEXT)` }, { sql: `DELETE FROM temp.${MARK}` }, { sql: `INSERT INTO temp.${MARK} (token) VALUES (?)`, args: [this.token] });
-      this.kept = undefined;
-      const written = await db.writeAll(statements);
-      if (!written.ok) return written;
-      const changes = await db.rows(CHANGES);
-      if (changes.ok && changes.value[0] !== undefined) this.kept = { model, fold, changes: changes.value[0] };
-      return { ok: true, value: { applied: ordered.length, unread } };
-    });
+  /** Follows the run on the tables memory holds, when it holds them. */
+  async prepare(entries: readonly PulledEntry[]): Promise<PreparedRun> {
+    const ordered = inLogOrder(entries);
+    const on = await this.held;
+    if (!on) return { ordered };
+    const made = await this.followAll(ordered, on);
+    return { ordered, made: { ...made, on } };
   }
 
-  /** The tables and memory states as the last run left them, when nothing wrote since; else read again. */
-  private async heldFor(db: ExclusiveData): Promise<Outcome<{ model: RowModel; fold: MemoryFold }>> {
-    const kept = this.kept;
-    if (kept) {
-      const mark = await db.rows({ sql: `SELECT total_changes() AS n, (SELECT COUNT(*) FROM temp.sqlite_master WHERE name = ?) AS marked`, args: [MARK], row: (r) => ({ n: num(r, 'n'), marked: num(r, 'marked') }) });
-      if (!mark.ok) return mark;
-      if (mark.value[0]?.marked === 1 && mark.value[0].n === kept.changes) {
-        const token = await db.rows({ sql: `SELECT token FROM temp.${MARK}`, row: (r) => text(r, 'token') });
-        if (!token.ok) return token;
-        if (token.value.length === 1 && token.value[0] === this.token) return { ok: true, value: kept };
-      }
-    }
-    console.log('PROF reload', !!kept);
-    const model = await RowModel.load(db, false);
-    if (!model.ok) return model;
-    const fold = await memoryFold(db, false);
-    if (!fold.ok) return fold;
-    return { ok: true, value: { model: model.value, fold: fold.value } };
+  /** Stores the run with `alongside` in one commit; how many entries were applied in it. */
+  commit(run: PreparedRun, alongside: readonly Statement[]): Promise<Outcome<{ applied: number; unread: number }>> {
+    let settle: (held: HeldTables | undefined) => void = () => {};
+    this.held = new Promise((resolve) => (settle = resolve));
+    // Whatever ends the commit before it settles its tables (a failure), they are not known.
+    const settled = <T>(outcome: T): T => (settle(undefined), outcome);
+    return this.data.exclusive(async (db) => settled(await this.committing(db, run, alongside, settle)));
   }
+
+  private async committing(db: ExclusiveData, run: PreparedRun, alongside: readonly Statement[], settle: (held: HeldTables | undefined) => void): Promise<Outcome<{ applied: number; unread: number }>> {
+    const { ordered } = run;
+    const first = ordered[0];
+    const plan = first && (await db.rows(onTop(first)));
+    if (plan && !plan.ok) return plan;
+    const row = (e: PulledEntry, applied: number) => [e.device, e.seq, e.at, e.kind, e.text, 1, applied];
+    const committed = this.committed;
+    this.committed = undefined;
+    if (!first || !plan || plan.value[0]?.pending !== 0 || plan.value[0].later) {
+      settle(undefined);
+      const written = await db.writeAll([...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 0)), ENTRY_KNOWN), ...alongside]);
+      return written.ok ? { ok: true, value: { applied: 0, unread: 0 } } : written;
+    }
+    let made = run.made;
+    const stillSo = made && committed?.on === made.on && (await this.unchangedSince(db, committed.changes));
+    if (typeof stillSo === 'object') return stillSo;
+    if (!made || !stillSo) {
+      const fresh = await loadHeld(db);
+      if (!fresh.ok) return fresh;
+      made = { ...(await this.followAll(ordered, fresh.value)), on: fresh.value };
+    }
+    // The next run is followed on these while this one is written.
+    settle(made.on);
+    const statements: Statement[] = [
+      ...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 1)), ENTRY_KNOWN),
+      ...alongside,
+      ...made.statements,
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${MARK} (token TEXT)` },
+      { sql: `DELETE FROM temp.${MARK}` },
+      { sql: `INSERT INTO temp.${MARK} (token) VALUES (?)`, args: [this.token] },
+    ];
+    const written = await db.writeAll(statements);
+    if (!written.ok) return written;
+    const changes = await db.rows(CHANGES);
+    if (changes.ok && changes.value[0] !== undefined) this.committed = { on: made.on, changes: changes.value[0] };
+    return { ok: true, value: { applied: ordered.length, unread: made.unread } };
+  }
+
+  /** Follows entries on the tables held, a task of the page at a time; their statements and what memory then holds. */
+  private async followAll(ordered: readonly PulledEntry[], on: HeldTables): Promise<{ statements: Statement[]; unread: number }> {
+    const statements: Statement[] = [];
+    let unread = 0;
+    const perTask = this.platform.perTask ?? FOLLOWED_PER_TASK;
+    for (let i = 0; i < ordered.length; i += perTask) {
+      if (i > 0) await this.platform.pause();
+      unread += follow(
+        ordered.slice(i, i + perTask).map((e) => ({ kind: e.kind, body: () => e.body })),
+        this.replays,
+        on.fold,
+        on.model,
+        statements,
+      );
+    }
+    statements.push(...on.model.written(), ...on.fold.heldStatements());
+    return { statements, unread };
+  }
+
+  /** Whether nothing wrote to the database since the last commit left `changes`; a failure to read, as its outcome. */
+  private async unchangedSince(db: ExclusiveData, changes: number): Promise<boolean | Outcome<never>> {
+    const mark = await db.rows({ sql: `SELECT total_changes() AS n, (SELECT COUNT(*) FROM temp.sqlite_master WHERE name = ?) AS marked`, args: [MARK], row: (r) => ({ n: num(r, 'n'), marked: num(r, 'marked') }) });
+    if (!mark.ok) return mark;
+    if (mark.value[0]?.marked !== 1 || mark.value[0].n !== changes) return false;
+    const token = await db.rows({ sql: `SELECT token FROM temp.${MARK}`, row: (r) => text(r, 'token') });
+    if (!token.ok) return token;
+    return token.value.length === 1 && token.value[0] === this.token;
+  }
+}
+
+async function loadHeld(db: ExclusiveData): Promise<Outcome<HeldTables>> {
+  const model = await RowModel.load(db, false);
+  if (!model.ok) return model;
+  const fold = await memoryFold(db, false);
+  if (!fold.ok) return fold;
+  return { ok: true, value: { model: model.value, fold: fold.value } };
 }

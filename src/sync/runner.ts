@@ -410,21 +410,31 @@ export class SyncRunner {
     let held: StoredSyncEvent[] = [];
     let received = 0;
     const pulled = new PulledStore(this.data, this.replays, { random: () => this.app.random.next(), pause: () => new Promise((resolve) => this.app.timers.soon(resolve)) });
-    /** Stores the pages held with the cursor after them (applied with them when they go on top); a failure, or nothing. */
+    // The commit of the run before, still being written while the next is followed.
+    let writing: Promise<Exchange<never> | undefined> = Promise.resolve(undefined);
+    /**
+     * Stores the pages held with the cursor after them (applied with them when they go on top):
+     * followed now, committed once the run before is; a failure of that one, or nothing.
+     */
     const store = async (): Promise<Exchange<never> | undefined> => {
       if (held.length === 0 && stored.after === after && stored.log === log) return undefined;
       const events = held;
       held = [];
-      const written = await pulled.store(
-        events.map((e) => ({ device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.body, text: bodyText(e.body) ?? 'null' })),
-        [{ sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [after, log] }],
-      );
-      if (!written.ok) return { kind: 'refused', status: 0, message: written.error };
-      received += events.length;
-      this.appliedInPull += written.value.applied;
-      stored = { log, after };
+      const cursor = { log, after };
+      stored = cursor;
+      const run = await pulled.prepare(events.map((e) => ({ device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.body, text: bodyText(e.body) ?? 'null' })));
+      const failed = await writing;
+      if (failed) return failed;
+      writing = pulled.commit(run, [{ sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [cursor.after, cursor.log] }]).then((written) => {
+        if (!written.ok) return { kind: 'refused', status: 0, message: written.error } as const;
+        received += events.length;
+        this.appliedInPull += written.value.applied;
+        return undefined;
+      });
       return undefined;
     };
+    /** Everything held stored and written; a failure, or nothing. */
+    const allStored = async (): Promise<Exchange<never> | undefined> => (await store()) ?? (await writing);
     // Pages asked for and not taken yet, by their cursor: at most the next two.
     const asked = new Map<number, ReturnType<typeof ask>>();
     const ask = (from: number) => this.post(SYNC_PATHS.pull, { credential, after: from, limit: bounds.pullEvents }, readPull);
@@ -435,11 +445,11 @@ export class SyncRunner {
     for (let page = 0; page < PAGES_PER_ROUND; page++) {
       const reply = await (asked.get(after) ?? ask(after));
       asked.delete(after);
-      if (reply.kind !== 'ok') return (await store()) ?? reply;
+      if (reply.kind !== 'ok') return (await allStored()) ?? reply;
       const { page: got, events, dropped } = reply.value;
       if (got.log !== log && !(log === null && after === 0)) {
         // Another log than the one the cursor counts in: everything again, both ways.
-        const failed = await store();
+        const failed = await allStored();
         if (failed) return failed;
         const reset = await this.data.writeAll([
           { sql: `UPDATE ${JOURNAL_STATE_TABLE} SET log = ?, pulledAfter = 0`, args: [got.log] },
@@ -448,7 +458,7 @@ export class SyncRunner {
         return reset.ok ? 'again' : { kind: 'refused', status: 0, message: reset.error };
       }
       // A cursor that does not move on, or moves back, would pull the same page for ever.
-      if (got.next < after || (events.length + dropped > 0 && got.next === after)) return (await store()) ?? { kind: 'refused', status: 200, message: BAD_REPLY };
+      if (got.next < after || (events.length + dropped > 0 && got.next === after)) return (await allStored()) ?? { kind: 'refused', status: 200, message: BAD_REPLY };
       if (dropped > 0) this.app.logger.log(`同步：跳过${dropped}条无效记录`);
       const more = got.more && got.next !== after;
       if (more) {
@@ -468,7 +478,7 @@ export class SyncRunner {
       }
       if (!more) break;
     }
-    return (await store()) ?? received;
+    return (await allStored()) ?? received;
   }
 
   /** 一键删除云端数据: the server forgets every entry and credential of the learner. */
