@@ -22,18 +22,31 @@ export interface ChangeStatement extends Statement {
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(',');
 
-// Table and column names below are the callers' constants, never outside input.
+// Table and column names below are the callers' constants, never outside input. The text and
+// values of an insert are made when asked for: a log applied in memory never asks.
 
 export function insertRow(table: string, values: RowValues): ChangeStatement {
-  const columns = Object.keys(values);
-  return { sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks(columns.length)})`, args: Object.values(values), change: { kind: 'insert', table, values } };
+  return {
+    get sql() {
+      const columns = Object.keys(values);
+      return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks(columns.length)})`;
+    },
+    get args() {
+      return Object.values(values);
+    },
+    change: { kind: 'insert', table, values },
+  };
 }
 
 export function insertRowUnlessQuestion(table: string, values: RowValues & { readonly questionsId: number }): ChangeStatement {
-  const columns = Object.keys(values);
   return {
-    sql: `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${marks(columns.length)} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE questionsId = ?)`,
-    args: [...Object.values(values), values.questionsId],
+    get sql() {
+      const columns = Object.keys(values);
+      return `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${marks(columns.length)} WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE questionsId = ?)`;
+    },
+    get args() {
+      return [...Object.values(values), values.questionsId];
+    },
     change: { kind: 'insert', table, values, unlessQuestion: true },
   };
 }
@@ -43,10 +56,13 @@ export function deleteQuestionRows(table: string, questionsId: number): ChangeSt
 }
 
 export function setLatestRow(table: string, where: readonly (readonly [string, SqlValue])[], column: string, value: SqlValue): ChangeStatement {
-  const condition = where.map(([c]) => `${c} = ?`).join(' AND ');
   return {
-    sql: `UPDATE ${table} SET ${column} = ? WHERE id = (SELECT MAX(id) FROM ${table} WHERE ${condition})`,
-    args: [value, ...where.map(([, v]) => v)],
+    get sql() {
+      return `UPDATE ${table} SET ${column} = ? WHERE id = (SELECT MAX(id) FROM ${table} WHERE ${where.map(([c]) => `${c} = ?`).join(' AND ')})`;
+    },
+    get args() {
+      return [value, ...where.map(([, v]) => v)];
+    },
     change: { kind: 'set-latest', table, where, column, value },
   };
 }

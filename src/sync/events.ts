@@ -6,17 +6,22 @@ const whole = (v: unknown, min: number): v is number => Number.isSafeInteger(v) 
 
 /** The entry, or undefined when it is not one. */
 export function checkedEntry(value: unknown): SyncEvent | undefined {
+  return checkedWithText(value)?.entry;
+}
+
+/** The entry and its body as the JSON text the log keeps, or undefined when it is not one. */
+function checkedWithText(value: unknown): { entry: SyncEvent; text: string } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const e = value as Partial<Record<keyof SyncEvent, unknown>>;
   if (typeof e.device !== 'string' || !SYNC_DEVICE.test(e.device) || !whole(e.seq, 1) || !whole(e.at, 0) || typeof e.kind !== 'string' || !SYNC_KIND.test(e.kind)) return undefined;
   const body = bodyText(e.body);
   if (body === undefined || body.length > SYNC_BODY_BYTES || utf8Bytes(body) > SYNC_BODY_BYTES) return undefined;
-  return { device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.body };
+  return { entry: { device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.body }, text: body };
 }
 
-/** A pulled entry with its place on the server. */
-export function checkedEvent(value: unknown): StoredSyncEvent | undefined {
-  const entry = checkedEntry(value);
+/** A pulled entry with its place on the server, and its body as the JSON text the log keeps. */
+export function checkedEvent(value: unknown): (StoredSyncEvent & { readonly text: string }) | undefined {
+  const checked = checkedWithText(value);
   const id = (value as { id?: unknown } | null)?.id;
-  return entry && whole(id, 1) ? { ...entry, id } : undefined;
+  return checked && whole(id, 1) ? { ...checked.entry, id, text: checked.text } : undefined;
 }

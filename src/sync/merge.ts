@@ -281,6 +281,7 @@ export class PulledStore {
     const ordered = inLogOrder(entries);
     const on = await this.held;
     if (!on) return { ordered };
+    await this.platform.pause();
     const made = await this.followAll(ordered, on);
     return { ordered, made: { ...made, on } };
   }
@@ -317,6 +318,7 @@ export class PulledStore {
     }
     // The next run is followed on these while this one is written.
     settle(made.on);
+    await this.platform.pause();
     const statements: Statement[] = [
       ...rowsInsert(INSERT_ENTRIES, 7, ordered.map((e) => row(e, 1)), ENTRY_KNOWN),
       ...alongside,
@@ -347,7 +349,10 @@ export class PulledStore {
         statements,
       );
     }
-    statements.push(...on.model.written(), ...on.fold.heldStatements());
+    await this.platform.pause();
+    statements.push(...on.model.written());
+    await this.platform.pause();
+    statements.push(...on.fold.heldStatements());
     return { statements, unread };
   }
 

@@ -17,7 +17,6 @@ import type { ReplayTable } from '../engine/acts';
 import {
   SYNC_DEFAULT_BOUNDS,
   SYNC_PATHS,
-  bodyText,
   utf8Bytes,
   type CredentialReply,
   type PullReply,
@@ -126,12 +125,15 @@ const readPush = (data: unknown): PushReply | undefined => {
   return r && isWhole(r.stored) && isWhole(r.cursor) && isLog(r.log) ? (r as PushReply) : undefined;
 };
 
-const readPull = (data: unknown): { page: PullReply; events: StoredSyncEvent[]; dropped: number } | undefined => {
+/** A pulled entry, with its body as the JSON text the log keeps. */
+type PulledEvent = StoredSyncEvent & { readonly text: string };
+
+const readPull = (data: unknown): { page: PullReply; events: PulledEvent[]; dropped: number } | undefined => {
   const r = data as Partial<Record<keyof PullReply, unknown>> | null;
   if (!r || !Array.isArray(r.events) || !isWhole(r.next) || typeof r.more !== 'boolean' || !(r.log === null || isLog(r.log))) return undefined;
   // Events belong to a log: none comes from a server that never began one.
   if (r.log === null && r.events.length > 0) return undefined;
-  const events: StoredSyncEvent[] = [];
+  const events: PulledEvent[] = [];
   for (const e of r.events as unknown[]) {
     const checked = checkedEvent(e);
     if (checked) events.push(checked);
@@ -407,7 +409,7 @@ export class SyncRunner {
     if (!state.ok || !state.value) return { kind: 'refused', status: 0, message: OUT_OF_STEP };
     let { log, pulledAfter: after } = state.value;
     let stored = { log, after };
-    let held: StoredSyncEvent[] = [];
+    let held: PulledEvent[] = [];
     let received = 0;
     const pulled = new PulledStore(this.data, this.replays, { random: () => this.app.random.next(), pause: () => new Promise((resolve) => this.app.timers.soon(resolve)) });
     // The commit of the run before, still being written while the next is followed.
@@ -422,7 +424,7 @@ export class SyncRunner {
       held = [];
       const cursor = { log, after };
       stored = cursor;
-      const run = await pulled.prepare(events.map((e) => ({ device: e.device, seq: e.seq, at: e.at, kind: e.kind, body: e.body, text: bodyText(e.body) ?? 'null' })));
+      const run = await pulled.prepare(events);
       const failed = await writing;
       if (failed) return failed;
       writing = pulled.commit(run, [{ sql: `UPDATE ${JOURNAL_STATE_TABLE} SET pulledAfter = ?, log = ?`, args: [cursor.after, cursor.log] }]).then((written) => {
