@@ -51,8 +51,8 @@ export interface Round {
 export const SYNC_SOON_MS = 3000;
 /** Pages one round pushes or pulls at most; the next round goes on. */
 const PAGES_PER_ROUND = 2000;
-/** Pulled entries stored per commit at most. */
-const PULLED_PER_COMMIT = 5000;
+/** Pulled entries stored per commit at most: each commit costs the storage a flush of its own. */
+const PULLED_PER_COMMIT = 8000;
 /** Room left in a push's body for its frame around the events. */
 const FRAME_BYTES = 4096;
 
