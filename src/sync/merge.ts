@@ -25,6 +25,7 @@ export const LEARNER_TABLES: readonly string[] = ['Records', 'SubjectErrors', 'C
 export const ENTRIES_PER_COMMIT = 5000;
 const ENTRIES_PER_READ = 500;
 
+
 export interface Applied {
   /** Entries applied by this run. */
   readonly applied: number;
@@ -144,17 +145,17 @@ export function applyLog(data: Data, replays: ReplayTable, options: { rebuild?: 
     if (pending === 0 && !rebuild) return { ok: true, value: { applied: 0, unread: 0, rebuilt: false } };
     const fold = await memoryFold(db, rebuild);
     if (!fold.ok) return fold;
-    return applyInCommits(db, replays, fold.value, rebuild);
+    return applyInCommits(db, replays, fold.value, rebuild, pending);
   });
 }
 
-async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: MemoryFold, rebuild: boolean): Promise<Outcome<Applied>> {
+async function applyInCommits(db: ExclusiveData, replays: ReplayTable, fold: MemoryFold, rebuild: boolean, pending: number): Promise<Outcome<Applied>> {
   let applied = 0;
   let unread = 0;
   // The emptying commits with the first run of entries: a kill never leaves the tables empty
   // with the log still marked as shown.
   let first: Statement[] = rebuild ? [...LEARNER_TABLES.map((t) => ({ sql: `DELETE FROM ${t}` })), { sql: `UPDATE ${JOURNAL_TABLE} SET applied = 0 WHERE applied = 1` }] : [];
-  const loaded = await RowModel.load(db, rebuild);
+  const loaded = await RowModel.forEntries(db, pending, rebuild);
   if (!loaded.ok) return loaded;
   const model = loaded.value;
   // Until the first commit, a rebuild reads the log as if none of it were applied.
@@ -312,7 +313,7 @@ export class PulledStore {
     const stillSo = made && committed?.on === made.on && (await this.unchangedSince(db, committed.changes));
     if (typeof stillSo === 'object') return stillSo;
     if (!made || !stillSo) {
-      const fresh = await loadHeld(db);
+      const fresh = await loadHeld(db, ordered.length);
       if (!fresh.ok) return fresh;
       made = { ...(await this.followAll(ordered, fresh.value)), on: fresh.value };
     }
@@ -367,8 +368,8 @@ export class PulledStore {
   }
 }
 
-async function loadHeld(db: ExclusiveData): Promise<Outcome<HeldTables>> {
-  const model = await RowModel.load(db, false);
+async function loadHeld(db: ExclusiveData, entries: number): Promise<Outcome<HeldTables>> {
+  const model = await RowModel.forEntries(db, entries, false);
   if (!model.ok) return model;
   const fold = await memoryFold(db, false);
   if (!fold.ok) return fold;

@@ -19,6 +19,8 @@ const NAMES_HELD = new RegExp(`\\b(${HELD_TABLES.join('|')})\\b`);
 /** Rows read per query as the tables are loaded, so that no reply is a long task for the page. */
 const LOAD_PAGE = 2000;
 const IDS_PER_DELETE = 500;
+/** Rows read into memory per entry applied at most: beyond, each statement runs as SQL. */
+const ROWS_PER_ENTRY = 20;
 
 type Kind = 'integer' | 'text';
 
@@ -84,6 +86,25 @@ export class RowModel {
   private held = new Map<string, Held>();
 
   private constructor() {}
+
+  /** A model that holds no table: every statement runs as SQL. */
+  static none(): RowModel {
+    return new RowModel();
+  }
+
+  /**
+   * The held tables for `entries` about to be applied, or none when reading every row of them
+   * would cost more than it spares (a handful of entries over a long history); `emptied` as in
+   * `load`.
+   */
+  static async forEntries(db: ExclusiveData, entries: number, emptied: boolean): Promise<Outcome<RowModel>> {
+    if (!emptied) {
+      const rows = await db.rows({ sql: `SELECT ${HELD_TABLES.map((t) => `(SELECT COUNT(*) FROM ${t})`).join(' + ')} AS n`, row: (r) => num(r, 'n') });
+      if (!rows.ok) return rows;
+      if ((rows.value[0] ?? 0) > entries * ROWS_PER_ENTRY) return { ok: true, value: RowModel.none() };
+    }
+    return RowModel.load(db, emptied);
+  }
 
   /** The held tables as the database has them; `emptied`: as the same commit will leave them (a rebuild empties them first). */
   static async load(db: ExclusiveData, emptied: boolean): Promise<Outcome<RowModel>> {
