@@ -293,7 +293,11 @@ export class PulledStore {
     this.held = new Promise((resolve) => (settle = resolve));
     // Whatever ends the commit before it settles its tables (a failure), they are not known.
     const settled = <T>(outcome: T): T => (settle(undefined), outcome);
-    return this.data.exclusive(async (db) => settled(await this.committing(db, run, alongside, settle)));
+    // Also when the database refuses the section without running it: the next run must not wait for ever.
+    return this.data.exclusive(async (db) => settled(await this.committing(db, run, alongside, settle))).then(settled, (error: unknown) => {
+      settle(undefined);
+      throw error;
+    });
   }
 
   private async committing(db: ExclusiveData, run: PreparedRun, alongside: readonly Statement[], settle: (held: HeldTables | undefined) => void): Promise<Outcome<{ applied: number; unread: number }>> {
