@@ -25,7 +25,6 @@ export const LEARNER_TABLES: readonly string[] = ['Records', 'SubjectErrors', 'C
 export const ENTRIES_PER_COMMIT = 5000;
 const ENTRIES_PER_READ = 500;
 
-
 export interface Applied {
   /** Entries applied by this run. */
   readonly applied: number;
