@@ -149,4 +149,18 @@ export function bodyText(body: unknown): string | undefined {
 }
 
 /** Bytes of a text in UTF-8. */
-export const utf8Bytes = (text: string): number => new TextEncoder().encode(text).length;
+/** The length of `text` in UTF-8, as an encoder writes it (a lone surrogate as U+FFFD), counted without encoding it. */
+export function utf8Bytes(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair: two code units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}

@@ -34,7 +34,7 @@ interface Held {
   readonly rows: Map<number, SqlValue[]>;
   readonly byQuestion: Map<SqlValue, Set<number>>;
   /** By the columns of a `where` and then their values: the ids of the rows, rising (some may be gone). */
-  readonly scopes: Map<string, Map<string, number[]>>;
+  readonly scopes: Map<string, { readonly columns: readonly number[]; readonly lists: Map<string, number[]> }>;
   /** The largest id SQLite has handed out, as sqlite_sequence keeps it. */
   storedSequence: number;
   nextId: number;
@@ -268,8 +268,8 @@ export class RowModel {
     t.rows.set(id, row);
     t.added.push(id);
     this.indexQuestion(t, id, row);
-    for (const [signature, lists] of t.scopes) {
-      const key = keyOf(signature.split(',').map((c) => row[Number(c)] ?? null));
+    for (const { columns, lists } of t.scopes.values()) {
+      const key = keyOf(columns.map((c) => row[c] ?? null));
       const list = lists.get(key);
       if (list) list.push(id);
       else lists.set(key, [id]);
@@ -288,7 +288,7 @@ export class RowModel {
   /** The rows of a table by the values of these columns, made on first use and kept up as rows come. */
   private scope(t: Held, columns: readonly number[]): Map<string, number[]> {
     const signature = columns.join(',');
-    let lists = t.scopes.get(signature);
+    let lists = t.scopes.get(signature)?.lists;
     if (!lists) {
       lists = new Map();
       for (const [id, row] of t.rows) {
@@ -297,7 +297,7 @@ export class RowModel {
         if (list) list.push(id);
         else lists.set(key, [id]);
       }
-      t.scopes.set(signature, lists);
+      t.scopes.set(signature, { columns, lists });
     }
     return lists;
   }
