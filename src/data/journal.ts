@@ -64,8 +64,8 @@ export async function whileApplying<T>(data: Data, work: () => Promise<T>): Prom
 
 /**
  * Whether the tables are being brought up to the log from elsewhere. A figure worked out from
- * them now (the day's pass chance) would stand on half of it, and its entry would sort before
- * the entries still to come, which then could no longer go on top.
+ * them now (the day's pass chance) would stand on half of it, and its entry, dated now, would
+ * sort after the older entries still to come, which then could no longer go on top.
  */
 export function logBeingApplied(data: Data): boolean {
   return (applying.get(data.identity) ?? 0) > 0;
