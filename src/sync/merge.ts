@@ -320,7 +320,8 @@ export class PulledStore {
       if (!fresh.ok) return fresh;
       made = { ...(await this.followAll(ordered, fresh.value)), on: fresh.value };
     }
-    // The next run is followed on these while this one is written.
+    // The next run is followed on these while this one is written; never before this run is
+    // followed, or the two would follow on the same tables at once, their entries interleaved.
     settle(made.on);
     await this.platform.pause();
     const statements: Statement[] = [
