@@ -12,6 +12,7 @@ import { MorePracticeController } from './more';
 import { BACK_CHECK_MS } from './recount';
 import { refreshTopics, topicTallies, TOPIC_WORDS } from './topics';
 import { Data } from '../data/database';
+import { LOG_APPLIED_EVENT } from '../data/journal';
 import { ALL_ANSWERED, NO_DRILL_QUESTIONS } from './rows';
 import { NO_HARD_QUESTIONS } from './hard';
 import { NO_CHINESE_VOICE, READ_ALOUD_KEY } from '../speech/read-aloud';
@@ -361,6 +362,11 @@ describe('更多练习', () => {
     await s.back();
     await s.sim.advance(BACK_CHECK_MS);
     expect(Object.fromEntries(more.counts.value)).toEqual({ suijilianxi: 3, weizuoti: 1, yicuoti: 1 });
+    // Answers another phone gave, applied by the sync while the screen is in view.
+    s.sim.query("INSERT INTO AnswerLog (questionsId, subject, Result) VALUES (102, 4, '1')");
+    s.sim.platform.screens.send(more.ctx.self, LOG_APPLIED_EVENT);
+    await s.sim.advance(BACK_CHECK_MS);
+    expect(more.counts.value.get('weizuoti')).toBe(0);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { createSimPlatform, type Sim } from '../platform/sim';
 import type { PageFactory } from '../platform/types';
 import { pageFactory } from '../ui/pages';
 import { Data } from '../data/database';
+import { LOG_APPLIED_EVENT } from '../data/journal';
 import { applyMigrations } from '../data/migrations';
 import { APP_MIGRATIONS } from '../app/migrations';
 import { PracticeController } from '../engine/practice';
@@ -119,12 +120,18 @@ describe('练习统计', () => {
     // Left without a hand-in: no score yet.
     paper(4, null, 10, 0);
 
-    const st = read(await s.statistics(4));
+    const screen = await s.statistics(4);
+    const st = read(screen);
     expect(st.exams).toMatchObject({ taken: 2, passed: 1, best: 45, average: 38, paperSize: 50, passMark: 45 });
     expect(st.exams.chart.map((p) => [p.score, p.passed])).toEqual([
       [45, true],
       [30, false],
     ]);
+    // An exam of another phone, applied by the sync while the screen is in view.
+    paper(4, 900, 48, 2);
+    s.sim.platform.screens.send(screen.ctx.self, LOG_APPLIED_EVENT);
+    await s.sim.settle();
+    expect(read(screen).exams).toMatchObject({ taken: 3, passed: 2, best: 48 });
   });
 
   it('leaves out of the days the answers an installed phone logged before their time was kept, and says so while they may fall within them', async () => {

@@ -4,6 +4,7 @@
 // handed in. The topics are the study modes' own; the app hands the screen the way to count them.
 import { signal } from '@preact/signals';
 import { DATABASE_BACK_EVENT, type ScreenContext, type SqlDatabase, type SqlValue } from '../platform/types';
+import { LOG_APPLIED_EVENT } from '../data/journal';
 import { Data, num, numOrNull, textOrNull, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import type { PageValues, Subject } from '../ui/pages';
@@ -216,8 +217,9 @@ export class StatisticsController {
       setThemeStatusBar(ctx);
       this.read();
     });
-    // Another tab may have answered meanwhile.
+    // Another tab may have answered meanwhile, or the sync brought answers of another phone.
     ctx.onEvent(DATABASE_BACK_EVENT, () => this.read());
+    ctx.onEvent(LOG_APPLIED_EVENT, () => this.read());
   }
 
   selectSubject(subject: Subject): void {
