@@ -4,6 +4,13 @@ import type { QuestionRecord } from '../common/question-record';
 import type { Statement } from '../data/database';
 import type { Migration } from '../data/migrations';
 
+/**
+ * Sent to every open screen when an update has ended: counts read while it ran (a screen opened
+ * before the first questions were stored, or while the learner practised what had come) may be
+ * short of what the bank holds now.
+ */
+export const BANK_UPDATED_EVENT = 'bankupdated';
+
 export const QUESTIONS_TABLE =
   `CREATE TABLE IF NOT EXISTS Questions (id INTEGER PRIMARY KEY AUTOINCREMENT, questionsId INTEGER, subjectId INTEGER, type TEXT, question TEXT, option1 TEXT, option2 TEXT, option3 TEXT, option4 TEXT, answer TEXT, explain TEXT, pic TEXT, chapter TEXT, style INTEGER, promise INTEGER)`;
 

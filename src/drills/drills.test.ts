@@ -13,6 +13,7 @@ import { BACK_CHECK_MS } from './recount';
 import { refreshTopics, topicTallies, TOPIC_WORDS } from './topics';
 import { Data } from '../data/database';
 import { LOG_APPLIED_EVENT } from '../data/journal';
+import { BANK_UPDATED_EVENT } from '../bank/questions';
 import { ALL_ANSWERED, NO_DRILL_QUESTIONS } from './rows';
 import { NO_HARD_QUESTIONS } from './hard';
 import { NO_CHINESE_VOICE, READ_ALOUD_KEY } from '../speech/read-aloud';
@@ -367,6 +368,11 @@ describe('更多练习', () => {
     s.sim.platform.screens.send(more.ctx.self, LOG_APPLIED_EVENT);
     await s.sim.advance(BACK_CHECK_MS);
     expect(more.counts.value.get('weizuoti')).toBe(0);
+    // Questions an update stored while the screen was open.
+    insertQuestion(s.sim, { id: 103, subject: 4 });
+    s.sim.platform.screens.send(more.ctx.self, BANK_UPDATED_EVENT);
+    await s.sim.advance(BACK_CHECK_MS);
+    expect(Object.fromEntries(more.counts.value)).toEqual({ suijilianxi: 4, weizuoti: 1, yicuoti: 1 });
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { signal } from '@preact/signals';
 import { DATABASE_BACK_EVENT, type ScreenContext, type SqlDatabase, type SqlValue } from '../platform/types';
 import { LOG_APPLIED_EVENT } from '../data/journal';
+import { BANK_UPDATED_EVENT } from '../bank/questions';
 import { Data, num, numOrNull, textOrNull, type Query } from '../data/database';
 import { installBack, openScreen, setThemeStatusBar } from '../ui/navigation';
 import type { PageValues, Subject } from '../ui/pages';
@@ -217,9 +218,11 @@ export class StatisticsController {
       setThemeStatusBar(ctx);
       this.read();
     });
-    // Another tab may have answered meanwhile, or the sync brought answers of another phone.
+    // Another tab may have answered meanwhile, the sync brought answers of another phone, or an
+    // update the questions the totals count.
     ctx.onEvent(DATABASE_BACK_EVENT, () => this.read());
     ctx.onEvent(LOG_APPLIED_EVENT, () => this.read());
+    ctx.onEvent(BANK_UPDATED_EVENT, () => this.read());
   }
 
   selectSubject(subject: Subject): void {

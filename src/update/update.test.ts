@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Sim } from '../platform/sim';
 import type { HomeController } from '../app/home';
 import { TEST_CONFIG, startApp } from '../testing/app-sim';
 import { TABS } from '../app/home';
 import type { UpdateHost } from './host';
 import { serverClient } from '../exchanges/client';
+import { BANK_UPDATED_EVENT } from '../bank/questions';
 import { ASK_FROM_KEY, BEHIND_DONE_NOTICE, OFFER_AFTER_MS, PENDING_TABLE, SERVER_ERROR_LOG, startBankUpdate, unstorableNotice } from './update';
 import { ringEntries } from '../app/home';
 import { PATHS } from '../common/exchange-paths';
@@ -310,8 +311,11 @@ describe('practising while a long update goes on', () => {
     await sim.advance(3000);
     expect(homes[1]?.overlay.value).toMatchObject({ visible: false, behind: true, text: '正在下载数据2/4' });
     expect(sim.requests).toHaveLength(1);
+    const sent = vi.spyOn(sim.platform.screens, 'send');
     await sim.advance(2000 + 800);
     expect(storedIds(sim)).toEqual([1, 3, 2, 4]);
+    // Every open screen hears that the bank grew, the home screens and the one practised on.
+    expect(sent.mock.calls.filter(([, event]) => event === BANK_UPDATED_EVENT).length).toBe(sim.platform.screens.all().length);
     expect(home.overlay.value).toMatchObject({ visible: false, behind: false });
     expect(sim.toasts).toEqual([BEHIND_DONE_NOTICE]);
   });

@@ -24,7 +24,7 @@ import type { Migration } from '../data/migrations';
 import { Data, num, numOrNull, type Query, type Statement } from '../data/database';
 import { OVERLAY_AT_START, type ProgressOverlay, type UpdateHost } from './host';
 import { PATHS } from '../common/exchange-paths';
-import { insertQuestion, type QuestionValues } from '../bank/questions';
+import { BANK_UPDATED_EVENT, insertQuestion, type QuestionValues } from '../bank/questions';
 import type { HttpReply, Platform, ServerClient } from '../platform/types';
 import * as v from 'valibot';
 import { ReceivedRecordSchema, receivedWholeNumber, recordIssues, type RecordIssue, type UpdateReply, type UpdateRequest } from '../common/question-record';
@@ -127,6 +127,8 @@ function show(run: Run, overlay: ProgressOverlay): void {
 function finish(run: Run): void {
   if (running.get(run.platform) !== run) return;
   running.delete(run.platform);
+  const { screens } = run.platform;
+  for (const screen of screens.all()) screens.send(screen, BANK_UPDATED_EVENT);
   for (const fn of run.whenEnded.splice(0)) fn();
 }
 
